@@ -1,0 +1,77 @@
+// The seams between the parts of the local backend. The core (database, keys, REST, serving)
+// implements these; realtime, storage and the functions runtime build on them.
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  /** One statement with bound parameters ($1, $2, ...). */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Database extends Queryable {
+  /** Several statements, no parameters (migrations, bootstrap). */
+  exec(sql: string): Promise<void>;
+  /** Runs fn in one transaction; commits when it resolves, rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; resolves to the function that stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  readonly kind: 'pglite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export type Role = 'anon' | 'authenticated' | 'service_role' | (string & {});
+
+/** Who a request speaks for: the role and claims of its bearer token (or of its apikey). */
+export interface RequestIdentity {
+  role: Role;
+  claims: Record<string, unknown>;
+  token: string;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** The address clients use to reach this server, e.g. http://127.0.0.1:54321 */
+  publicUrl: string;
+  /** null for an in-memory database */
+  dataDir: string | null;
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  /** PostgREST's db-max-rows */
+  maxRows: number;
+  /** Largest request body accepted, in bytes */
+  maxBodyBytes: number;
+  /** Folder of the built app to serve, or null */
+  staticDir: string | null;
+  /** Folder holding migrations and functions (the repository's supabase/) */
+  supabaseDir: string;
+}
+
+/** Error answer in PostgREST's shape. */
+export interface ApiError {
+  status: number;
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+export interface ServerContext {
+  db: Database;
+  config: ServerConfig;
+  /** Reads apikey and Authorization; an ApiError when refused (missing key, bad or expired token). */
+  identify(headers: Headers): Promise<RequestIdentity | ApiError>;
+  /**
+   * Runs fn in one transaction as the identity's role, with request.jwt.claims,
+   * request.jwt.claim.* and request.headers set as the hosted platform sets them, so that
+   * row-level policies apply.
+   */
+  withIdentity<T>(identity: RequestIdentity, headers: Headers | null, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Signs a JWT with the installation secret (HS256). */
+  signJwt(claims: Record<string, unknown>, expiresInSeconds?: number): Promise<string>;
+}
