@@ -1,0 +1,102 @@
+// The installation's backend: where it is, its public key, and the app's one client.
+
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+
+export interface InstallationSettings {
+  /** Base address of the backend project, e.g. https://xyz.example.co or http://127.0.0.1:54321 */
+  url: string;
+  /** The backend's public (anon) key, a JWT. */
+  anonKey: string;
+}
+
+export class BackendConfigError extends Error {
+  override name = 'BackendConfigError';
+}
+
+function checkSettings(value: unknown, source: string): InstallationSettings {
+  const v = value as Partial<InstallationSettings> | null;
+  const url = typeof v?.url === 'string' ? v.url.trim() : '';
+  const anonKey = typeof v?.anonKey === 'string' ? v.anonKey.trim() : '';
+  if (!url || !anonKey) throw new BackendConfigError(`إعدادات الخادم غير مكتملة (${source}): يلزم عنوان الخادم والمفتاح العام`);
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(parsed.protocol);
+  } catch {
+    throw new BackendConfigError(`عنوان الخادم غير صالح (${source}): ${url}`);
+  }
+  return { url: url.replace(/\/+$/, ''), anonKey };
+}
+
+/**
+ * The build-time settings of a hosted project (VITE_SUPABASE_URL, VITE_SUPABASE_ANON_KEY) when
+ * both are set, else the local server's /config.json from the origin that served the app.
+ */
+export async function loadInstallationSettings(
+  env: Record<string, string | undefined> = import.meta.env ?? {},
+  fetchFn: typeof fetch = fetch,
+  origin: string = globalThis.location?.origin ?? '',
+): Promise<InstallationSettings> {
+  if (env.VITE_SUPABASE_URL || env.VITE_SUPABASE_ANON_KEY) {
+    return checkSettings({ url: env.VITE_SUPABASE_URL, anonKey: env.VITE_SUPABASE_ANON_KEY }, 'متغيرات البناء');
+  }
+  let response: Response;
+  try {
+    response = await fetchFn(`${origin}/config.json`, { cache: 'no-store' });
+  } catch (e) {
+    throw new BackendConfigError(`تعذر قراءة إعدادات الخادم (/config.json): ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!response.ok) throw new BackendConfigError(`تعذر قراءة إعدادات الخادم (/config.json): ${response.status}`);
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    throw new BackendConfigError('إعدادات الخادم (/config.json) ليست JSON صالحاً');
+  }
+  return checkSettings(body, '/config.json');
+}
+
+/**
+ * Where the signed-in session's token comes from. Until a session exists every request
+ * carries the public key as its bearer token; the sign-in flow installs its own provider.
+ */
+export type SessionTokenProvider = () => Promise<string | null>;
+
+let sessionToken: SessionTokenProvider = async () => null;
+
+export function setSessionTokenProvider(provider: SessionTokenProvider | null): void {
+  sessionToken = provider ?? (async () => null);
+}
+
+/** A client for the settings; requests carry the session token, else the public key. */
+export function createBackendClient(
+  settings: InstallationSettings,
+  options: Omit<SupabaseClientOptions<'public'>, 'accessToken'> = {},
+): SupabaseClient {
+  const checked = checkSettings(settings, 'initBackend');
+  return createClient(checked.url, checked.anonKey, {
+    ...options,
+    accessToken: async () => (await sessionToken()) ?? checked.anonKey,
+  });
+}
+
+let client: SupabaseClient | null = null;
+let installed: InstallationSettings | null = null;
+
+/** Creates the app's one client; start-up calls it once, tests may call it again. */
+export function initBackend(settings: InstallationSettings, options?: Omit<SupabaseClientOptions<'public'>, 'accessToken'>): SupabaseClient {
+  client = createBackendClient(settings, options);
+  installed = checkSettings(settings, 'initBackend');
+  return client;
+}
+
+/** The app's one backend client. */
+export function supabase(): SupabaseClient {
+  if (!client) throw new BackendConfigError('لم تتم تهيئة الاتصال بالخادم بعد');
+  return client;
+}
+
+/** The settings the client was created with (the proxy and webhook addresses are formed from the url). */
+export function installationSettings(): InstallationSettings {
+  if (!installed) throw new BackendConfigError('لم تتم تهيئة الاتصال بالخادم بعد');
+  return installed;
+}
