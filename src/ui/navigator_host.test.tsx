@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import DialogTitle from '@mui/material/DialogTitle';
+import Button from '@mui/material/Button';
+import { Navigator } from './navigator';
+import { NavigatorHost, useRoute } from './navigator_host';
+import { confirm, showDialog } from './dialogs';
+import { AppProviders } from './app_providers';
+import { ScreenState } from './screen_state';
+import { useScreenState } from './use_screen_state';
+
+let nav: Navigator;
+let unbind: () => void;
+
+function Page({ label }: { label: string }) {
+  const route = useRoute();
+  return (
+    <div>
+      <h1>{label}</h1>
+      <button onClick={() => route.close(`closed ${label}`)}>close {label}</button>
+    </div>
+  );
+}
+
+beforeEach(() => {
+  window.history.replaceState(null, '', '/');
+  nav = new Navigator();
+  nav.setRoutes(
+    {
+      '/': () => <Page label="tablet gate" />,
+      '/web_entry': () => <Page label="browser gate" />,
+      '/company_login': () => <Page label="sign-in" />,
+    },
+    (name) => <Page label={`unknown ${name}`} />,
+  );
+  unbind = nav.bindHistory(window);
+});
+
+afterEach(() => {
+  unbind();
+  cleanup();
+});
+
+function renderHost() {
+  return render(
+    <AppProviders>
+      <NavigatorHost navigator={nav} />
+    </AppProviders>,
+  );
+}
+
+/** Headings of the pages drawn now (a hidden page is display: none). */
+const visibleHeadings = () =>
+  [...document.querySelectorAll('h1')]
+    .filter((h) => getComputedStyle(h.closest('[data-route-id]')!).display !== 'none')
+    .map((h) => h.textContent);
+
+describe('navigator in a browser', () => {
+  it('opens the route named by the address', () => {
+    window.history.replaceState(null, '', '/web_entry');
+    nav.start('/');
+    renderHost();
+    expect(visibleHeadings()).toEqual(['browser gate']);
+    expect(window.location.pathname).toBe('/web_entry');
+  });
+
+  it('shows only the top page while lower pages stay mounted', async () => {
+    nav.start('/');
+    renderHost();
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = nav.push(<Page label="second" />);
+    });
+    expect(visibleHeadings()).toEqual(['second']);
+    expect(screen.getByText('tablet gate', { hidden: true }).isConnected).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'close second' }));
+    await expect(result).resolves.toBe('closed second');
+    expect(visibleHeadings()).toEqual(['tablet gate']);
+  });
+
+  it('keeps the address on the bottom route and pops on the browser back button', async () => {
+    nav.start('/');
+    renderHost();
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = nav.push(<Page label="second" />);
+    });
+    expect(window.location.pathname).toBe('/');
+    expect(window.history.length).toBeGreaterThan(1);
+    act(() => window.history.back());
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(visibleHeadings()).toEqual(['tablet gate']));
+  });
+
+  it('replaceAll puts the named route alone at the bottom and in the address', async () => {
+    nav.start('/');
+    renderHost();
+    act(() => {
+      void nav.push(<Page label="a" />);
+      void nav.push(<Page label="b" />);
+      void nav.replaceAll('/company_login');
+    });
+    expect(visibleHeadings()).toEqual(['sign-in']);
+    await waitFor(() => expect(window.location.pathname).toBe('/company_login'));
+    // Our own history steps are not taken for the user's back button.
+    expect(nav.depth).toBe(1);
+  });
+
+  it('shows an unknown route page for an address outside the table', () => {
+    window.history.replaceState(null, '', '/nowhere');
+    nav.start('/');
+    renderHost();
+    expect(visibleHeadings()).toEqual(['unknown /nowhere']);
+  });
+});
+
+describe('dialogs', () => {
+  it('resolve with the answer, or undefined when dismissed', async () => {
+    nav.start('/');
+    renderHost();
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>(
+        (close) => (
+          <>
+            <DialogTitle>سؤال</DialogTitle>
+            <Button onClick={() => close('نعم')}>نعم</Button>
+          </>
+        ),
+        { navigator: nav },
+      );
+    });
+    expect(visibleHeadings()).toEqual(['tablet gate']); // the page stays drawn under the dialog
+    await userEvent.click(screen.getByRole('button', { name: 'نعم' }));
+    await expect(answer).resolves.toBe('نعم');
+
+    act(() => {
+      answer = showDialog<string>(() => <DialogTitle>ثانٍ</DialogTitle>, { navigator: nav });
+    });
+    await userEvent.keyboard('{Escape}');
+    await expect(answer).resolves.toBeUndefined();
+    expect(nav.depth).toBe(1);
+  });
+
+  it('a dialog that is not dismissible stays through Escape and the back button', async () => {
+    nav.start('/');
+    renderHost();
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = confirm({
+        title: 'تأكيد الحذف',
+        text: 'هل أنت متأكد من الحذف؟',
+        cancelLabel: 'إلغاء',
+        confirmLabel: 'حذف',
+        confirmColor: 'error',
+        dismissible: false,
+        navigator: nav,
+      });
+    });
+    await userEvent.keyboard('{Escape}');
+    act(() => window.history.back());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByRole('dialog').textContent).toContain('هل أنت متأكد من الحذف؟');
+    await userEvent.click(screen.getByRole('button', { name: 'حذف' }));
+    await expect(answer).resolves.toBe(true);
+  });
+});
+
+class LoadState extends ScreenState {
+  text = 'جاري التحميل';
+  disposedCount = 0;
+  protected override async initState() {
+    await Promise.resolve();
+    this.setState(() => (this.text = 'تم'));
+  }
+  protected override onDispose() {
+    this.disposedCount++;
+  }
+}
+
+describe('useScreenState', () => {
+  it('mounts the state with the view, redraws on change and disposes when the view goes', async () => {
+    let state: LoadState | undefined;
+    function View() {
+      const s = useScreenState(() => new LoadState());
+      state = s;
+      return <p>{s.text}</p>;
+    }
+    const { unmount } = render(<View />);
+    expect((await screen.findByText('تم')).tagName).toBe('P');
+    expect(state!.mounted).toBe(true);
+    unmount();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state!.mounted).toBe(false);
+    expect(state!.disposedCount).toBe(1);
+  });
+});

@@ -1,0 +1,89 @@
+// The state of a screen: its fields and named operations in a plain class beside the view.
+// The view subscribes to the change signal; once the screen is closed (disposed), setState and
+// the UI helpers below do nothing, while backend and store work already under way completes.
+
+import type { ReactNode } from 'react';
+import { debugLog } from '../platform/log';
+import { showDialog, type DialogOptions } from './dialogs';
+import { showSnackBar, type SnackBarOptions } from './snack_bar';
+
+export abstract class ScreenState {
+  private isMounted = false;
+  private isDisposed = false;
+  private changes = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** True from the view's first appearance until the screen is closed. */
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  /** Grows with every change; what the view reads to know it must redraw. */
+  get version(): number {
+    return this.changes;
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  getVersion = (): number => this.changes;
+
+  /** Applies a change and redraws; skipped entirely once the screen is closed. */
+  protected setState(change?: () => void): void {
+    if (!this.isMounted) return;
+    change?.();
+    this.changes += 1;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  /** Runs once when the screen appears (its loads start here). */
+  protected initState(): void | Promise<void> {}
+
+  /** Runs once when the screen closes (channels, listeners and players are released here). */
+  protected onDispose(): void {}
+
+  mount(): void {
+    if (this.isMounted || this.isDisposed) return;
+    this.isMounted = true;
+    try {
+      const started = this.initState();
+      if (started instanceof Promise) started.catch((e) => debugLog(`🔴 [شاشة] فشل تحميل ${this.constructor.name}: ${errorText(e)}`));
+    } catch (e) {
+      debugLog(`🔴 [شاشة] فشل تحميل ${this.constructor.name}: ${errorText(e)}`);
+    }
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.isMounted = false;
+    this.listeners.clear();
+    this.onDispose();
+  }
+
+  /** A snack bar from this screen; none once the screen is closed. */
+  protected showSnackBar(text: string, options?: SnackBarOptions): void {
+    if (this.isMounted) void showSnackBar(text, options);
+  }
+
+  /** A dialog from this screen; none (undefined) once the screen is closed. */
+  protected showDialog<T>(builder: (close: (answer?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined> {
+    if (!this.isMounted) return Promise.resolve(undefined);
+    return showDialog<T>(builder, options);
+  }
+}
+
+/** The text of a caught error, for messages ("خطأ: " + errorText(e)). */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
