@@ -73,7 +73,7 @@ describe('navigator in a browser', () => {
       result = nav.push(<Page label="second" />);
     });
     expect(visibleHeadings()).toEqual(['second']);
-    expect(screen.getByText('tablet gate', { hidden: true }).isConnected).toBe(true);
+    expect(screen.getByText('tablet gate').isConnected).toBe(true);
     await userEvent.click(screen.getByRole('button', { name: 'close second' }));
     await expect(result).resolves.toBe('closed second');
     expect(visibleHeadings()).toEqual(['tablet gate']);

@@ -15,6 +15,8 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     state.mount();
     return () => {
       queueMicrotask(() => {
+        // Reads the latest generation on purpose: a set-up that ran since keeps the state.
+        // eslint-disable-next-line react-hooks/exhaustive-deps
         if (generation.current === mine) state.dispose();
       });
     };
