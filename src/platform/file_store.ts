@@ -16,9 +16,20 @@ export interface FileStore {
   remove(path: string): Promise<void>;
 }
 
+// Older WebViews have no Blob.arrayBuffer(); FileReader reads a Blob everywhere.
+function readBlob(blob: Blob): Promise<ArrayBuffer> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error('تعذرت قراءة الملف'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 async function toStored(data: Blob | Uint8Array, type?: string): Promise<StoredFile> {
   if (data instanceof Uint8Array) return { bytes: data.slice(), type: type ?? '' };
-  return { bytes: new Uint8Array(await data.arrayBuffer()), type: type ?? data.type };
+  return { bytes: new Uint8Array(await readBlob(data)), type: type ?? data.type };
 }
 
 export class MemoryFileStore implements FileStore {
