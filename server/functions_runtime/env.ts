@@ -1,0 +1,24 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+// Settings a server function reads. On the hosted platform functions run under Deno and read
+// Deno.env; here the local runtime hands each request its installation's settings.
+const current = new AsyncLocalStorage<Readonly<Record<string, string>>>();
+let fallback: Readonly<Record<string, string>> = {};
+
+interface DenoLike {
+  env: { get(name: string): string | undefined };
+}
+
+export const env = {
+  get(name: string): string | undefined {
+    const deno = (globalThis as { Deno?: DenoLike }).Deno;
+    if (deno?.env) return deno.env.get(name);
+    return current.getStore()?.[name] ?? fallback[name] ?? process.env[name];
+  },
+};
+
+/** Runs fn with vars as the settings env.get sees (also inside anything fn awaits). */
+export function runWithEnv<T>(vars: Readonly<Record<string, string>>, fn: () => T): T {
+  fallback = vars; // for code that reads settings outside a request, e.g. at module load
+  return current.run(vars, fn);
+}

@@ -1,0 +1,150 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Hono, type Context } from 'hono';
+import type { ServerContext } from '../contract.ts';
+import { runWithEnv } from './env.ts';
+
+// Serves supabase/functions/<name>/index.ts at /functions/v1/<name>[/<sub path>], the way the
+// hosted platform runs them: the module's default export gets a web-standard Request whose
+// path starts with the function's name, and its Response goes back unchanged.
+
+type Handler = (req: Request) => Response | Promise<Response>;
+
+const NAME = /^[A-Za-z0-9_-]+$/;
+
+function fail(status: number, code: string | number, message: string): Response {
+  return Response.json({ code, message }, { status });
+}
+
+const envByContext = new WeakMap<ServerContext, Readonly<Record<string, string>>>();
+
+/** The settings functions of this installation see through env.get. */
+export function functionsEnv(ctx: ServerContext): Readonly<Record<string, string>> {
+  let vars = envByContext.get(ctx);
+  if (!vars) {
+    let dataDir = ctx.config.dataDir;
+    if (!dataDir) {
+      // In-memory installations (tests) still give stand-ins a folder to record into.
+      const tmp = mkdtempSync(join(tmpdir(), 'zelk-functions-'));
+      process.once('exit', () => rmSync(tmp, { recursive: true, force: true }));
+      dataDir = tmp;
+    }
+    vars = Object.freeze({
+      SUPABASE_URL: ctx.config.publicUrl,
+      SUPABASE_ANON_KEY: ctx.config.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.config.serviceKey,
+      SUPABASE_JWT_SECRET: ctx.config.jwtSecret,
+      DATA_DIR: dataDir,
+    });
+    envByContext.set(ctx, vars);
+  }
+  return vars;
+}
+
+/**
+ * Functions listed in supabase/config.toml with `verify_jwt = false` accept calls without a
+ * token (webhooks called by outside services); every other function needs a valid one.
+ */
+function jwtNotRequired(supabaseDir: string): Set<string> {
+  const open = new Set<string>();
+  const file = join(supabaseDir, 'config.toml');
+  if (!existsSync(file)) return open;
+  let section: string | null = null;
+  for (const raw of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const line = raw.replace(/#.*$/, '').trim();
+    const header = /^\[functions\.("?)([A-Za-z0-9_-]+)\1\]$/.exec(line);
+    if (header) section = header[2];
+    else if (line.startsWith('[')) section = null;
+    else if (section && /^verify_jwt\s*=\s*false$/.test(line)) open.add(section);
+  }
+  return open;
+}
+
+async function loadHandler(file: string): Promise<Handler | null> {
+  const mod = (await import(pathToFileURL(file).href)) as { default?: unknown };
+  const exported = mod.default;
+  if (typeof exported === 'function') return exported as Handler;
+  if (exported && typeof (exported as { fetch?: unknown }).fetch === 'function') {
+    const target = exported as { fetch: Handler };
+    return (req) => target.fetch(req);
+  }
+  return null;
+}
+
+async function authorised(ctx: ServerContext, headers: Headers): Promise<Response | null> {
+  const auth = headers.get('authorization');
+  if (!auth) return fail(401, 401, 'Missing authorization header');
+  const token = /^Bearer\s+(.+)$/i.exec(auth)?.[1]?.trim();
+  if (!token) return fail(401, 401, 'Invalid JWT');
+  // The gateway checks the bearer token only; an apikey header is optional here.
+  const probe = new Headers(headers);
+  if (!probe.has('apikey')) probe.set('apikey', token);
+  const who = await ctx.identify(probe);
+  return 'status' in who ? fail(401, 401, 'Invalid JWT') : null;
+}
+
+export function functionsRoutes(ctx: ServerContext): Hono {
+  const app = new Hono();
+  const functionsDir = join(ctx.config.supabaseDir, 'functions');
+  const open = jwtNotRequired(ctx.config.supabaseDir);
+  const handlers = new Map<string, Promise<Handler | null>>();
+
+  const serve = async (c: Context): Promise<Response> => {
+    const url = new URL(c.req.url);
+    const marker = '/functions/v1/';
+    const at = url.pathname.indexOf(marker);
+    const rest = at >= 0 ? url.pathname.slice(at + marker.length) : url.pathname.replace(/^\/+/, '');
+    const slash = rest.indexOf('/');
+    const name = slash >= 0 ? rest.slice(0, slash) : rest;
+    const subPath = slash >= 0 ? rest.slice(slash) : '';
+
+    const file = join(functionsDir, name, 'index.ts');
+    if (!NAME.test(name) || !existsSync(file)) return fail(404, 'NOT_FOUND', 'Requested function was not found');
+
+    if (c.req.method !== 'OPTIONS' && !open.has(name)) {
+      const refused = await authorised(ctx, c.req.raw.headers);
+      if (refused) return refused;
+    }
+
+    let pending = handlers.get(name);
+    if (!pending) {
+      pending = loadHandler(file);
+      handlers.set(name, pending);
+    }
+    let handler: Handler | null;
+    try {
+      handler = await pending;
+    } catch (err) {
+      handlers.delete(name);
+      console.error(`[functions] ${name}: could not load`, err);
+      return fail(500, 'BOOT_ERROR', 'Function failed to start (please check logs)');
+    }
+    if (!handler) return fail(500, 'BOOT_ERROR', 'Function has no default handler');
+
+    const method = c.req.method;
+    const declared = Number(c.req.header('content-length') ?? 0);
+    if (declared > ctx.config.maxBodyBytes) return fail(413, 'PAYLOAD_TOO_LARGE', 'Request body too large');
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await c.req.arrayBuffer();
+    if (body && body.byteLength > ctx.config.maxBodyBytes) return fail(413, 'PAYLOAD_TOO_LARGE', 'Request body too large');
+    const forwarded = new Request(new URL(`/${name}${subPath}${url.search}`, url.origin), {
+      method,
+      headers: c.req.raw.headers,
+      body,
+    });
+
+    try {
+      const res = await runWithEnv(functionsEnv(ctx), () => handler(forwarded));
+      if (!(res instanceof Response)) throw new TypeError('handler did not return a Response');
+      return res;
+    } catch (err) {
+      console.error(`[functions] ${name}: failed`, err);
+      return fail(500, 'WORKER_ERROR', 'Function exited due to an error (please check logs)');
+    }
+  };
+
+  app.all('/:name', serve);
+  app.all('/:name/*', serve);
+  return app;
+}
