@@ -67,14 +67,50 @@ export function setSessionTokenProvider(provider: SessionTokenProvider | null): 
   sessionToken = provider ?? (async () => null);
 }
 
+/** Called with the token of a session the backend refused (expired or not valid). */
+export type SessionRefusedHandler = (token: string) => void;
+
+let sessionRefused: SessionRefusedHandler | null = null;
+
+export function setSessionRefusedHandler(handler: SessionRefusedHandler | null): void {
+  sessionRefused = handler;
+}
+
+// PostgREST's codes for a bearer token it refuses; the functions gateway says "Invalid JWT".
+const REFUSED_TOKEN_CODES = new Set(['PGRST301', 'PGRST302', 'PGRST303']);
+
+async function refusesToken(response: Response): Promise<boolean> {
+  if (response.status !== 401) return false;
+  try {
+    const body = (await response.clone().json()) as { code?: unknown; message?: unknown; msg?: unknown } | null;
+    if (typeof body?.code === 'string' && REFUSED_TOKEN_CODES.has(body.code)) return true;
+    const text = [body?.message, body?.msg].find((v) => typeof v === 'string') as string | undefined;
+    return !!text && /jwt/i.test(text);
+  } catch {
+    return false;
+  }
+}
+
+/** Tells the refusal handler when the backend refuses a session token (not the public key). */
+function watchingRefusals(base: typeof fetch, anonKey: string): typeof fetch {
+  return async (input, init) => {
+    const response = await base(input, init);
+    const token = /^Bearer\s+(\S+)$/i.exec(new Headers(init?.headers).get('Authorization') ?? '')?.[1];
+    if (sessionRefused && token && token !== anonKey && (await refusesToken(response))) sessionRefused(token);
+    return response;
+  };
+}
+
 /** A client for the settings; requests carry the session token, else the public key. */
 export function createBackendClient(
   settings: InstallationSettings,
   options: Omit<SupabaseClientOptions<'public'>, 'accessToken'> = {},
 ): SupabaseClient {
   const checked = checkSettings(settings, 'initBackend');
+  const baseFetch = options.global?.fetch ?? ((input, init) => fetch(input, init));
   return createClient(checked.url, checked.anonKey, {
     ...options,
+    global: { ...options.global, fetch: watchingRefusals(baseFetch, checked.anonKey) },
     accessToken: async () => (await sessionToken()) ?? checked.anonKey,
   });
 }

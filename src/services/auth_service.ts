@@ -1,0 +1,73 @@
+// Calls of the backend's auth function (registration, business sign-in, tablet pairing). They
+// go out with the public key, whatever session is stored: a stale session must not stand in
+// the way of a new sign-in.
+
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import { installationSettings, supabase } from '../backend';
+import type { BackendSession } from './session_service';
+
+export class AuthRequestError extends Error {
+  override name = 'AuthRequestError';
+  constructor(
+    /** The function's code ("invalid_credentials", "code_taken", ...), or "network". */
+    readonly code: string,
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+async function call<T>(action: string, body: Record<string, string>): Promise<T> {
+  const { data, error } = await supabase().functions.invoke(`auth/${action}`, {
+    body,
+    headers: { Authorization: `Bearer ${installationSettings().anonKey}` },
+  });
+  if (!error) return data as T;
+  if (error instanceof FunctionsHttpError) {
+    const response = error.context as Response;
+    const answer = (await response.json().catch(() => null)) as { code?: unknown; error?: unknown; message?: unknown } | null;
+    const text = [answer?.error, answer?.message].find((v) => typeof v === 'string' && v !== '') as string | undefined;
+    throw new AuthRequestError(typeof answer?.code === 'string' ? answer.code : String(response.status), text ?? `${response.status} ${response.statusText}`, response.status);
+  }
+  throw new AuthRequestError('network', error instanceof Error ? error.message : String(error), 0);
+}
+
+export interface Registered {
+  company_id: string;
+  company_code: string;
+  session: BackendSession;
+}
+
+export interface SignedIn {
+  company_id: string | null;
+  company_code: string;
+  username: string;
+  session: BackendSession;
+}
+
+export interface PairedDevice {
+  device: Record<string, unknown>;
+  company_id: string | null;
+  session: BackendSession;
+}
+
+export const AuthService = {
+  /** Whether a business already uses the code (compared case-insensitively). */
+  async isCompanyCodeTaken(code: string): Promise<boolean> {
+    const answer = await call<{ taken: boolean }>('check-code', { company_code: code });
+    return answer.taken === true;
+  },
+
+  register(fields: { company_code: string; username: string; email: string; password: string }): Promise<Registered> {
+    return call<Registered>('register', fields);
+  },
+
+  login(fields: { company_code: string; username: string; password: string }): Promise<SignedIn> {
+    return call<SignedIn>('login', fields);
+  },
+
+  pair(activationCode: string): Promise<PairedDevice> {
+    return call<PairedDevice>('pair', { activation_code: activationCode });
+  },
+};

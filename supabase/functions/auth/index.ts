@@ -1,0 +1,214 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { env } from '../../../server/functions_runtime/env.ts';
+import { hashPassword, verifyPassword, wasteVerification } from './password.ts';
+import { signSession, type Session } from './session.ts';
+
+// Registration, business sign-in and tablet pairing. Password hashes and pairing codes are
+// checked here, on the server, and each success answers with a session for the REST layer.
+// The database work runs in SQL procedures that only the service key may call, each in one
+// transaction.
+//
+//   POST /auth/check-code {company_code}                               -> {taken}
+//   POST /auth/register   {company_code, username, email, password}    -> {company_id, company_code, session}
+//   POST /auth/login      {company_code, username, password}           -> {company_id, company_code, username, session}
+//   POST /auth/pair       {activation_code}                            -> {device, company_id, session}
+// Failures answer {code, error} with error in Arabic.
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+export const MESSAGES = {
+  badRequest: 'يجب أن يكون الطلب كائن JSON',
+  unknownAction: 'الإجراء المطلوب غير معروف',
+  notConfigured: 'إعدادات دالة الدخول غير مكتملة على الخادم',
+  codeRequired: 'الرجاء إدخال رمز الشركة',
+  fillAll: 'الرجاء تعبئة جميع الحقول',
+  passwordShort: 'كلمة المرور يجب أن تكون 6 أحرف على الأقل',
+  codeTaken: 'هذا الرمز مستخدم من منشأة أخرى. جرّب رمزاً مختلفاً، أو سجّل الدخول إذا كانت منشأتك.',
+  loginRequired: 'الرجاء إدخال رمز المنشأة، اسم المستخدم، والرقم السري',
+  invalidCredentials: 'بيانات الدخول غير صحيحة',
+  ambiguousAccount: 'يوجد أكثر من حساب بنفس رمز المنشأة واسم المستخدم',
+  activationRequired: 'الرجاء إدخال رمز التفعيل',
+  invalidActivation: 'رمز التفعيل غير صحيح',
+  ambiguousActivation: 'يوجد أكثر من جهاز بنفس رمز التفعيل',
+  tooManyAttempts: 'محاولات تفعيل خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.',
+} as const;
+
+function answer(status: number, body: Record<string, unknown>): Response {
+  return Response.json(body, { status, headers: CORS });
+}
+
+function failure(status: number, code: string, error: string): Response {
+  return answer(status, { code, error });
+}
+
+type Fields = Record<string, unknown>;
+
+function field(body: Fields, name: string): string {
+  const value = body[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+let cached: { key: string; client: SupabaseClient } | null = null;
+
+function database(): SupabaseClient | null {
+  const url = env.get('SUPABASE_URL');
+  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !serviceKey) return null;
+  const key = `${url}\n${serviceKey}`;
+  if (cached?.key !== key) {
+    const client = createClient(url, serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    cached = { key, client };
+  }
+  return cached.client;
+}
+
+function backendFailure(error: { message?: string } | null): Response {
+  return failure(502, 'backend_error', error?.message || 'تعذر الوصول إلى قاعدة البيانات');
+}
+
+/** The caller's address as the platform's proxy reports it. */
+function clientAddress(req: Request): string {
+  const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
+  return forwarded || req.headers.get('x-real-ip')?.trim() || 'unknown';
+}
+
+interface Context {
+  db: SupabaseClient;
+  secret: string;
+  req: Request;
+}
+
+async function checkCode(body: Fields, { db }: Context): Promise<Response> {
+  const code = field(body, 'company_code');
+  if (!code) return failure(400, 'invalid_input', MESSAGES.codeRequired);
+  const { data, error } = await db.rpc('auth_company_code_taken', { p_code: code });
+  if (error) return backendFailure(error);
+  return answer(200, { taken: data === true });
+}
+
+async function register(body: Fields, { db, secret }: Context): Promise<Response> {
+  const code = field(body, 'company_code');
+  const username = field(body, 'username');
+  const email = field(body, 'email');
+  const password = field(body, 'password');
+  if (!code) return failure(400, 'invalid_input', MESSAGES.codeRequired);
+  if (!username || !password || !email) return failure(400, 'invalid_input', MESSAGES.fillAll);
+  if (password.length < 6) return failure(400, 'invalid_input', MESSAGES.passwordShort);
+
+  const { data, error } = await db.rpc('auth_register_company', {
+    p_code: code,
+    p_email: email,
+    p_username: username,
+    p_password_hash: await hashPassword(password),
+  });
+  if (error) {
+    return error.code === '23505' ? failure(409, 'code_taken', MESSAGES.codeTaken) : backendFailure(error);
+  }
+  const created = data as { company_id: string; company_code: string; user_id: string };
+  const session = await signSession(secret, {
+    sub: created.user_id,
+    company_id: created.company_id,
+    company_code: created.company_code,
+    user_kind: 'owner',
+  });
+  return answer(200, { company_id: created.company_id, company_code: created.company_code, session });
+}
+
+interface Account {
+  user_id: string;
+  company_id: string | null;
+  company_code: string;
+  username: string;
+  password_hash: string;
+}
+
+async function login(body: Fields, { db, secret }: Context): Promise<Response> {
+  const code = field(body, 'company_code').toUpperCase();
+  const username = field(body, 'username');
+  const password = field(body, 'password');
+  if (!code || !username || !password) return failure(400, 'invalid_input', MESSAGES.loginRequired);
+
+  const { data, error } = await db.rpc('auth_find_accounts', { p_code: code, p_username: username });
+  if (error) return backendFailure(error);
+  const accounts = (data ?? []) as Account[];
+  if (accounts.length > 1) return failure(500, 'ambiguous_account', MESSAGES.ambiguousAccount);
+  const account = accounts[0];
+  if (!account) {
+    await wasteVerification(password);
+    return failure(401, 'invalid_credentials', MESSAGES.invalidCredentials);
+  }
+  if (!(await verifyPassword(password, account.password_hash))) {
+    return failure(401, 'invalid_credentials', MESSAGES.invalidCredentials);
+  }
+  const session = await signSession(secret, {
+    sub: account.user_id,
+    company_id: account.company_id,
+    company_code: account.company_code,
+    user_kind: 'owner',
+  });
+  return answer(200, { company_id: account.company_id, company_code: account.company_code, username, session });
+}
+
+interface Pairing {
+  status: 'paired' | 'not_found' | 'ambiguous' | 'too_many_attempts';
+  device?: Record<string, unknown> & { id: string; company_code: string; branch_id: string | null };
+  company_id?: string | null;
+}
+
+async function pair(body: Fields, { db, secret, req }: Context): Promise<Response> {
+  const code = field(body, 'activation_code');
+  if (!code) return failure(400, 'invalid_input', MESSAGES.activationRequired);
+
+  const { data, error } = await db.rpc('auth_pair_device', { p_code: code, p_client: clientAddress(req) });
+  if (error) return backendFailure(error);
+  const result = data as Pairing;
+  switch (result.status) {
+    case 'too_many_attempts':
+      return failure(429, 'too_many_attempts', MESSAGES.tooManyAttempts);
+    case 'not_found':
+      return failure(404, 'invalid_code', MESSAGES.invalidActivation);
+    case 'ambiguous':
+      return failure(409, 'ambiguous_code', MESSAGES.ambiguousActivation);
+  }
+  const device = result.device!;
+  const companyId = result.company_id ?? (device.company_id as string | null) ?? null;
+  const session: Session = await signSession(secret, {
+    sub: device.id,
+    company_id: companyId,
+    company_code: device.company_code,
+    user_kind: 'device',
+    branch_id: device.branch_id,
+    device_id: device.id,
+  });
+  return answer(200, { device, company_id: result.company_id ?? null, session });
+}
+
+const ACTIONS: Record<string, (body: Fields, ctx: Context) => Promise<Response>> = {
+  'check-code': checkCode,
+  register,
+  login,
+  pair,
+};
+
+export default async function auth(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method !== 'POST') return failure(405, 'method_not_allowed', 'الطريقة غير مسموحة');
+
+  const action = new URL(req.url).pathname.replace(/^\/+/, '').split('/')[1] ?? '';
+  const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+  if (!handler) return failure(404, 'unknown_action', MESSAGES.unknownAction);
+
+  const body = (await req.json().catch(() => null)) as unknown;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return failure(400, 'invalid_input', MESSAGES.badRequest);
+
+  const db = database();
+  const secret = env.get('SUPABASE_JWT_SECRET');
+  if (!db || !secret) return failure(500, 'not_configured', MESSAGES.notConfigured);
+  return handler(body as Fields, { db, secret, req });
+}
