@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false },
+  // The manifest tells bench/bundle which chunks each route loads.
+  build: { outDir: 'dist', sourcemap: false, manifest: true },
   server: { host: '127.0.0.1' },
 });

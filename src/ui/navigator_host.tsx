@@ -1,7 +1,7 @@
 // Draws the navigation stack: every page stays mounted, only the top page is shown, and the
 // dialogs above it are drawn over it.
 
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import { appNavigator, type Navigator, type Route } from './navigator';
@@ -22,15 +22,20 @@ export function useRoute(): RouteHandle {
   return handle;
 }
 
-function RouteScope({ route, navigator, children }: { route: Route; navigator: Navigator; children: ReactNode }) {
+function RouteScope({ route, navigator, children, fallback }: { route: Route; navigator: Navigator; children: ReactNode; fallback: ReactNode }) {
   const handle = useMemo<RouteHandle>(
     () => ({ id: route.id, navigator, close: (result?: unknown) => void navigator.remove(route.id, result) }),
     [route.id, navigator],
   );
-  return <RouteContext.Provider value={handle}>{children}</RouteContext.Provider>;
+  // Screens are loaded on first use; each route waits for its own.
+  return (
+    <RouteContext.Provider value={handle}>
+      <Suspense fallback={fallback}>{children}</Suspense>
+    </RouteContext.Provider>
+  );
 }
 
-export function NavigatorHost({ navigator = appNavigator }: { navigator?: Navigator }) {
+export function NavigatorHost({ navigator = appNavigator, pageFallback = null }: { navigator?: Navigator; pageFallback?: ReactNode }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   let topPage = -1;
   routes.forEach((r, i) => {
@@ -41,7 +46,7 @@ export function NavigatorHost({ navigator = appNavigator }: { navigator?: Naviga
       {routes.map((route, i) =>
         route.kind === 'page' ? (
           <Box key={route.id} data-route-id={route.id} sx={{ display: i === topPage ? 'block' : 'none' }} aria-hidden={i !== topPage}>
-            <RouteScope route={route} navigator={navigator}>
+            <RouteScope route={route} navigator={navigator} fallback={pageFallback}>
               {route.element}
             </RouteScope>
           </Box>
@@ -55,7 +60,7 @@ export function NavigatorHost({ navigator = appNavigator }: { navigator?: Naviga
               if (route.dismissible) navigator.remove(route.id);
             }}
           >
-            <RouteScope route={route} navigator={navigator}>
+            <RouteScope route={route} navigator={navigator} fallback={null}>
               {route.element}
             </RouteScope>
           </Dialog>

@@ -48,15 +48,22 @@ export abstract class ScreenState {
   /** Runs once when the screen closes (channels, listeners and players are released here). */
   protected onDispose(): void {}
 
+  private started: Promise<void> = Promise.resolve();
+
   mount(): void {
     if (this.isMounted || this.isDisposed) return;
     this.isMounted = true;
+    const logFailure = (e: unknown) => debugLog(`🔴 [شاشة] فشل تحميل ${this.constructor.name}: ${errorText(e)}`);
     try {
-      const started = this.initState();
-      if (started instanceof Promise) started.catch((e) => debugLog(`🔴 [شاشة] فشل تحميل ${this.constructor.name}: ${errorText(e)}`));
+      this.started = Promise.resolve(this.initState()).catch(logFailure);
     } catch (e) {
-      debugLog(`🔴 [شاشة] فشل تحميل ${this.constructor.name}: ${errorText(e)}`);
+      logFailure(e);
     }
+  }
+
+  /** Settles when the work that mount() started is done (tests wait on it). */
+  whenStarted(): Promise<void> {
+    return this.started;
   }
 
   dispose(): void {

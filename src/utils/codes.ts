@@ -14,3 +14,13 @@ export function sameCode(a: unknown, b: unknown): boolean {
   if (typeof a !== 'string' || typeof b !== 'string') return false;
   return a.toLowerCase() === b.toLowerCase();
 }
+
+/**
+ * The one row of an ilike look-up whose code column equals the code case-insensitively; null
+ * when none. More than one is an error, as for a single optional row.
+ */
+export function singleByCode<T extends Record<string, unknown>>(rows: readonly T[] | null, code: string, column = 'company_code'): T | null {
+  const matching = (rows ?? []).filter((row) => sameCode(row[column], code));
+  if (matching.length > 1) throw new Error(`أكثر من سجل واحد بالرمز ${code}`);
+  return matching[0] ?? null;
+}

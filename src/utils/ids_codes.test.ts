@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { idText, sameId } from './ids';
-import { ilikeLiteral, sameCode } from './codes';
+import { ilikeLiteral, sameCode, singleByCode } from './codes';
 
 describe('ids as text', () => {
   it.each<[unknown, string]>([
@@ -44,5 +44,26 @@ describe('literal code matching', () => {
     [null, '', false],
   ])('sameCode(%j, %j) is %s', (a, b, same) => {
     expect(sameCode(a, b)).toBe(same);
+  });
+});
+
+describe('single row by code', () => {
+  const rows = [
+    { id: 1, company_code: 'A_B' },
+    { id: 2, company_code: 'AXB' },
+    { id: 3, company_code: 'dup' },
+    { id: 4, company_code: 'DUP' },
+  ];
+  it.each<[string, number | null]>([
+    ['a_b', 1],
+    ['axb', 2],
+    ['none', null],
+  ])('%s gives %s', (code, id) => {
+    expect(singleByCode(rows, code)?.id ?? null).toBe(id);
+  });
+
+  it('refuses two rows of one code, and reads no rows as none', () => {
+    expect(() => singleByCode(rows, 'Dup')).toThrow(/أكثر من سجل/);
+    expect(singleByCode(null, 'x')).toBeNull();
   });
 });

@@ -1,0 +1,177 @@
+// Start-up, the app root with its theme and route table, and the two entry gates.
+
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/700.css';
+import { lazy, useEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { initBackend, loadInstallationSettings, supabase } from './backend';
+import { kv, type KeyValueStore } from './platform/key_value_store';
+import { AppProviders } from './ui/app_providers';
+import { LoadingView } from './ui/loading_view';
+import { appNavigator, type Navigator, type RouteBuilder } from './ui/navigator';
+import { NavigatorHost } from './ui/navigator_host';
+import { RtlPage } from './ui/rtl_page';
+import { ScreenState, errorText } from './ui/screen_state';
+import { SnackBarHost } from './ui/snack_bar_host';
+import { useScreenState } from './ui/use_screen_state';
+import { ilikeLiteral, singleByCode } from './utils/codes';
+import { idText } from './utils/ids';
+import { NotFoundScreen } from './screens/not_found_screen';
+
+// Every screen behind the gates is its own chunk, so the tablet never loads the back office.
+const ActivationScreen = lazy(() => import('./screens/activation_screen').then((m) => ({ default: m.ActivationScreen })));
+const PosHomeScreen = lazy(() => import('./screens/pos_home_screen').then((m) => ({ default: m.PosHomeScreen })));
+const CompanyDashboard = lazy(() => import('./screens/company_dashboard').then((m) => ({ default: m.CompanyDashboard })));
+const CompanyLoginScreen = lazy(() => import('./screens/company_login_screen').then((m) => ({ default: m.CompanyLoginScreen })));
+const CompanyRegisterScreen = lazy(() => import('./screens/company_register_screen').then((m) => ({ default: m.CompanyRegisterScreen })));
+const SuperAdminDashboard = lazy(() => import('./screens/super_admin_dashboard').then((m) => ({ default: m.SuperAdminDashboard })));
+
+export const APP_TITLE = 'POS Management System';
+export const INITIAL_ROUTE = '/';
+
+// --- tablet gate ------------------------------------------------------------------------------
+
+export class TabletAuthState extends ScreenState {
+  loading = true;
+  paired = false;
+  businessId = '';
+
+  constructor(
+    private readonly store: KeyValueStore = kv(),
+    private readonly client: () => SupabaseClient = supabase,
+  ) {
+    super();
+  }
+
+  protected override initState() {
+    return this.checkDeviceActivation();
+  }
+
+  async checkDeviceActivation(): Promise<void> {
+    const paired = (await this.store.getBool('is_device_activated')) ?? false;
+    let businessId = (await this.store.getString('company_id')) ?? '';
+    if (businessId === '' && paired) {
+      const code = (await this.store.getString('company_code')) ?? '';
+      if (code !== '') {
+        try {
+          const { data, error } = await this.client()
+            .from('companies')
+            .select('id, company_code')
+            .ilike('company_code', ilikeLiteral(code));
+          if (error) throw error;
+          const row = singleByCode(data, code);
+          if (row) {
+            businessId = idText(row.id);
+            await this.store.setString('company_id', businessId);
+          }
+        } catch {
+          // Offline or refused: the cashier home opens with an empty business id.
+          businessId = '';
+        }
+      }
+    }
+    this.setState(() => {
+      this.paired = paired;
+      this.businessId = businessId;
+      this.loading = false;
+    });
+  }
+}
+
+export function TabletAuthWrapper({ create = () => new TabletAuthState() }: { create?: () => TabletAuthState }) {
+  const state = useScreenState(create);
+  if (state.loading) return <LoadingView />;
+  return state.paired ? <PosHomeScreen companyId={state.businessId} /> : <ActivationScreen />;
+}
+
+// --- browser gate -----------------------------------------------------------------------------
+
+export class WebAuthState extends ScreenState {
+  loading = true;
+  signedIn = false;
+
+  constructor(private readonly store: KeyValueStore = kv()) {
+    super();
+  }
+
+  protected override initState() {
+    return this.checkSession();
+  }
+
+  async checkSession(): Promise<void> {
+    const code = (await this.store.getString('current_company_code')) ?? '';
+    this.setState(() => {
+      this.signedIn = code !== '';
+      this.loading = false;
+    });
+  }
+}
+
+export function WebAuthWrapper({ create = () => new WebAuthState() }: { create?: () => WebAuthState }) {
+  const state = useScreenState(create);
+  if (state.loading) return <LoadingView />;
+  return state.signedIn ? <CompanyDashboard /> : <CompanyLoginScreen />;
+}
+
+// --- app root ---------------------------------------------------------------------------------
+
+export const routes: Record<string, RouteBuilder> = {
+  '/': () => <TabletAuthWrapper />,
+  '/web_entry': () => <WebAuthWrapper />,
+  '/company_dashboard': () => <CompanyDashboard />,
+  '/super_admin': () => <SuperAdminDashboard />,
+  '/company_login': () => <CompanyLoginScreen />,
+  '/company_register': () => <CompanyRegisterScreen />,
+};
+
+export function installRoutes(navigator: Navigator = appNavigator): void {
+  navigator.setRoutes(routes, (name) => <NotFoundScreen name={name} />);
+}
+
+export function MyApp({ navigator = appNavigator }: { navigator?: Navigator }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <AppProviders>
+      <NavigatorHost navigator={navigator} pageFallback={<LoadingView />} />
+      <SnackBarHost />
+    </AppProviders>
+  );
+}
+
+function StartFailure({ message }: { message: string }): ReactNode {
+  return (
+    <AppProviders>
+      <RtlPage sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+          تعذر بدء التطبيق
+        </Typography>
+        <Typography>{message}</Typography>
+        <Button variant="contained" onClick={() => window.location.reload()}>
+          إعادة المحاولة
+        </Button>
+      </RtlPage>
+    </AppProviders>
+  );
+}
+
+/** The program entry: store and navigation bound to the browser, the one backend client, the app. */
+export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
+  const root = createRoot(container);
+  kv();
+  installRoutes();
+  try {
+    initBackend(await loadInstallationSettings());
+  } catch (e) {
+    root.render(<StartFailure message={errorText(e)} />);
+    return;
+  }
+  appNavigator.bindHistory(window);
+  appNavigator.start(INITIAL_ROUTE);
+  root.render(<MyApp />);
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from './placeholder_page';
+
+/** The owner's dashboard. */
+export function CompanyDashboard() {
+  return <PlaceholderPage title="ZELK" />;
+}

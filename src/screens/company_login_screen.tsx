@@ -1,0 +1,6 @@
+import { PlaceholderPage } from './placeholder_page';
+
+/** Back-office sign-in. */
+export function CompanyLoginScreen() {
+  return <PlaceholderPage title="تسجيل دخول المنشآت" dark />;
+}
