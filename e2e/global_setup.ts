@@ -1,0 +1,10 @@
+// Builds the app once before the browser roads.
+
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT } from './harness';
+
+export default function setup(): void {
+  if (process.env.E2E_SKIP_BUILD === '1') return;
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+}
