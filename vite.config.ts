@@ -5,5 +5,6 @@ export default defineConfig({
   plugins: [react()],
   // The manifest tells bench/bundle which chunks each route loads.
   build: { outDir: 'dist', sourcemap: false, manifest: true },
-  server: { host: '127.0.0.1' },
+  // The dev server asks a running local backend (npm start) for the installation settings.
+  server: { host: '127.0.0.1', proxy: { '/config.json': `http://127.0.0.1:${process.env.PORT ?? 54321}` } },
 });

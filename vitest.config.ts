@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Two environments: Node for services, server and state classes; jsdom for rendered screens
-// (files named *.dom.test.tsx).
+// (files named *.test.tsx).
 export default defineConfig({
   test: {
     css: false,

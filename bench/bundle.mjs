@@ -25,6 +25,15 @@ function closure(key, seen = new Set()) {
   return seen;
 }
 
+/** The manifest key of a screen's source; a chunk shared by several importers is keyed by its name. */
+function keyOf(source) {
+  if (manifest[source]) return source;
+  const name = source.split('/').pop().replace(/\.[jt]sx?$/, '');
+  const found = Object.keys(manifest).find((k) => manifest[k].src === source || manifest[k].name === name);
+  if (!found) throw new Error(`${source} is not in the build manifest`);
+  return found;
+}
+
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const kb = (bytes) => (bytes / 1024).toFixed(1).padStart(8);
 
@@ -40,7 +49,7 @@ const entryBytes = [...entry].reduce((sum, f) => sum + gz(f), 0);
 console.log(`entry chunk(s): ${[...entry].length}, ${kb(entryBytes).trim()} KB gzipped`);
 console.log(`${'route'.padEnd(12)}${'first screen'.padEnd(32)}${'files'.padStart(6)}${'KB gz'.padStart(9)}`);
 for (const [route, state, screenKey] of rows) {
-  const files = closure(screenKey, new Set(entry));
+  const files = closure(keyOf(screenKey), new Set(entry));
   const bytes = [...files].reduce((sum, f) => sum + gz(f), 0);
   console.log(`${route.padEnd(12)}${state.padEnd(32)}${String(files.size).padStart(6)}${kb(bytes)}`);
 }
