@@ -8,6 +8,8 @@
 // Read-modify-write of one key (queues, logs, held orders) goes through withLock(key, fn), which
 // runs the callbacks for one key one after another.
 
+import { debugLog } from './log';
+
 export type KvType = 'string' | 'bool' | 'int' | 'double' | 'stringList';
 
 export interface KvEntry {
@@ -150,7 +152,8 @@ export function decodeEntry(raw: string | null): KvEntry | null {
       (type === 'double' && typeof value === 'number') ||
       (type === 'stringList' && Array.isArray(value) && value.every((v) => typeof v === 'string'));
     return ok ? { type, value } : null;
-  } catch {
+  } catch (e) {
+    debugLog(`🔴 [تخزين] التخزين المحلي غير متاح، البيانات تبقى في الذاكرة حتى إغلاق التطبيق: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }
@@ -188,11 +191,19 @@ export class LocalStorageKeyValueStore extends TypedStore {
 
 let store: KeyValueStore | null = null;
 
+/** The browser's store, or null where there is no localStorage (Node) or it is refused. */
+function browserStorage(): KeyValueStore | null {
+  try {
+    const storage = globalThis.localStorage;
+    return storage ? new LocalStorageKeyValueStore(storage) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The app's one store: localStorage in a browser, memory elsewhere. */
 export function kv(): KeyValueStore {
-  if (!store) {
-    store = typeof globalThis.localStorage !== 'undefined' ? new LocalStorageKeyValueStore() : new MemoryKeyValueStore();
-  }
+  if (!store) store = browserStorage() ?? new MemoryKeyValueStore();
   return store;
 }
 
