@@ -1,0 +1,132 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { createAdaptorServer } from '@hono/node-server';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Database, ServerConfig } from './contract.ts';
+import { createContext, type CoreContext } from './context.ts';
+import { Faults } from './faults.ts';
+import { functionsRoutes } from './functions_runtime/index.ts';
+import { apiKeys, loadJwtSecret } from './keys.ts';
+import { attachRealtime } from './realtime/index.ts';
+import { errorResponse } from './rest/errors.ts';
+import { restRoutes } from './rest/routes.ts';
+import { serveStatic } from './static.ts';
+import { storageRoutes } from './storage/index.ts';
+
+const API_PREFIXES = ['/rest/', '/storage/', '/functions/', '/realtime/', '/auth/', '/graphql/'];
+
+export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono {
+  const app = new Hono();
+  app.use('*', faults.middleware());
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['Content-Range', 'Content-Location', 'Content-Profile', 'Content-Type', 'Preference-Applied', 'Range-Unit', 'X-Total-Count'],
+      maxAge: 86400,
+    }),
+  );
+  app.get('/config.json', (c) => c.json({ url: ctx.config.publicUrl, anonKey: ctx.config.anonKey }, 200, { 'cache-control': 'no-store' }));
+  app.use(
+    '/rest/v1/*',
+    bodyLimit({
+      maxSize: ctx.config.maxBodyBytes,
+      onError: () =>
+        errorResponse({
+          status: 413,
+          code: 'PGRST413',
+          message: 'Payload Too Large',
+          details: `The request body is larger than ${ctx.config.maxBodyBytes} bytes`,
+          hint: null,
+        }),
+    }),
+  );
+  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/storage/v1', storageRoutes(ctx));
+  app.route('/functions/v1', functionsRoutes(ctx));
+  app.all('*', async (c) => {
+    const path = new URL(c.req.url).pathname;
+    const method = c.req.method;
+    const isApi = API_PREFIXES.some((p) => path.startsWith(p));
+    if (isApi || !ctx.config.staticDir || (method !== 'GET' && method !== 'HEAD')) {
+      return c.json({ code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null }, 404);
+    }
+    return serveStatic(ctx.config.staticDir, path, method);
+  });
+  return app;
+}
+
+export interface StartOptions {
+  db: Database;
+  host?: string;
+  port?: number;
+  /** The address clients reach the server at; http://host:port when not given. */
+  publicUrl?: string;
+  dataDir: string | null;
+  jwtSecret?: string;
+  maxRows?: number;
+  maxBodyBytes?: number;
+  staticDir?: string | null;
+  supabaseDir: string;
+}
+
+export interface RunningServer {
+  url: string;
+  ctx: CoreContext;
+  faults: Faults;
+  httpServer: Server;
+  /** Stops serving; the database stays open for its owner to close. */
+  stop(): Promise<void>;
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const jwtSecret = await loadJwtSecret(opts.dataDir, opts.jwtSecret);
+  const keys = await apiKeys(jwtSecret);
+  const config: ServerConfig = {
+    host,
+    port: opts.port ?? 54321,
+    publicUrl: opts.publicUrl ?? '',
+    dataDir: opts.dataDir,
+    jwtSecret,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    maxRows: opts.maxRows ?? 1000,
+    maxBodyBytes: opts.maxBodyBytes ?? 10 * 1024 * 1024,
+    staticDir: opts.staticDir ?? null,
+    supabaseDir: opts.supabaseDir,
+  };
+  const ctx = createContext(opts.db, config);
+  await ctx.schemaCache();
+  const faults = new Faults();
+  const app = createApp(ctx, faults);
+  const httpServer = createAdaptorServer({ fetch: app.fetch }) as Server;
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(config.port, host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = httpServer.address() as AddressInfo;
+  config.port = port;
+  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  if (!opts.publicUrl) config.publicUrl = `http://${shownHost}:${port}`;
+  const realtime = attachRealtime(httpServer, ctx);
+  return {
+    url: config.publicUrl,
+    ctx,
+    faults,
+    httpServer,
+    async stop() {
+      await realtime.close();
+      await new Promise<void>((resolve) => {
+        httpServer.close(() => resolve());
+        httpServer.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import type { ApiError, Database, Queryable, RequestIdentity, ServerConfig, ServerContext } from './contract.ts';
+import { API_ROLES, identify, signJwt } from './keys.ts';
+import { loadSchemaCache, type SchemaCache } from './rest/schema_cache.ts';
+
+// Settings a legacy policy may read one claim at a time (request.jwt.claim.<name>); other names
+// cannot be custom settings.
+const CLAIM_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Everything a request sets before its statements run, in one round trip. */
+function identitySettings(identity: RequestIdentity, headers: Headers | null, method: string, path: string) {
+  const names = ['role', 'request.jwt.claims', 'request.headers', 'request.method', 'request.path'];
+  const headerObject: Record<string, string> = {};
+  headers?.forEach((v, k) => {
+    headerObject[k.toLowerCase()] = v;
+  });
+  const values: string[] = [identity.role, JSON.stringify(identity.claims), JSON.stringify(headerObject), method, path];
+  for (const [k, v] of Object.entries(identity.claims)) {
+    if (!CLAIM_NAME.test(k) || v === undefined) continue;
+    names.push(`request.jwt.claim.${k}`);
+    values.push(typeof v === 'string' ? v : JSON.stringify(v));
+  }
+  const sql = 'select ' + names.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ');
+  return { sql, params: names.flatMap((n, i) => [n, values[i]]) };
+}
+
+export interface CoreContext extends ServerContext {
+  /** identify, with the apikey also read from the query string (websocket upgrades). */
+  identify(headers: Headers, query?: URLSearchParams): Promise<RequestIdentity | ApiError>;
+  withIdentity<T>(
+    identity: RequestIdentity,
+    headers: Headers | null,
+    fn: (tx: Queryable) => Promise<T>,
+    request?: { method: string; path: string },
+  ): Promise<T>;
+  /** The REST layer's view of the schema; `refresh` reloads it unless it was loaded just now. */
+  schemaCache(refresh?: boolean): Promise<SchemaCache>;
+  /** Reloads the schema view now (after DDL run outside migrations). */
+  reloadSchema(): Promise<void>;
+}
+
+const RELOAD_AT_MOST_EVERY_MS = 1000;
+
+export function createContext(db: Database, config: ServerConfig): CoreContext {
+  const keyOpts = { secret: config.jwtSecret, anonKey: config.anonKey, serviceKey: config.serviceKey, roles: API_ROLES };
+  let cache: Promise<SchemaCache> | null = null;
+  let loadedAt = 0;
+  const load = () => {
+    loadedAt = Date.now();
+    cache = loadSchemaCache(db);
+    cache.catch(() => {
+      cache = null;
+    });
+    return cache;
+  };
+  return {
+    db,
+    schemaCache(refresh = false) {
+      if (!cache || (refresh && Date.now() - loadedAt > RELOAD_AT_MOST_EVERY_MS)) return load();
+      return cache;
+    },
+    async reloadSchema() {
+      await load();
+    },
+    config,
+    identify: (headers, query) => identify(keyOpts, headers, query),
+    withIdentity(identity, headers, fn, request) {
+      if (!(API_ROLES as readonly string[]).includes(identity.role)) throw new Error(`role not allowed: ${identity.role}`);
+      const { sql, params } = identitySettings(identity, headers, request?.method ?? '', request?.path ?? '');
+      return db.transaction(async (tx) => {
+        await tx.query(sql, params);
+        return fn(tx);
+      });
+    },
+    signJwt: (claims, expiresInSeconds) => signJwt(config.jwtSecret, claims, expiresInSeconds),
+  };
+}

@@ -1,0 +1,162 @@
+import type { Queryable } from '../contract.ts';
+
+// What the REST layer knows of the exposed schema: its tables and views with their columns,
+// keys and foreign keys, and its functions. Every name a request uses is looked up here.
+
+export interface Column {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+  generated: boolean;
+}
+
+export interface Table {
+  oid: number;
+  name: string;
+  kind: string;
+  columns: Map<string, Column>;
+  primaryKey: string[];
+  /** Column sets with a unique constraint (the primary key included). */
+  uniques: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  from: Table;
+  fromColumns: string[];
+  to: Table;
+  toColumns: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface DbFunction {
+  name: string;
+  args: FunctionArg[];
+  returnsSet: boolean;
+  /** 'void', 'scalar' or 'composite' (a row type, a table's or one made of OUT columns). */
+  shape: 'void' | 'scalar' | 'composite';
+  /** The table whose rows it returns, when it returns one of the schema's tables. */
+  returnsTable: Table | null;
+  outColumns: Map<string, Column>;
+}
+
+export interface SchemaCache {
+  schema: string;
+  tables: Map<string, Table>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, DbFunction[]>;
+}
+
+const toArray = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise<SchemaCache> {
+  const rels = await db.query<{ oid: number; name: string; kind: string }>(
+    `select c.oid::int as oid, c.relname as name, c.relkind::text as kind
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
+    [schema],
+  );
+  const cols = await db.query<{ rel: number; name: string; type: string; num: number; has_default: boolean; generated: string }>(
+    `select a.attrelid::int as rel, a.attname as name, format_type(a.atttypid, a.atttypmod) as type, a.attnum::int as num,
+            a.atthasdef as has_default, a.attgenerated::text as generated
+       from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and a.attnum > 0 and not a.attisdropped and c.relkind in ('r', 'v', 'm', 'p', 'f', 'c')
+      order by a.attrelid, a.attnum`,
+    [schema],
+  );
+  const cons = await db.query<{ name: string; type: string; rel: number; frel: number; keys: number[]; fkeys: number[] | null }>(
+    `select con.conname as name, con.contype::text as type, con.conrelid::int as rel, con.confrelid::int as frel,
+            con.conkey::int[] as keys, con.confkey::int[] as fkeys
+       from pg_constraint con join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and con.contype in ('p', 'u', 'f')
+      order by con.conname`,
+    [schema],
+  );
+  const fns = await db.query<{
+    name: string;
+    retset: boolean;
+    rettype: string;
+    typtype: string;
+    typrelid: number;
+    argnames: string[] | null;
+    argmodes: string[] | null;
+    argtypes: string[];
+    nargs: number;
+    ndefaults: number;
+  }>(
+    `select p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype, t.typtype::text as typtype,
+            t.typrelid::int as typrelid, p.proargnames as argnames, p.proargmodes::text[] as argmodes,
+            array(select format_type(x.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as x(t, i) order by x.i) as argtypes,
+            p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
+      where n.nspname = $1 and p.prokind = 'f'`,
+    [schema],
+  );
+
+  const byOid = new Map<number, Table>();
+  const columnsByOid = new Map<number, { name: string; num: number; col: Column }[]>();
+  for (const c of cols.rows) {
+    const list = columnsByOid.get(c.rel) ?? [];
+    list.push({ name: c.name, num: c.num, col: { name: c.name, type: c.type, hasDefault: c.has_default, generated: c.generated !== '' } });
+    columnsByOid.set(c.rel, list);
+  }
+  const tables = new Map<string, Table>();
+  for (const r of rels.rows) {
+    const t: Table = {
+      oid: r.oid,
+      name: r.name,
+      kind: r.kind,
+      columns: new Map((columnsByOid.get(r.oid) ?? []).map((c) => [c.name, c.col])),
+      primaryKey: [],
+      uniques: [],
+    };
+    byOid.set(r.oid, t);
+    tables.set(r.name, t);
+  }
+  const colName = (rel: number, num: number) => columnsByOid.get(rel)?.find((c) => c.num === num)?.name ?? '';
+  const foreignKeys: ForeignKey[] = [];
+  for (const c of cons.rows) {
+    const t = byOid.get(c.rel);
+    if (!t) continue;
+    const keys = toArray<number>(c.keys).map((k) => colName(c.rel, k));
+    if (c.type === 'p') t.primaryKey = keys;
+    if (c.type === 'p' || c.type === 'u') t.uniques.push(keys);
+    if (c.type === 'f') {
+      const to = byOid.get(c.frel);
+      if (!to) continue;
+      foreignKeys.push({ name: c.name, from: t, fromColumns: keys, to, toColumns: toArray<number>(c.fkeys).map((k) => colName(c.frel, k)) });
+    }
+  }
+
+  const functions = new Map<string, DbFunction[]>();
+  for (const f of fns.rows) {
+    const names = toArray<string>(f.argnames);
+    const modes = toArray<string>(f.argmodes);
+    const types = toArray<string>(f.argtypes);
+    const args: FunctionArg[] = [];
+    const outColumns = new Map<string, Column>();
+    types.forEach((type, i) => {
+      const mode = modes[i] ?? 'i';
+      const name = names[i] ?? '';
+      if (mode === 'i' || mode === 'b' || mode === 'v') args.push({ name, type, hasDefault: false });
+      if (mode === 'o' || mode === 'b' || mode === 't') outColumns.set(name, { name, type, hasDefault: false, generated: false });
+    });
+    args.slice(args.length - f.ndefaults).forEach((a) => (a.hasDefault = true));
+    let shape: DbFunction['shape'] = 'scalar';
+    const returnsTable = f.typrelid ? (byOid.get(f.typrelid) ?? null) : null;
+    if (f.rettype === 'void') shape = 'void';
+    else if (outColumns.size > 0 || f.typtype === 'c') shape = 'composite';
+    if (f.typtype === 'c' && outColumns.size === 0) {
+      for (const c of columnsByOid.get(f.typrelid) ?? []) outColumns.set(c.name, c.col);
+    }
+    const list = functions.get(f.name) ?? [];
+    list.push({ name: f.name, args, returnsSet: f.retset, shape, returnsTable, outColumns });
+    functions.set(f.name, list);
+  }
+  return { schema, tables, foreignKeys, functions };
+}

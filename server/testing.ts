@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { startServer, type RunningServer } from './app.ts';
+import type { Database } from './contract.ts';
+import type { CoreContext } from './context.ts';
+import { PgliteDatabase, PostgresDatabase, prepareDatabase } from './db/index.ts';
+import type { Faults } from './faults.ts';
+
+// The server for tests: in-process on a free loopback port, with a database restored from the
+// migrated schema built once per test process (a template database on PostgreSQL when
+// DATABASE_URL is set, a PGlite snapshot otherwise).
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SUPABASE_DIR = join(ROOT, 'supabase');
+
+export interface TestServerOptions {
+  /** Folder of a built app to serve beside the APIs. */
+  staticDir?: string;
+  /** SQL run after the migrations (fixtures), again after every reset. */
+  extraSql?: string;
+  maxRows?: number;
+  maxBodyBytes?: number;
+  /** Folder with migrations/ and functions/; the repository's supabase/ by default. */
+  supabaseDir?: string;
+}
+
+export interface TestServer {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  ctx: CoreContext;
+  db: Database;
+  faults: Faults;
+  /** A token for the given claims, signed with this server's secret. */
+  signJwt(claims: Record<string, unknown>, expiresInSeconds?: number): Promise<string>;
+  /** Back to the migrated schema (and the fixtures), without rows written since. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const snapshots = new Map<string, Promise<Blob>>();
+
+function pgliteSnapshot(supabaseDir: string): Promise<Blob> {
+  let p = snapshots.get(supabaseDir);
+  if (!p) {
+    p = (async () => {
+      const db = await PgliteDatabase.open();
+      try {
+        await prepareDatabase(db, join(supabaseDir, 'migrations'));
+        return await db.snapshot();
+      } finally {
+        await db.close();
+      }
+    })();
+    snapshots.set(supabaseDir, p);
+    p.catch(() => snapshots.delete(supabaseDir));
+  }
+  return p;
+}
+
+const templates = new Map<string, Promise<string>>();
+
+function databaseUrl(base: string, name: string): string {
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function admin<T>(base: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A migrated database on the server at `base`, used as the template of each test database. */
+function pgTemplate(base: string, supabaseDir: string): Promise<string> {
+  const key = `${base}|${supabaseDir}`;
+  let p = templates.get(key);
+  if (!p) {
+    p = (async () => {
+      const name = `zelk_tpl_${process.pid}_${randomBytes(4).toString('hex')}`;
+      await admin(base, (c) => c.query(`create database ${pg.escapeIdentifier(name)}`));
+      const db = new PostgresDatabase(databaseUrl(base, name));
+      try {
+        await prepareDatabase(db, join(supabaseDir, 'migrations'));
+      } finally {
+        await db.close();
+      }
+      return name;
+    })();
+    templates.set(key, p);
+    p.catch(() => templates.delete(key));
+  }
+  return p;
+}
+
+async function freshPgDatabase(base: string, template: string): Promise<string> {
+  const name = `zelk_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await admin(base, (c) => c.query(`create database ${pg.escapeIdentifier(name)} template ${pg.escapeIdentifier(template)}`));
+  return name;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const supabaseDir = opts.supabaseDir ?? SUPABASE_DIR;
+  const base = process.env.DATABASE_URL;
+  let db: PgliteDatabase | PostgresDatabase;
+  let restore: () => Promise<void>;
+  let drop = async () => undefined as void;
+  if (base) {
+    const template = await pgTemplate(base, supabaseDir);
+    let name = await freshPgDatabase(base, template);
+    const pgdb = new PostgresDatabase(databaseUrl(base, name));
+    db = pgdb;
+    drop = async () => {
+      await admin(base, (c) => c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`));
+    };
+    restore = async () => {
+      const old = name;
+      name = await freshPgDatabase(base, template);
+      await pgdb.reconnect(databaseUrl(base, name));
+      await admin(base, (c) => c.query(`drop database if exists ${pg.escapeIdentifier(old)} with (force)`));
+    };
+  } else {
+    const snapshot = await pgliteSnapshot(supabaseDir);
+    const lite = await PgliteDatabase.open({ snapshot });
+    db = lite;
+    restore = () => lite.restore(snapshot);
+  }
+  let running: RunningServer;
+  try {
+    if (opts.extraSql) await db.exec(opts.extraSql);
+    running = await startServer({
+      db,
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: null,
+      maxRows: opts.maxRows,
+      maxBodyBytes: opts.maxBodyBytes,
+      staticDir: opts.staticDir ?? null,
+      supabaseDir,
+    });
+  } catch (e) {
+    await db.close();
+    await drop();
+    throw e;
+  }
+  const { ctx } = running;
+  return {
+    url: running.url,
+    anonKey: ctx.config.anonKey,
+    serviceKey: ctx.config.serviceKey,
+    jwtSecret: ctx.config.jwtSecret,
+    ctx,
+    db,
+    faults: running.faults,
+    signJwt: (claims, expiresInSeconds) => ctx.signJwt(claims, expiresInSeconds),
+    async reset() {
+      running.faults.clear();
+      await restore();
+      if (opts.extraSql) await db.exec(opts.extraSql);
+      await ctx.reloadSchema();
+    },
+    async close() {
+      await running.stop();
+      await db.close();
+      await drop();
+    },
+  };
+}
