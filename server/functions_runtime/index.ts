@@ -78,9 +78,9 @@ async function authorised(ctx: ServerContext, headers: Headers): Promise<Respons
   if (!auth) return fail(401, 401, 'Missing authorization header');
   const token = /^Bearer\s+(.+)$/i.exec(auth)?.[1]?.trim();
   if (!token) return fail(401, 401, 'Invalid JWT');
-  // The gateway checks the bearer token only; an apikey header is optional here.
+  // The functions gateway checks the bearer token only; an apikey header is optional here.
   const probe = new Headers(headers);
-  if (!probe.has('apikey')) probe.set('apikey', token);
+  if (!probe.has('apikey')) probe.set('apikey', ctx.config.anonKey);
   const who = await ctx.identify(probe);
   return 'status' in who ? fail(401, 401, 'Invalid JWT') : null;
 }
@@ -136,7 +136,8 @@ export function functionsRoutes(ctx: ServerContext): Hono {
 
     try {
       const res = await runWithEnv(functionsEnv(ctx), () => handler(forwarded));
-      if (!(res instanceof Response)) throw new TypeError('handler did not return a Response');
+      // Checked by shape: the Node adapter swaps the global Response class for its own.
+      if (!res || typeof res.status !== 'number' || !(res.headers instanceof Headers)) throw new TypeError('handler did not return a Response');
       return res;
     } catch (err) {
       console.error(`[functions] ${name}: failed`, err);

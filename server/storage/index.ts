@@ -65,7 +65,11 @@ function secretKey(ctx: ServerContext): Uint8Array {
 
 async function identify(ctx: ServerContext, headers: Headers): Promise<RequestIdentity> {
   const who = await ctx.identify(headers);
-  if ('status' in who) throw new StorageError(who.status === 401 ? 400 : who.status, 'Unauthorized', who.message);
+  if ('status' in who) {
+    // Key problems are the gateway's (401); a bad bearer token is the storage server's own 400.
+    if (who.code.startsWith('PGRST')) throw new StorageError(400, 'InvalidJWT', who.message);
+    throw new StorageError(who.status, 'Unauthorized', who.message);
+  }
   return who;
 }
 
