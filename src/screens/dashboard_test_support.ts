@@ -1,0 +1,49 @@
+// Helpers of the dashboard's tests: waiting for a state, a complete business profile, and a
+// products table to name the top sellers until the catalogue brings its own.
+
+import type { TestServer } from '../../server/testing.ts';
+import { serviceClient } from '../test_support/identity_fixtures';
+import type { ScreenState } from '../ui/screen_state';
+
+/** Resolves once the state satisfies the test; fails after a while so a test never hangs. */
+export function until(state: ScreenState, test: () => boolean, ms = 15_000): Promise<void> {
+  if (test()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('the state never reached the expected condition'));
+    }, ms);
+    const stop = state.subscribe(() => {
+      if (!test()) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+export const PRODUCTS_STAND_IN = `
+create table if not exists public.products (id text primary key, company_id text, name_ar text);
+alter table public.products enable row level security;
+grant select on public.products to authenticated;
+do $$ begin
+  if not exists (select 1 from pg_policies where tablename = 'products' and policyname = 'products_stand_in_read') then
+    create policy products_stand_in_read on public.products for select to authenticated using (app.is_own_company_id(company_id));
+  end if;
+end $$;
+`;
+
+export const COMPLETE_PROFILE = {
+  company_name: 'شركة المقهى',
+  brand_name: 'مقهى',
+  country_id: 'SA',
+  national_address: 'ABCD1234',
+  mailing_address: 'الرياض',
+  representative_name: 'سارة',
+  phone: '0500000000',
+};
+
+export async function completeProfile(server: TestServer, companyId: string, fields: Record<string, unknown> = {}): Promise<void> {
+  const { error } = await serviceClient(server).from('companies').update({ ...COMPLETE_PROFILE, ...fields }).eq('id', companyId);
+  if (error) throw new Error(error.message);
+}
