@@ -1,0 +1,75 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { jwtVerify } from 'jose';
+import { env } from '../../../server/functions_runtime/env.ts';
+
+// Stand-in for the mail function: it sends nothing. A signed-in caller's message is written
+// as one JSON file under <DATA_DIR>/outbox/, where a developer can read what would have gone out.
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+const MAX_ADDRESS = 254;
+const MAX_SUBJECT = 998;
+// One address, no spaces or line breaks, so nothing can be smuggled into mail headers.
+const ADDRESS = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/;
+
+function answer(status: number, body: Record<string, unknown>): Response {
+  return Response.json(body, { status, headers: CORS });
+}
+
+export interface OutboxMessage {
+  to: string;
+  subject: string;
+  html: string;
+  at: string;
+}
+
+/** Whether the bearer token is a session of this installation (not merely its public key). */
+async function signedIn(req: Request): Promise<boolean> {
+  const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  const secret = env.get('SUPABASE_JWT_SECRET');
+  if (!token || !secret) return false;
+  try {
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
+    return payload.role === 'authenticated';
+  } catch {
+    return false;
+  }
+}
+
+function readMessage(body: unknown): Omit<OutboxMessage, 'at'> | string {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return 'يجب أن يكون الطلب كائن JSON';
+  const { to, subject, html } = body as Record<string, unknown>;
+  if (typeof to !== 'string' || to.length > MAX_ADDRESS || !ADDRESS.test(to)) return 'عنوان البريد الإلكتروني للمستلم غير صالح';
+  if (typeof subject !== 'string' || subject.trim() === '' || subject.length > MAX_SUBJECT || /[\r\n]/.test(subject)) {
+    return 'عنوان الرسالة مطلوب في سطر واحد';
+  }
+  if (typeof html !== 'string' || html.trim() === '') return 'نص الرسالة مطلوب';
+  return { to, subject, html };
+}
+
+export default async function sendEmail(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method !== 'POST') return answer(405, { error: 'الطريقة غير مسموحة' });
+  if (!(await signedIn(req))) return answer(401, { error: 'يلزم تسجيل الدخول لإرسال البريد' });
+
+  const parsed = readMessage(await req.json().catch(() => null));
+  if (typeof parsed === 'string') return answer(400, { error: parsed });
+
+  const dataDir = env.get('DATA_DIR');
+  if (!dataDir) return answer(500, { error: 'مجلد البيانات غير مهيأ' });
+  const message: OutboxMessage = { ...parsed, at: new Date().toISOString() };
+  const id = `${message.at.replace(/[:.]/g, '-')}-${randomUUID()}`;
+  const outbox = join(dataDir, 'outbox');
+  await mkdir(outbox, { recursive: true });
+  // Written beside and renamed, so a reader never sees half a message.
+  const file = join(outbox, `${id}.json`);
+  await writeFile(`${file}.part`, JSON.stringify(message, null, 2), 'utf8');
+  await rename(`${file}.part`, file);
+  return answer(200, { success: true, id });
+}
