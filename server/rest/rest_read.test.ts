@@ -56,3 +56,201 @@ describe('filters', () => {
     expect(await r.json()).toEqual([{ id: 's2' }, { id: 's4' }]);
   });
 });
+
+describe('select lists and embedding', () => {
+  it('renames, casts and reads JSON paths', async () => {
+    const { data, error } = await sb.from('shops').select('key:id, rating::text, size:meta->>size, meta->floors').eq('id', 's1').single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ key: 's1', rating: '5', size: 'big', floors: 2 });
+  });
+
+  it('embeds many-to-one as an object and one-to-many as an array, in column order', async () => {
+    const { data } = await sb.from('items').select('name, price, shop:shops(name, city)').eq('shop_id', 's1').order('id').limit(1).single();
+    expect(data).toEqual({ name: 'Latte', price: 15.5, shop: { name: 'Alpha', city: 'Riyadh' } });
+    const { data: shops } = await sb.from('shops').select('id, items(name)').in('id', ['s1', 's3']).order('id');
+    expect(shops).toEqual([
+      { id: 's1', items: [{ name: 'Latte' }, { name: 'Mocha' }, { name: 'Tea' }] },
+      { id: 's3', items: [] },
+    ]);
+  });
+
+  it('embeds a one-to-one table as an object, or null', async () => {
+    const { data } = await sb.from('shops').select('id, profiles(motto)').in('id', ['s1', 's2']).order('id');
+    expect(data).toEqual([
+      { id: 's1', profiles: { motto: 'Fresh every day' } },
+      { id: 's2', profiles: null },
+    ]);
+  });
+
+  it('filters, orders and limits embedded rows without dropping parents', async () => {
+    const { data } = await sb
+      .from('shops')
+      .select('id, items(name, qty)')
+      .in('id', ['s1', 's2'])
+      .gt('items.qty', 1)
+      .order('qty', { referencedTable: 'items', ascending: false })
+      .limit(1, { referencedTable: 'items' })
+      .order('id');
+    expect(data).toEqual([
+      { id: 's1', items: [{ name: 'Latte', qty: 10 }] },
+      { id: 's2', items: [{ name: 'Tea', qty: 2 }] },
+    ]);
+  });
+
+  it('!inner keeps only parents with matching embedded rows, and counts them so', async () => {
+    const { data, count } = await sb.from('shops').select('id, items!inner(name)', { count: 'exact' }).eq('items.name', 'Latte').order('id');
+    expect(data).toEqual([
+      { id: 's1', items: [{ name: 'Latte' }] },
+      { id: 's4', items: [{ name: 'Latte' }] },
+    ]);
+    expect(count).toBe(2);
+  });
+
+  it('filters parents on an embedded resource being absent', async () => {
+    const { data } = await sb.from('shops').select('id, profiles(motto)').is('profiles', null).order('id');
+    expect(ids(data)).toEqual(['s2', 's3', 's4']);
+  });
+
+  it('answers 300 for an ambiguous embedding and resolves it with a hint', async () => {
+    const ambiguous = await sb.from('transfers').select('id, shops(name)');
+    expect(ambiguous.status).toBe(300);
+    expect(ambiguous.error?.code).toBe('PGRST201');
+    expect(ambiguous.error?.hint).toContain("'shops!transfers_from_shop_fkey'");
+    const { data, error } = await sb
+      .from('transfers')
+      .select('amount, from:shops!transfers_from_shop_fkey(name), to:shops!to_shop(name)')
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { amount: 5, from: { name: 'Alpha' }, to: { name: 'Beta' } },
+      { amount: 7, from: { name: 'Beta' }, to: { name: 'delta%' } },
+    ]);
+  });
+
+  it('nests embeddings and orders parents by a to-one column', async () => {
+    const { data } = await sb.from('items').select('name, shops(name, profiles(motto))').eq('name', 'Latte').order('shops(name)', { ascending: false });
+    expect(data).toEqual([
+      { name: 'Latte', shops: { name: 'delta%', profiles: null } },
+      { name: 'Latte', shops: { name: 'Alpha', profiles: { motto: 'Fresh every day' } } },
+    ]);
+  });
+
+  it('refuses embeddings without a relationship', async () => {
+    const { error, status } = await sb.from('items').select('name, counters(n)');
+    expect(status).toBe(400);
+    expect(error?.code).toBe('PGRST200');
+  });
+});
+
+describe('ordering and paging', () => {
+  it('orders by several keys with nulls placement', async () => {
+    const first = await sb.from('shops').select('id').order('rating', { ascending: false, nullsFirst: true });
+    expect(ids(first.data)).toEqual(['s3', 's1', 's4', 's2']);
+    const last = await sb.from('shops').select('id').order('city', { nullsFirst: false }).order('rating', { ascending: false });
+    expect(ids(last.data)).toEqual(['s2', 's1', 's4', 's3']);
+  });
+
+  it('pages with range (offset and limit) and reports Content-Range through counts', async () => {
+    const { data, count, status } = await sb.from('shops').select('id', { count: 'exact' }).order('id').range(1, 2);
+    expect(ids(data)).toEqual(['s2', 's3']);
+    expect(count).toBe(4);
+    expect(status).toBe(206);
+    const r = await fetch(`${server.url}/rest/v1/shops?select=id&order=id`, { headers: { apikey: server.serviceKey, Range: '2-3', Prefer: 'count=exact' } });
+    expect(r.headers.get('content-range')).toBe('2-3/4');
+    expect(await r.json()).toEqual([{ id: 's3' }, { id: 's4' }]);
+  });
+
+  it('counts without rows through HEAD', async () => {
+    const { data, count, error } = await sb.from('items').select('*', { count: 'exact', head: true }).eq('shop_id', 's1');
+    expect(error).toBeNull();
+    expect(data).toBeNull();
+    expect(count).toBe(3);
+  });
+});
+
+describe('single and maybeSingle', () => {
+  const cases: [string, number][] = [
+    ['s9', 0],
+    ['s1', 1],
+    ['Riyadh', 2],
+  ];
+  it.each(cases)('on %s (%i rows)', async (key, n) => {
+    const q = () => (key.startsWith('s') ? sb.from('shops').select('id').eq('id', key) : sb.from('shops').select('id').eq('city', key));
+    const single = await q().single();
+    const maybe = await q().maybeSingle();
+    if (n === 1) {
+      expect(single.data).toEqual({ id: 's1' });
+      expect(maybe.data).toEqual({ id: 's1' });
+      return;
+    }
+    expect(single.status).toBe(406);
+    expect(single.error).toMatchObject({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: `The result contains ${n} rows` });
+    if (n === 0) expect(maybe).toMatchObject({ data: null, error: null });
+    else expect(maybe.error?.code).toBe('PGRST116');
+  });
+});
+
+describe('row cap', () => {
+  let capped: TestServer;
+  beforeAll(async () => {
+    capped = await startTestServer({
+      maxRows: 25,
+      extraSql: `create table public.many (id int primary key); insert into public.many select generate_series(1, 60);
+        create function public.series(n int) returns setof int language sql as $$ select generate_series(1, n) $$;`,
+    });
+  });
+  afterAll(() => capped?.close());
+
+  it('cuts every read at the cap and lets the client page past it', async () => {
+    const c = client(capped);
+    const first = await c.from('many').select('id', { count: 'exact' }).order('id');
+    expect(first.data).toHaveLength(25);
+    expect(first.count).toBe(60);
+    const seen: number[] = [];
+    for (let from = 0; ; from += 25) {
+      const { data, error } = await c.from('many').select('id').order('id').range(from, from + 99);
+      expect(error).toBeNull();
+      seen.push(...(data ?? []).map((r) => r.id as number));
+      if ((data ?? []).length < 25) break;
+    }
+    expect(seen).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    const rpc = await c.rpc('series', { n: 40 });
+    expect(rpc.data).toHaveLength(25);
+  });
+});
+
+describe('remote procedures', () => {
+  it('calls with named arguments and defaults, by POST and GET', async () => {
+    expect((await sb.rpc('add_numbers', { a: 2, b: 3 })).data).toBe(5);
+    expect((await sb.rpc('add_numbers', { a: 2 })).data).toBe(12);
+    expect((await sb.rpc('add_numbers', { a: 2, b: 5 }, { get: true })).data).toBe(7);
+    expect((await sb.rpc('sum_all', { vals: [1, 2, 3] })).data).toBe(6);
+    expect((await sb.rpc('sum_all', { vals: [4, 5] }, { get: true })).data).toBe(9);
+    expect((await sb.rpc('echo_json', { p: { a: [1, { b: 'ب' }] } })).data).toEqual({ a: [1, { b: 'ب' }] });
+  });
+
+  it('returns sets of scalars, table rows with filters, and one composite as an object', async () => {
+    expect((await sb.rpc('series', { n: 3 })).data).toEqual([1, 2, 3]);
+    const rows = await sb.rpc('shops_in', { p_city: 'Riyadh' }).select('id, name').gt('rating', 4);
+    expect(rows.data).toEqual([{ id: 's1', name: 'Alpha' }]);
+    const embedded = await sb.rpc('shops_in', { p_city: 'Riyadh' }).select('id, items(name)').eq('id', 's4');
+    expect(embedded.data).toEqual([{ id: 's4', items: [{ name: 'Latte' }] }]);
+    expect((await sb.rpc('shop_summary', { p_id: 's1' })).data).toEqual([{ shop: 'Alpha', item_count: 3 }]);
+  });
+
+  it('runs a void function and writes', async () => {
+    const r = await sb.rpc('bump', { p_n: 7 });
+    expect(r.error).toBeNull();
+    expect(r.data).toBeNull();
+    expect((await server.db.query('select n from public.counters')).rows).toEqual([{ n: 7 }]);
+  });
+
+  it('reports unknown functions and raised exceptions as the API does', async () => {
+    const missing = await sb.rpc('add_numbers', { z: 1 });
+    expect(missing.status).toBe(404);
+    expect(missing.error?.code).toBe('PGRST202');
+    const raised = await sb.rpc('refuse');
+    expect(raised.status).toBe(400);
+    expect(raised.error).toMatchObject({ code: 'P0001', message: 'refused: no', hint: 'try later' });
+  });
+});
