@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createBackendClient } from './backend';
 import { MemoryKeyValueStore, type KeyValueStore } from './platform/key_value_store';
@@ -6,6 +6,18 @@ import { installRoutes, MyApp, routes, TabletAuthState, TabletAuthWrapper, WebAu
 import { Navigator } from './ui/navigator';
 import { AppProviders } from './ui/app_providers';
 import { closedLoopbackUrl, startLoopbackServer, type LoopbackServer } from './test_support/loopback_http';
+
+// The gates are tested for which screen they choose; each screen stands in as its own name.
+const standIn = vi.hoisted(() => async (name: string) => {
+  const { createElement } = await import('react');
+  return { [name]: (props: Record<string, unknown>) => createElement('h1', { 'data-props': JSON.stringify(props) }, name) };
+});
+vi.mock('./screens/activation_screen', () => standIn('ActivationScreen'));
+vi.mock('./screens/pos_home_screen', () => standIn('PosHomeScreen'));
+vi.mock('./screens/company_dashboard', () => standIn('CompanyDashboard'));
+vi.mock('./screens/company_login_screen', () => standIn('CompanyLoginScreen'));
+vi.mock('./screens/company_register_screen', () => standIn('CompanyRegisterScreen'));
+vi.mock('./screens/super_admin_dashboard', () => standIn('SuperAdminDashboard'));
 
 const ANON = 'anon-key';
 let backend: LoopbackServer | null = null;
@@ -128,12 +140,23 @@ describe('gate views', () => {
       </AppProviders>,
     );
     expect(screen.getByTestId('loading-view').getAttribute('dir')).toBe('rtl');
-    expect((await screen.findByRole('heading', { name: 'تفعيل جهاز نقاط البيع (POS)' })).closest('[dir="rtl"]')).not.toBeNull();
+    expect(await screen.findByRole('heading', { name: 'ActivationScreen' })).toBeTruthy();
+  });
+
+  it('hand the stored business id to the cashier home of a paired tablet', async () => {
+    const store = await storeWith({ bools: { is_device_activated: true }, strings: { company_id: '42' } });
+    render(
+      <AppProviders>
+        <TabletAuthWrapper create={() => new TabletAuthState(store, () => createBackendClient({ url: 'http://127.0.0.1:9', anonKey: ANON }))} />
+      </AppProviders>,
+    );
+    const home = await screen.findByRole('heading', { name: 'PosHomeScreen' });
+    expect(JSON.parse(home.getAttribute('data-props')!)).toEqual({ companyId: '42' });
   });
 
   it.each<[Record<string, string>, string]>([
-    [{}, 'تسجيل دخول المنشآت'],
-    [{ current_company_code: 'CAFE1' }, 'ZELK'],
+    [{}, 'CompanyLoginScreen'],
+    [{ current_company_code: 'CAFE1' }, 'CompanyDashboard'],
   ])('browser gate with %j shows %s', async (strings, title) => {
     const store = await storeWith({ strings });
     render(
@@ -153,9 +176,10 @@ describe('route table', () => {
   });
 
   it.each<[string, string]>([
-    ['/company_register', 'تسجيل منشأة جديدة'],
-    ['/super_admin', 'لوحة تحكم مدير المنظومة (Super Admin)'],
-    ['/company_login', 'تسجيل دخول المنشآت'],
+    ['/company_register', 'CompanyRegisterScreen'],
+    ['/super_admin', 'SuperAdminDashboard'],
+    ['/company_login', 'CompanyLoginScreen'],
+    ['/company_dashboard', 'CompanyDashboard'],
   ])('%s opens by address', async (path, title) => {
     window.history.replaceState(null, '', path);
     const nav = new Navigator();
