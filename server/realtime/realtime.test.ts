@@ -118,7 +118,9 @@ describe('row changes', () => {
     const service = await client(server.serviceKey);
     expect((await service.from('rt_orders').insert({ company_id: 'B', note: 'B' })).error).toBeNull();
     expect((await atLeast(ownOfB, 1))[0].new).toMatchObject({ company_id: 'B' });
-    expect(spiedByB.filter((c) => c.eventType !== 'DELETE')).toEqual([]);
+    // Of A's rows B learns only the key of the deleted one: a deleted row cannot be checked
+    // against policies, and the platform sends its key to every reader of the table.
+    expect(spiedByB.map((c) => [c.eventType, c.old])).toEqual([['DELETE', { id }]]);
     expect(seenByA).toHaveLength(3);
   });
 
@@ -130,7 +132,7 @@ describe('row changes', () => {
     await server.db.query(`insert into public.rt_orders (company_id, note) values ('A', 'before')`);
     await atLeast(seen, 1);
     await reader.realtime.setAuth(tokenB);
-    // The token travels on the socket ahead of the rows below; B's row proves A's was passed over.
+    // The server takes the new token in its own time: probe with B's rows until one arrives.
     await vi.waitFor(async () => {
       await server.db.query(`insert into public.rt_orders (company_id, note) values ('B', 'probe')`);
       expect(seen.some((c) => c.new.company_id === 'B')).toBe(true);
