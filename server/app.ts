@@ -34,14 +34,18 @@ export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono
     '/rest/v1/*',
     bodyLimit({
       maxSize: ctx.config.maxBodyBytes,
+      // The rest of the body is never read, so the connection cannot carry another request.
       onError: () =>
-        errorResponse({
-          status: 413,
-          code: 'PGRST413',
-          message: 'Payload Too Large',
-          details: `The request body is larger than ${ctx.config.maxBodyBytes} bytes`,
-          hint: null,
-        }),
+        errorResponse(
+          {
+            status: 413,
+            code: 'PGRST413',
+            message: 'Payload Too Large',
+            details: `The request body is larger than ${ctx.config.maxBodyBytes} bytes`,
+            hint: null,
+          },
+          { connection: 'close' },
+        ),
     }),
   );
   app.route('/rest/v1', restRoutes(ctx));

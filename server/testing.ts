@@ -88,11 +88,15 @@ function pgTemplate(base: string, supabaseDir: string): Promise<string> {
       const name = `zelk_tpl_${process.pid}_${randomBytes(4).toString('hex')}`;
       await admin(base, (c) => c.query(`create database ${pg.escapeIdentifier(name)}`));
       const db = new PostgresDatabase(databaseUrl(base, name));
-      try {
-        await prepareDatabase(db, join(supabaseDir, 'migrations'));
-      } finally {
-        await db.close();
-      }
+      // Roles belong to the whole server, so test processes bootstrap one at a time.
+      await admin(base, async (lock) => {
+        await lock.query('select pg_advisory_lock(731804221)');
+        try {
+          await prepareDatabase(db, join(supabaseDir, 'migrations'));
+        } finally {
+          await db.close();
+        }
+      });
       return name;
     })();
     templates.set(key, p);
