@@ -76,13 +76,16 @@ export function setSessionRefusedHandler(handler: SessionRefusedHandler | null):
   sessionRefused = handler;
 }
 
-// PostgREST's codes for a bearer token it refuses; the functions gateway says "Invalid JWT".
+// PostgREST's codes for a bearer token it refuses; the functions gateway says "Invalid JWT";
+// storage answers 400 with the error "InvalidJWT".
 const REFUSED_TOKEN_CODES = new Set(['PGRST301', 'PGRST302', 'PGRST303']);
 
 async function refusesToken(response: Response): Promise<boolean> {
-  if (response.status !== 401) return false;
+  if (response.status !== 401 && response.status !== 400) return false;
   try {
-    const body = (await response.clone().json()) as { code?: unknown; message?: unknown; msg?: unknown } | null;
+    const body = (await response.clone().json()) as { code?: unknown; error?: unknown; message?: unknown; msg?: unknown } | null;
+    if (body?.error === 'InvalidJWT') return true;
+    if (response.status !== 401) return false;
     if (typeof body?.code === 'string' && REFUSED_TOKEN_CODES.has(body.code)) return true;
     const text = [body?.message, body?.msg].find((v) => typeof v === 'string') as string | undefined;
     return !!text && /jwt/i.test(text);

@@ -118,11 +118,17 @@ describe('tablet gate', () => {
   });
 });
 
+// A stored backend session, live or expired (the gate reads only its expiry).
+const session = (expiresInSeconds: number) =>
+  JSON.stringify({ access_token: 'x.e30.x', expires_at: Math.floor(Date.now() / 1000) + expiresInSeconds });
+
 describe('browser gate', () => {
   it.each<[string, Record<string, string>, boolean]>([
-    ['no code stored', {}, false],
-    ['an empty code', { current_company_code: '' }, false],
-    ['any code, unchecked', { current_company_code: 'NOT-A-REAL-CODE' }, true],
+    ['no code stored', { backend_session: session(3600) }, false],
+    ['an empty code', { current_company_code: '', backend_session: session(3600) }, false],
+    ['any code, unchecked, with a live session', { current_company_code: 'NOT-A-REAL-CODE', backend_session: session(3600) }, true],
+    ['a code without a session', { current_company_code: 'CAFE1' }, false],
+    ['a code whose session has expired', { current_company_code: 'CAFE1', backend_session: session(-1) }, false],
   ])('%s', async (_name, strings, signedIn) => {
     const gate = new WebAuthState(await storeWith({ strings }));
     gate.mount();
@@ -156,7 +162,7 @@ describe('gate views', () => {
 
   it.each<[Record<string, string>, string]>([
     [{}, 'CompanyLoginScreen'],
-    [{ current_company_code: 'CAFE1' }, 'CompanyDashboard'],
+    [{ current_company_code: 'CAFE1', backend_session: session(3600) }, 'CompanyDashboard'],
   ])('browser gate with %j shows %s', async (strings, title) => {
     const store = await storeWith({ strings });
     render(

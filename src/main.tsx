@@ -21,6 +21,8 @@ import { useScreenState } from './ui/use_screen_state';
 import { ilikeLiteral, singleByCode } from './utils/codes';
 import { idText } from './utils/ids';
 import { NotFoundScreen } from './screens/not_found_screen';
+import { onSessionRefused } from './screens/session_refused';
+import { SessionService } from './services/session_service';
 
 // Every screen behind the gates is its own chunk, so the tablet never loads the back office.
 const ActivationScreen = lazy(() => import('./screens/activation_screen').then((m) => ({ default: m.ActivationScreen })));
@@ -104,8 +106,10 @@ export class WebAuthState extends ScreenState {
 
   async checkSession(): Promise<void> {
     const code = (await this.store.getString('current_company_code')) ?? '';
+    // Signed in only while the backend session of that sign-in lasts.
+    const live = code !== '' && (await SessionService.hasLiveSession(this.store));
     this.setState(() => {
-      this.signedIn = code !== '';
+      this.signedIn = live;
       this.loading = false;
     });
   }
@@ -167,6 +171,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   installRoutes();
   try {
     initBackend(await loadInstallationSettings());
+    SessionService.install(onSessionRefused);
   } catch (e) {
     root.render(<StartFailure message={errorText(e)} />);
     return;

@@ -5,7 +5,7 @@
 import { setSessionRefusedHandler, setSessionTokenProvider } from '../backend';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/log';
-import { kv } from '../platform/key_value_store';
+import { kv, type KeyValueStore } from '../platform/key_value_store';
 
 export const SESSION_KEY = 'backend_session';
 
@@ -42,14 +42,14 @@ export function tokenClaims(token: string): Record<string, unknown> | null {
 let refusalInProgress = false;
 
 export class SessionService {
-  static async save(session: BackendSession): Promise<void> {
+  static async save(session: BackendSession, store: KeyValueStore = kv()): Promise<void> {
     if (!isSession(session)) throw new Error('جلسة غير صالحة من الخادم');
-    await kv().setString(SESSION_KEY, JSON.stringify({ access_token: session.access_token, expires_at: session.expires_at }));
+    await store.setString(SESSION_KEY, JSON.stringify({ access_token: session.access_token, expires_at: session.expires_at }));
   }
 
   /** The stored session, expired or not; null when none (or unreadable). */
-  static async read(): Promise<BackendSession | null> {
-    const raw = await kv().getString(SESSION_KEY);
+  static async read(store: KeyValueStore = kv()): Promise<BackendSession | null> {
+    const raw = await store.getString(SESSION_KEY);
     if (!raw) return null;
     try {
       const parsed = JSON.parse(raw) as unknown;
@@ -64,8 +64,8 @@ export class SessionService {
   }
 
   /** Whether a session is stored that has not expired yet. */
-  static async hasLiveSession(): Promise<boolean> {
-    return SessionService.isLive(await SessionService.read());
+  static async hasLiveSession(store: KeyValueStore = kv()): Promise<boolean> {
+    return SessionService.isLive(await SessionService.read(store));
   }
 
   static kindOf(session: BackendSession | null): UserKind | null {

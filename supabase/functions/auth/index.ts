@@ -1,17 +1,18 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { env } from '../../../server/functions_runtime/env.ts';
 import { hashPassword, verifyPassword, wasteVerification } from './password.ts';
 import { signSession, type Session } from './session.ts';
+import { operatorLogin } from './operator.ts';
 
 // Registration, business sign-in and tablet pairing. Password hashes and pairing codes are
 // checked here, on the server, and each success answers with a session for the REST layer.
 // The database work runs in SQL procedures that only the service key may call, each in one
-// transaction.
+// transaction, reached over the REST interface as on the hosted platform.
 //
 //   POST /auth/check-code {company_code}                               -> {taken}
 //   POST /auth/register   {company_code, username, email, password}    -> {company_id, company_code, session}
 //   POST /auth/login      {company_code, username, password}           -> {company_id, company_code, username, session}
 //   POST /auth/pair       {activation_code}                            -> {device, company_id, session}
+//   POST /auth/operator-login {username, password}                     -> {username, session}  (operator.ts)
 // Failures answer {code, error} with error in Arabic.
 
 const CORS = {
@@ -52,23 +53,40 @@ function field(body: Fields, name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-let cached: { key: string; client: SupabaseClient } | null = null;
-
-function database(): SupabaseClient | null {
-  const url = env.get('SUPABASE_URL');
-  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
-  if (!url || !serviceKey) return null;
-  const key = `${url}\n${serviceKey}`;
-  if (cached?.key !== key) {
-    const client = createClient(url, serviceKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
-    cached = { key, client };
-  }
-  return cached.client;
+interface DbError {
+  code?: string;
+  message: string;
 }
 
-function backendFailure(error: { message?: string } | null): Response {
+/** A remote procedure of the backend's REST interface, called with the service key. */
+type Rpc = <T>(name: string, args: Record<string, unknown>) => Promise<{ data: T | null; error: DbError | null }>;
+
+function database(): Rpc | null {
+  const url = env.get('SUPABASE_URL')?.replace(/\/+$/, '');
+  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !serviceKey) return null;
+  return async <T>(name: string, args: Record<string, unknown>) => {
+    try {
+      const res = await fetch(`${url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify(args),
+      });
+      const text = await res.text();
+      const body = text ? (JSON.parse(text) as unknown) : null;
+      if (res.ok) return { data: body as T, error: null };
+      const e = (body ?? {}) as { code?: unknown; message?: unknown };
+      return {
+        data: null,
+        error: { code: typeof e.code === 'string' ? e.code : String(res.status), message: typeof e.message === 'string' ? e.message : text || res.statusText },
+      };
+    } catch (e) {
+      return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
+    }
+  };
+}
+
+function backendFailure(error: DbError | null): Response {
   return failure(502, 'backend_error', error?.message || 'تعذر الوصول إلى قاعدة البيانات');
 }
 
@@ -79,20 +97,20 @@ function clientAddress(req: Request): string {
 }
 
 interface Context {
-  db: SupabaseClient;
+  rpc: Rpc;
   secret: string;
   req: Request;
 }
 
-async function checkCode(body: Fields, { db }: Context): Promise<Response> {
+async function checkCode(body: Fields, { rpc }: Context): Promise<Response> {
   const code = field(body, 'company_code');
   if (!code) return failure(400, 'invalid_input', MESSAGES.codeRequired);
-  const { data, error } = await db.rpc('auth_company_code_taken', { p_code: code });
+  const { data, error } = await rpc<boolean>('auth_company_code_taken', { p_code: code });
   if (error) return backendFailure(error);
   return answer(200, { taken: data === true });
 }
 
-async function register(body: Fields, { db, secret }: Context): Promise<Response> {
+async function register(body: Fields, { rpc, secret }: Context): Promise<Response> {
   const code = field(body, 'company_code');
   const username = field(body, 'username');
   const email = field(body, 'email');
@@ -101,7 +119,7 @@ async function register(body: Fields, { db, secret }: Context): Promise<Response
   if (!username || !password || !email) return failure(400, 'invalid_input', MESSAGES.fillAll);
   if (password.length < 6) return failure(400, 'invalid_input', MESSAGES.passwordShort);
 
-  const { data, error } = await db.rpc('auth_register_company', {
+  const { data, error } = await rpc<Record<string, string>>('auth_register_company', {
     p_code: code,
     p_email: email,
     p_username: username,
@@ -128,13 +146,13 @@ interface Account {
   password_hash: string;
 }
 
-async function login(body: Fields, { db, secret }: Context): Promise<Response> {
+async function login(body: Fields, { rpc, secret }: Context): Promise<Response> {
   const code = field(body, 'company_code').toUpperCase();
   const username = field(body, 'username');
   const password = field(body, 'password');
   if (!code || !username || !password) return failure(400, 'invalid_input', MESSAGES.loginRequired);
 
-  const { data, error } = await db.rpc('auth_find_accounts', { p_code: code, p_username: username });
+  const { data, error } = await rpc<Account[]>('auth_find_accounts', { p_code: code, p_username: username });
   if (error) return backendFailure(error);
   const accounts = (data ?? []) as Account[];
   if (accounts.length > 1) return failure(500, 'ambiguous_account', MESSAGES.ambiguousAccount);
@@ -161,11 +179,11 @@ interface Pairing {
   company_id?: string | null;
 }
 
-async function pair(body: Fields, { db, secret, req }: Context): Promise<Response> {
+async function pair(body: Fields, { rpc, secret, req }: Context): Promise<Response> {
   const code = field(body, 'activation_code');
   if (!code) return failure(400, 'invalid_input', MESSAGES.activationRequired);
 
-  const { data, error } = await db.rpc('auth_pair_device', { p_code: code, p_client: clientAddress(req) });
+  const { data, error } = await rpc<Pairing>('auth_pair_device', { p_code: code, p_client: clientAddress(req) });
   if (error) return backendFailure(error);
   const result = data as Pairing;
   switch (result.status) {
@@ -194,6 +212,10 @@ const ACTIONS: Record<string, (body: Fields, ctx: Context) => Promise<Response>>
   register,
   login,
   pair,
+  'operator-login': async (body, { rpc, secret }) => {
+    const result = await operatorLogin(field(body, 'username'), field(body, 'password'), rpc, secret);
+    return result.ok ? answer(200, { username: result.username, session: result.session }) : failure(result.status, result.code, result.error);
+  },
 };
 
 export default async function auth(req: Request): Promise<Response> {
@@ -207,8 +229,8 @@ export default async function auth(req: Request): Promise<Response> {
   const body = (await req.json().catch(() => null)) as unknown;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return failure(400, 'invalid_input', MESSAGES.badRequest);
 
-  const db = database();
+  const rpc = database();
   const secret = env.get('SUPABASE_JWT_SECRET');
-  if (!db || !secret) return failure(500, 'not_configured', MESSAGES.notConfigured);
-  return handler(body as Fields, { db, secret, req });
+  if (!rpc || !secret) return failure(500, 'not_configured', MESSAGES.notConfigured);
+  return handler(body as Fields, { rpc, secret, req });
 }

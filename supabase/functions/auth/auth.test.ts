@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { jwtVerify } from 'jose';
+import { startTestServer } from '../../../server/testing.ts';
+import { addDevice, callAuth, registerBusiness, type AuthAnswer } from '../../../src/test_support/identity_fixtures.ts';
+import { MESSAGES } from './index.ts';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+let server: Server;
+const answers: AuthAnswer[] = [];
+
+async function auth(action: string, body: unknown, headers?: Record<string, string>): Promise<AuthAnswer> {
+  const answer = await callAuth(server, action, body, headers);
+  answers.push(answer);
+  return answer;
+}
+
+async function rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+  return (await server.db.query<T>(sql, params)).rows;
+}
+
+async function claimsOf(answer: AuthAnswer): Promise<Record<string, unknown>> {
+  const token = (answer.body.session as { access_token: string }).access_token;
+  const { payload } = await jwtVerify(token, new TextEncoder().encode(server.jwtSecret));
+  return payload as Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  // No answer of any kind ever carries a password hash.
+  for (const a of answers) expect(a.text).not.toMatch(/scrypt\$|password_hash/);
+  await server?.close();
+});
+beforeEach(async () => {
+  await server.reset();
+});
+
+describe('code check', () => {
+  it('counts a code as taken in any letter case, and only literally', async () => {
+    await registerBusiness(server, 'Cafe_1');
+    const cases: [string, boolean][] = [
+      ['Cafe_1', true],
+      ['  CAFE_1 ', true],
+      ['cafe_1', true],
+      ['CafeX1', false], // "_" is no wildcard
+      ['Cafe%', false], // nor "%"
+      ['Cafe', false],
+    ];
+    for (const [code, taken] of cases) {
+      const answer = await auth('check-code', { company_code: code });
+      expect([code, answer.status, answer.body.taken]).toEqual([code, 200, taken]);
+    }
+  });
+
+  it('refuses an empty code and a body that is not an object', async () => {
+    expect((await auth('check-code', { company_code: '   ' })).status).toBe(400);
+    expect((await auth('check-code', 'not json')).status).toBe(400);
+    expect((await auth('check-code', [1])).status).toBe(400);
+    expect((await auth('nothing', {})).status).toBe(404);
+  });
+});
+
+describe('registration', () => {
+  it('stores the trimmed code as typed, the owner with a salted hash of the trimmed password, and answers an owner session', async () => {
+    const answer = await auth('register', { company_code: '  MyCafe ', username: ' owner ', email: ' a@b.test ', password: '  123456  ' });
+    expect(answer.status).toBe(200);
+    const [company] = await rows('select id, company_code, company_name, email from companies');
+    expect(company).toEqual({ id: answer.body.company_id, company_code: 'MyCafe', company_name: 'MyCafe', email: 'a@b.test' });
+    const [user] = await rows<{ company_code: string; username: string; role: string; password_hash: string }>(
+      'select company_code, username, role, password_hash from company_users',
+    );
+    expect(user).toMatchObject({ company_code: 'MyCafe', username: 'owner', role: 'owner' });
+    expect(user.password_hash).toMatch(/^scrypt\$N=16384,r=8,p=1\$/);
+    expect(await claimsOf(answer)).toMatchObject({ role: 'authenticated', company_id: company.id, company_code: 'MyCafe', user_kind: 'owner' });
+    expect((await auth('login', { company_code: 'mycafe', username: 'owner', password: '123456' })).status).toBe(200);
+  });
+
+  it.each([
+    ['a 6-character password', { password: ' 12345 6' }, 200, null],
+    ['a 5-character password after trimming', { password: '  12345  ' }, 400, MESSAGES.passwordShort],
+    ['an empty user name', { username: '  ' }, 400, MESSAGES.fillAll],
+    ['an empty e-mail', { email: '' }, 400, MESSAGES.fillAll],
+    ['an empty code', { company_code: ' ' }, 400, MESSAGES.codeRequired],
+  ])('%s', async (_name, change, status, message) => {
+    const answer = await auth('register', { company_code: 'abc', username: 'owner', email: 'a@b.test', password: 'secret1', ...change });
+    expect(answer.status).toBe(status);
+    if (message) expect(answer.body.error).toBe(message);
+    expect(await rows('select 1 from companies')).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it('refuses a code taken in another letter case, also when two registrations race', async () => {
+    await registerBusiness(server, 'abc');
+    const again = await auth('register', { company_code: 'ABC', username: 'x', email: 'x@b.test', password: 'secret1' });
+    expect([again.status, again.body.error]).toEqual([409, MESSAGES.codeTaken]);
+
+    const race = await Promise.all(
+      ['Race', 'RACE', 'race'].map((code) => auth('register', { company_code: code, username: 'o', email: 'o@b.test', password: 'secret1' })),
+    );
+    expect(race.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    expect(await rows(`select 1 from companies where lower(company_code) = 'race'`)).toHaveLength(1);
+    expect(await rows(`select 1 from company_users where lower(company_code) = 'race'`)).toHaveLength(1);
+  });
+
+  it('leaves no business row behind when the owner account cannot be written', async () => {
+    await server.db.exec(`
+      create function public.refuse_user() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$;
+      create trigger refuse_user before insert on public.company_users for each row execute function public.refuse_user();
+    `);
+    const answer = await auth('register', { company_code: 'orphan', username: 'o', email: 'o@b.test', password: 'secret1' });
+    expect(answer.status).toBe(502);
+    expect(answer.body.error).toContain('disk full');
+    expect(await rows('select 1 from companies')).toHaveLength(0);
+  });
+});
+
+describe('sign-in', () => {
+  beforeEach(async () => {
+    await registerBusiness(server, 'MiXeD', { username: 'Owner', password: 'secret1' });
+  });
+
+  it('accepts the code in any letter case and answers an owner session of the business', async () => {
+    const [company] = await rows<{ id: string }>('select id from companies');
+    for (const code of ['MIXED', 'mixed', 'MiXeD']) {
+      const answer = await auth('login', { company_code: ` ${code} `, username: ' Owner ', password: ' secret1 ' });
+      expect(answer.status).toBe(200);
+      expect(await claimsOf(answer)).toMatchObject({ company_id: company.id, company_code: 'MiXeD', user_kind: 'owner' });
+    }
+  });
+
+  it.each([
+    ['a wrong password', { password: 'secret2' }],
+    ['the user name in another letter case', { username: 'owner' }],
+    ['an unknown code', { company_code: 'other' }],
+    ['a code that is a pattern', { company_code: 'MIX%' }],
+  ])('gives the same refusal for %s', async (_name, change) => {
+    const answer = await auth('login', { company_code: 'mixed', username: 'Owner', password: 'secret1', ...change });
+    expect([answer.status, answer.body.code, answer.body.error]).toEqual([401, 'invalid_credentials', MESSAGES.invalidCredentials]);
+    expect(answer.body.session).toBeUndefined();
+  });
+
+  it('fails without a session when two accounts share the code and user name', async () => {
+    const [user] = await rows<Record<string, unknown>>('select company_code, username, password_hash, role from company_users');
+    await server.db.query('insert into company_users (company_code, username, password_hash, role) values ($1, $2, $3, $4)', [
+      'MIXED',
+      user.username,
+      user.password_hash,
+      user.role,
+    ]);
+    const answer = await auth('login', { company_code: 'mixed', username: 'Owner', password: 'secret1' });
+    expect([answer.status, answer.body.code, answer.body.error]).toEqual([500, 'ambiguous_account', MESSAGES.ambiguousAccount]);
+    expect(answer.body.session).toBeUndefined();
+  });
+});
+
+describe('pairing', () => {
+  it('pairs by the code alone, marks the entry active and answers a device session for its branch', async () => {
+    const business = await registerBusiness(server, 'Shop');
+    const device = await addDevice(server, 'SHOP', { deviceName: 'كاشير 1' });
+    expect(device.activationCode).toMatch(/^[1-9]\d{5}$/);
+
+    const answer = await auth('pair', { activation_code: ` ${device.activationCode} ` });
+    expect(answer.status).toBe(200);
+    expect(answer.body.company_id).toBe(business.companyId);
+    expect(answer.body.device).toMatchObject({ id: device.id, company_code: 'SHOP', branch_id: device.branchId, device_name: 'كاشير 1', is_active: true });
+    expect(answer.body.device).not.toHaveProperty('activation_code');
+    expect(await claimsOf(answer)).toMatchObject({
+      role: 'authenticated',
+      user_kind: 'device',
+      company_id: business.companyId,
+      company_code: 'SHOP',
+      branch_id: device.branchId,
+      device_id: device.id,
+      sub: device.id,
+    });
+    const [row] = await rows('select is_active from pos_devices');
+    expect(row).toEqual({ is_active: true });
+  });
+
+  it('writes nothing for a wrong code, and pairs a device of a business that is gone without its id', async () => {
+    const device = await addDevice(server, 'ghost');
+    const wrong = String(((Number(device.activationCode) - 100000 + 1) % 900000) + 100000);
+    const before = await rows('select * from pos_devices');
+    const answer = await auth('pair', { activation_code: wrong });
+    expect([answer.status, answer.body.code]).toEqual([404, 'invalid_code']);
+    expect(await rows('select * from pos_devices')).toEqual(before);
+
+    const paired = await auth('pair', { activation_code: device.activationCode });
+    expect(paired.status).toBe(200);
+    expect(paired.body.company_id).toBeNull();
+  });
+
+  it('gives random codes that no two devices share, whatever code the writer sent', async () => {
+    await registerBusiness(server, 'many');
+    const codes = new Set<string>();
+    const branch = (await addDevice(server, 'many')).branchId;
+    for (let i = 0; i < 30; i++) codes.add((await addDevice(server, 'many', { branchId: branch })).activationCode);
+    expect(codes.size).toBe(30);
+    expect([...codes].every((c) => /^[1-9]\d{5}$/.test(c) && c !== '000000')).toBe(true);
+  });
+
+  it('refuses a code two entries share', async () => {
+    const a = await addDevice(server, 'one');
+    const b = await addDevice(server, 'two');
+    await server.db.query('update pos_devices set activation_code = $1 where id = $2', [a.activationCode, b.id]);
+    const answer = await auth('pair', { activation_code: a.activationCode });
+    expect([answer.status, answer.body.error]).toEqual([409, MESSAGES.ambiguousActivation]);
+    expect(await rows('select 1 from pos_devices where is_active')).toHaveLength(0);
+  });
+
+  it('stops a client after ten wrong codes, even for a right one, while other clients still pair', async () => {
+    const device = await addDevice(server, 'shop');
+    const guesser = { 'x-forwarded-for': '10.9.8.7' };
+    const guesses = Array.from({ length: 11 }, (_, i) => String(100000 + i)).filter((c) => c !== device.activationCode);
+    for (const guess of guesses.slice(0, 10)) expect((await auth('pair', { activation_code: guess }, guesser)).status).toBe(404);
+    const blocked = await auth('pair', { activation_code: device.activationCode }, guesser);
+    expect([blocked.status, blocked.body.error]).toEqual([429, MESSAGES.tooManyAttempts]);
+    expect(await rows('select 1 from pos_devices where is_active')).toHaveLength(0);
+    expect((await auth('pair', { activation_code: device.activationCode }, { 'x-forwarded-for': '10.1.1.1' })).status).toBe(200);
+  });
+});
