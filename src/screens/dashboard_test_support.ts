@@ -1,8 +1,7 @@
 // Helpers of the dashboard's tests: waiting for a state, a complete business profile, and a
 // products table to name the top sellers until the catalogue brings its own.
 
-import type { TestServer } from '../../server/testing.ts';
-import { serviceClient } from '../test_support/identity_fixtures';
+import { serviceClient, type TestBackend } from '../test_support/identity_fixtures';
 import type { ScreenState } from '../ui/screen_state';
 
 /** Resolves once the state satisfies the test; fails after a while so a test never hangs. */
@@ -43,7 +42,45 @@ export const COMPLETE_PROFILE = {
   phone: '0500000000',
 };
 
-export async function completeProfile(server: TestServer, companyId: string, fields: Record<string, unknown> = {}): Promise<void> {
+export async function completeProfile(server: TestBackend, companyId: string, fields: Record<string, unknown> = {}): Promise<void> {
   const { error } = await serviceClient(server).from('companies').update({ ...COMPLETE_PROFILE, ...fields }).eq('id', companyId);
   if (error) throw new Error(error.message);
+}
+
+export interface BackendProcess {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The local backend in a process of its own, for rendered tests: the embedded database does
+ * not run inside jsdom's globals, and the screens only need it over HTTP anyway.
+ */
+export async function startBackendProcess(): Promise<BackendProcess> {
+  const { spawn } = await import('node:child_process');
+  const root = process.cwd();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/screens/dashboard_test_server.ts'], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env },
+  });
+  const started = await new Promise<{ url: string; anonKey: string; serviceKey: string }>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line));
+    });
+    child.on('exit', (code) => reject(new Error(`the backend process ended (${code})`)));
+  });
+  return {
+    ...started,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.on('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
 }
