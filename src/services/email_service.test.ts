@@ -1,5 +1,11 @@
+import { createClient } from '@supabase/supabase-js';
 import { JSDOM } from 'jsdom';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import ws from 'ws';
+import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { initBackend, setSessionTokenProvider } from '../backend';
+import { closedLoopbackUrl, startLoopbackServer } from '../test_support/loopback_http';
+import { outbox, ownerSessionToken } from '../test_support/outbox';
 import { EmailService, escapeHtml, type OrderEmailInput, type PaymentEmailInput } from './email_service';
 
 // Bodies are read back with a real HTML parser, so escaping is judged by what a mail reader shows.
@@ -16,6 +22,9 @@ function blocks(root: Element): [string, string][] {
 function rows(root: Element): string[][] {
   return [...root.querySelectorAll('tr')].map((tr) => [...tr.children].map((c) => c.textContent ?? ''));
 }
+
+// Under Node the backend client needs a websocket implementation for its realtime part.
+const realtime = { transport: ws as unknown as typeof WebSocket };
 
 const hostile = `<b>Tom & "Jerry's"</b>`;
 
@@ -133,5 +142,84 @@ describe('EmailService.buildPaymentEmailHtml', () => {
     const root = parse(EmailService.buildPaymentEmailHtml({ ...payment, companyName: hostile, supplierName: hostile, invoiceNumber: hostile, paymentMethod: hostile }));
     expect(root.querySelectorAll('b')).toHaveLength(0);
     expect(blocks(root).slice(1, 4).map(([, t]) => t)).toEqual([`المورد: ${hostile}`, `رقم الفاتورة: ${hostile}`, `طريقة السداد: ${hostile}`]);
+  });
+});
+
+describe('EmailService.sendEmail', () => {
+  let server: TestServer;
+  let owner: string;
+  const send = () => EmailService.sendEmail('supplier@example.test', 'إشعار سداد INV-9', EmailService.buildPaymentEmailHtml(payment));
+
+  it('answers false before the backend client is set up', async () => {
+    await expect(send()).resolves.toBe(false);
+  });
+
+  describe('against the local backend', () => {
+    beforeAll(async () => {
+      server = await startTestServer();
+      owner = await ownerSessionToken(server.jwtSecret);
+      initBackend({ url: server.url, anonKey: server.anonKey }, { realtime });
+    });
+    beforeEach(() => {
+      server.faults.clear();
+      setSessionTokenProvider(async () => owner);
+    });
+    afterAll(async () => {
+      setSessionTokenProvider(null);
+      await server?.close();
+    });
+
+    it("is true when the function accepted the owner's mail, which it recorded", async () => {
+      expect(await send()).toBe(true);
+      expect(outbox(server.ctx).at(-1)).toMatchObject({
+        to: 'supplier@example.test',
+        subject: 'إشعار سداد INV-9',
+        html: EmailService.buildPaymentEmailHtml(payment),
+      });
+    });
+
+    it.each([201, 202, 400, 401, 500, 503])('is false for an answer with status %s', async (status) => {
+      server.faults.add({ method: 'POST', path: '/functions/v1/send-email', action: 'fail', status, body: { ok: true } });
+      expect(await send()).toBe(false);
+    });
+
+    it('is false without a session: the public key alone is refused', async () => {
+      setSessionTokenProvider(null);
+      const before = outbox(server.ctx).length;
+      expect(await send()).toBe(false);
+      expect(outbox(server.ctx)).toHaveLength(before);
+    });
+
+    it('is false when the connection drops', async () => {
+      server.faults.add({ path: '/functions/v1/send-email', action: 'drop' });
+      expect(await send()).toBe(false);
+    });
+
+    it('uses a given client in place of the app one', async () => {
+      expect(await EmailService.sendEmail('a@example.test', 's', '<p>x</p>', createClient(server.url, server.anonKey, { accessToken: async () => owner, realtime }))).toBe(true);
+      expect(await EmailService.sendEmail('a@example.test', 's', '<p>x</p>', createClient(server.url, server.anonKey, { realtime }))).toBe(false);
+    });
+  });
+
+  describe('against other answers', () => {
+    it('posts the three texts with the public key and is false for 204', async () => {
+      const peer = await startLoopbackServer(() => ({ status: 204 }));
+      try {
+        initBackend({ url: peer.url, anonKey: 'public-key' }, { realtime });
+        setSessionTokenProvider(null);
+        expect(await send()).toBe(false);
+        expect(peer.requests).toHaveLength(1);
+        const [req] = peer.requests;
+        expect([req.method, req.url, req.headers.apikey, req.headers['content-type']]).toEqual(['POST', '/functions/v1/send-email', 'public-key', 'application/json']);
+        expect(JSON.parse(req.body)).toEqual({ to: 'supplier@example.test', subject: 'إشعار سداد INV-9', html: EmailService.buildPaymentEmailHtml(payment) });
+      } finally {
+        await peer.close();
+      }
+    });
+
+    it('is false when nothing answers at the address', async () => {
+      initBackend({ url: await closedLoopbackUrl(), anonKey: 'public-key' }, { realtime });
+      await expect(send()).resolves.toBe(false);
+    });
   });
 });

@@ -1,0 +1,35 @@
+// Mail in tests: what the "send-email" stand-in recorded, and a session to call it with.
+
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerContext } from '../../server/contract.ts';
+import { functionsEnv } from '../../server/functions_runtime/index.ts';
+import { signSession } from '../../supabase/functions/auth/session.ts';
+
+export interface RecordedMail {
+  to: string;
+  subject: string;
+  html: string;
+  at: string;
+}
+
+/** Every message recorded so far, oldest first. */
+export function outbox(ctx: ServerContext): RecordedMail[] {
+  const dir = join(functionsEnv(ctx).DATA_DIR, 'outbox');
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((n) => n.endsWith('.json'))
+    .sort()
+    .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as RecordedMail);
+}
+
+/** An owner's session as sign-in answers it, for a business that need not exist in the tables. */
+export async function ownerSessionToken(jwtSecret: string): Promise<string> {
+  const session = await signSession(jwtSecret, { sub: 'owner-1', company_id: '1', company_code: 'MailCafe', user_kind: 'owner' });
+  return session.access_token;
+}

@@ -1,0 +1,78 @@
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/testing.ts';
+import { outbox, ownerSessionToken } from '../../../src/test_support/outbox.ts';
+import sendEmail from './index.ts';
+
+let server: TestServer;
+let owner: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await ownerSessionToken(server.jwtSecret);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+function call(token: string, body: unknown, method = 'POST'): Promise<Response> {
+  return fetch(`${server.url}/functions/v1/send-email`, {
+    method,
+    headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: method === 'GET' ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const mail = { to: 'supplier@example.test', subject: 'طلب شراء PO-1', html: '<div dir="rtl">مرحبا</div>' };
+
+describe('send-email stand-in', () => {
+  it("records a signed-in owner's message and answers 200", async () => {
+    const before = outbox(server.ctx).length;
+    const res = await call(owner, mail);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ success: true, id: expect.any(String) });
+    const recorded = outbox(server.ctx);
+    expect(recorded).toHaveLength(before + 1);
+    const last = recorded.at(-1)!;
+    expect(last).toEqual({ ...mail, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
+    expect(Math.abs(Date.parse(last.at) - Date.now())).toBeLessThan(60_000);
+  });
+
+  it.each([
+    ['the public key alone', async () => server.anonKey],
+    ['the service key', async () => server.serviceKey],
+    ['a token of another installation', async () => new SignJWT({ role: 'authenticated' }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('x'.repeat(40)))],
+    ['an expired session', async () => server.signJwt({ role: 'authenticated', aud: 'authenticated', user_kind: 'owner' }, -60)],
+  ])('refuses %s and records nothing', async (_, token) => {
+    const before = outbox(server.ctx).length;
+    const res = await call(await token(), mail);
+    expect(res.status).toBe(401);
+    expect(outbox(server.ctx)).toHaveLength(before);
+  });
+
+  it.each([
+    ['no JSON', '{"to":'],
+    ['an array', [mail]],
+    ['no recipient', { ...mail, to: undefined }],
+    ['two recipients', { ...mail, to: 'a@example.test, b@example.test' }],
+    ['a recipient with a line break', { ...mail, to: 'a@example.test\r\nBcc: x@example.test' }],
+    ['a subject with a line break', { ...mail, subject: 'hi\r\nBcc: x@example.test' }],
+    ['an empty subject', { ...mail, subject: ' ' }],
+    ['no body', { ...mail, html: '' }],
+    ['a body that is not text', { ...mail, html: 42 }],
+  ])('answers 400 with an Arabic message for %s, recording nothing', async (_, body) => {
+    const before = outbox(server.ctx).length;
+    const res = await call(owner, body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(/[\u0600-\u06FF]/);
+    expect(outbox(server.ctx)).toHaveLength(before);
+  });
+
+  it('answers the browser preflight and refuses other methods', async () => {
+    // The hosted platform hands the preflight to the function itself.
+    const pre = await sendEmail(new Request('http://functions.test/send-email', { method: 'OPTIONS' }));
+    expect(pre.status).toBe(200);
+    expect(pre.headers.get('access-control-allow-headers')).toBe('authorization, x-client-info, apikey, content-type');
+    expect((await call(owner, null, 'GET')).status).toBe(405);
+  });
+});
