@@ -1,0 +1,98 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { client } from './rest/fixture.ts';
+import { startTestServer, type TestServer } from './testing.ts';
+
+let server: TestServer;
+let dist: string;
+
+beforeAll(async () => {
+  dist = await mkdtemp(join(tmpdir(), 'zelk-dist-'));
+  await mkdir(join(dist, 'assets'));
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(dist, 'assets', 'main.js'), 'console.log(1)');
+  await writeFile(join(tmpdir(), 'zelk-outside.txt'), 'secret');
+  server = await startTestServer({ staticDir: dist, extraSql: 'create table public.pings (id serial primary key, at text);' });
+});
+beforeEach(() => server.faults.clear());
+afterAll(async () => {
+  await server?.close();
+  await rm(dist, { recursive: true, force: true });
+});
+
+describe('serving', () => {
+  it('tells the app where the backend is and its public key', async () => {
+    const r = await fetch(`${server.url}/config.json`);
+    expect(await r.json()).toEqual({ url: server.url, anonKey: server.anonKey });
+  });
+
+  it('serves the built app with a fallback to index.html for its own routes only', async () => {
+    const js = await fetch(`${server.url}/assets/main.js`);
+    expect(js.headers.get('content-type')).toContain('text/javascript');
+    expect(await js.text()).toBe('console.log(1)');
+    for (const route of ['/', '/company_dashboard', '/web_entry/deep']) {
+      const r = await fetch(server.url + route);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain('<title>app</title>');
+    }
+    expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+    expect((await fetch(`${server.url}/rest/v1`, { headers: { apikey: server.anonKey } })).status).toBe(404);
+    expect((await fetch(`${server.url}/auth/v1/user`)).status).toBe(404);
+    const escape = await fetch(`${server.url}/..%2f..%2fzelk-outside.txt`);
+    expect(await escape.text()).not.toContain('secret');
+  });
+
+  it('answers CORS preflights the way the platform does', async () => {
+    const r = await fetch(`${server.url}/rest/v1/pings`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'apikey,authorization,prefer,x-client-info' },
+    });
+    expect(r.status).toBeLessThan(300);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(r.headers.get('access-control-allow-headers')).toContain('prefer');
+    const get = await fetch(`${server.url}/rest/v1/pings?select=id`, { headers: { apikey: server.anonKey, origin: 'http://localhost:5173', prefer: 'count=exact' } });
+    expect(get.headers.get('access-control-expose-headers')).toContain('Content-Range');
+  });
+});
+
+describe('fault injection', () => {
+  beforeEach(() => server.reset());
+
+  it('fails matching requests a given number of times, then lets them through', async () => {
+    const sb = client(server);
+    server.faults.add({ method: 'POST', path: '/rest/v1/pings', action: 'fail', status: 503, times: 1 });
+    const failed = await sb.from('pings').insert({ at: 'first' });
+    expect(failed.status).toBe(503);
+    expect((await sb.from('pings').insert({ at: 'second' })).status).toBe(201);
+    expect((await server.db.query('select at from public.pings')).rows).toEqual([{ at: 'second' }]);
+  });
+
+  it('drops the connection so the client sees a network failure', async () => {
+    server.faults.add({ path: /^\/rest\/v1\/pings/, action: 'drop' });
+    const r = await client(server).from('pings').insert({ at: 'lost' });
+    expect(r.status).toBe(0);
+    expect(r.error?.message).toMatch(/fetch failed/i);
+  });
+
+  it('holds matching requests back, then lets them run', async () => {
+    server.faults.add({ method: 'POST', path: '/rest/v1/pings', action: 'delay', ms: 1500, times: 1 });
+    const sb = client(server);
+    const slow = sb.from('pings').insert({ at: 'late' });
+    const meanwhile = await sb.from('pings').select('at');
+    expect(meanwhile.data).toEqual([]);
+    expect((await slow).status).toBe(201);
+    expect((await sb.from('pings').select('at')).data).toEqual([{ at: 'late' }]);
+  });
+});
+
+describe('reset', () => {
+  it('restores the migrated schema with its fixtures and forgets written rows', async () => {
+    await server.db.query(`insert into public.pings (at) values ('x')`);
+    await server.reset();
+    expect((await server.db.query('select count(*)::int as n from public.pings')).rows).toEqual([{ n: 0 }]);
+    expect((await client(server).from('pings').insert({ at: 'after' }).select('at')).data).toEqual([{ at: 'after' }]);
+  });
+});
