@@ -1,0 +1,106 @@
+// REST over loopback against the same statements run directly on the database: median latency,
+// throughput and their ratio for a select by primary key, a filtered select of 50 rows with one
+// embedded relation, a single insert and a bulk insert of 100 rows. Bounded loops; one run.
+
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { startTestServer } from '../server/testing.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
+const BULK_ROUNDS = Math.max(10, Math.floor(ROUNDS / 5));
+
+const fixture = `
+create table public.bench_groups (id int primary key, name text not null);
+create table public.bench_items (
+  id serial primary key, group_id int not null references public.bench_groups (id),
+  name text not null, price numeric(10, 2) not null, created_at timestamptz not null default now()
+);
+create index on public.bench_items (group_id);
+insert into public.bench_groups select g, 'group ' || g from generate_series(1, 40) g;
+insert into public.bench_items (group_id, name, price) select 1 + (i % 40), 'item ' || i, (i % 97) + 0.5 from generate_series(1, 2000) i;
+`;
+
+interface Result {
+  median: number;
+  perSecond: number;
+}
+
+async function measure(rounds: number, run: (i: number) => Promise<unknown>): Promise<Result> {
+  for (let i = 0; i < Math.min(20, rounds); i++) await run(i);
+  const times: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await run(i);
+    times.push(performance.now() - t);
+  }
+  const total = performance.now() - started;
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)], perSecond: (rounds * 1000) / total };
+}
+
+function check<T extends { error: unknown }>(r: T): T {
+  if (r.error) throw new Error(JSON.stringify(r.error));
+  return r;
+}
+
+const server = await startTestServer({ extraSql: fixture });
+try {
+  const sb = createClient(server.url, server.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
+  const db = server.db;
+  const batch = (i: number) => Array.from({ length: 100 }, (_, k) => ({ group_id: 1 + ((i + k) % 40), name: `bulk ${i}-${k}`, price: k + 0.25 }));
+
+  const cases: [string, number, (i: number) => Promise<unknown>, (i: number) => Promise<unknown>][] = [
+    [
+      'select by primary key',
+      ROUNDS,
+      async (i) => check(await sb.from('bench_items').select('*').eq('id', 1 + (i % 2000)).single()),
+      (i) => db.query('select * from public.bench_items where id = $1', [1 + (i % 2000)]),
+    ],
+    [
+      'filtered select, 50 rows + embed',
+      ROUNDS,
+      async (i) => check(await sb.from('bench_items').select('id, name, price, bench_groups(name)').eq('group_id', 1 + (i % 40)).order('id')),
+      (i) =>
+        db.query(
+          'select i.id, i.name, i.price, g.name as group_name from public.bench_items i join public.bench_groups g on g.id = i.group_id where i.group_id = $1 order by i.id',
+          [1 + (i % 40)],
+        ),
+    ],
+    [
+      'single insert',
+      ROUNDS,
+      async (i) => check(await sb.from('bench_items').insert({ group_id: 1 + (i % 40), name: `one ${i}`, price: 3.5 })),
+      (i) => db.query('insert into public.bench_items (group_id, name, price) values ($1, $2, $3)', [1 + (i % 40), `one ${i}`, 3.5]),
+    ],
+    [
+      'bulk insert, 100 rows',
+      BULK_ROUNDS,
+      async (i) => check(await sb.from('bench_items').insert(batch(i))),
+      (i) =>
+        db.query(
+          'insert into public.bench_items (group_id, name, price) select group_id, name, price from json_populate_recordset(null::public.bench_items, $1::json)',
+          [JSON.stringify(batch(i))],
+        ),
+    ],
+  ];
+
+  console.log(`REST over loopback vs direct on ${db.kind}; ${ROUNDS} rounds (${BULK_ROUNDS} for bulk)`);
+  console.log(['case'.padEnd(34), 'REST median ms', 'REST ops/s', 'direct median ms', 'direct ops/s', 'ratio (median)'].join(' | '));
+  for (const [name, rounds, viaRest, direct] of cases) {
+    const rest = await measure(rounds, viaRest);
+    const raw = await measure(rounds, direct);
+    console.log(
+      [
+        name.padEnd(34),
+        rest.median.toFixed(3).padStart(14),
+        rest.perSecond.toFixed(0).padStart(10),
+        raw.median.toFixed(3).padStart(16),
+        raw.perSecond.toFixed(0).padStart(12),
+        `${(rest.median / raw.median).toFixed(1)}x`.padStart(14),
+      ].join(' | '),
+    );
+  }
+} finally {
+  await server.close();
+}
