@@ -9,7 +9,7 @@ import { createContext, type CoreContext } from './context.ts';
 import { Faults } from './faults.ts';
 import { functionsRoutes } from './functions_runtime/index.ts';
 import { apiKeys, loadJwtSecret } from './keys.ts';
-import { attachRealtime } from './realtime/index.ts';
+import { attachRealtime, realtimeRoutes } from './realtime/index.ts';
 import { errorResponse } from './rest/errors.ts';
 import { restRoutes } from './rest/routes.ts';
 import { serveStatic } from './static.ts';
@@ -51,6 +51,7 @@ export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionsRoutes(ctx));
+  app.route('/realtime/v1', realtimeRoutes(ctx));
   app.all('*', async (c) => {
     const path = new URL(c.req.url).pathname;
     const method = c.req.method;

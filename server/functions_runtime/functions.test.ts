@@ -96,7 +96,7 @@ describe('function modules', () => {
     await write('nohandler', `export const x = 1;`);
     await writeFile(join(dir, 'config.toml'), '[functions.recorder]\nverify_jwt = false # called by outside services\n');
 
-    const ctx = { ...server.ctx, config: { ...server.ctx.config, supabaseDir: dir } };
+    const ctx = { ...server.ctx, config: { ...server.ctx.config, supabaseDir: dir, maxBodyBytes: 1024 } };
     const app = new Hono().route('/functions/v1', functionsRoutes(ctx));
     http = await new Promise<ServerType>((resolve) => {
       const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
@@ -115,6 +115,12 @@ describe('function modules', () => {
     expect(res.headers.get('x-seen')).toBe('t1');
     expect(await res.text()).toBe('recorded');
     expect(await readFile(recorded, 'utf8')).toBe('/recorder/webhook order 1\n');
+  });
+
+  it('refuses a body over the size limit before the function sees it', async () => {
+    const res = await fetch(`${base}/recorder/webhook`, { method: 'POST', body: 'x'.repeat(2048) });
+    expect(res.status).toBe(413);
+    expect(await readFile(recorded, 'utf8')).not.toContain('xxxx');
   });
 
   it.each([

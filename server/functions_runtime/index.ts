@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../contract.ts';
 import { runWithEnv } from './env.ts';
 
@@ -124,10 +125,7 @@ export function functionsRoutes(ctx: ServerContext): Hono {
     if (!handler) return fail(500, 'BOOT_ERROR', 'Function has no default handler');
 
     const method = c.req.method;
-    const declared = Number(c.req.header('content-length') ?? 0);
-    if (declared > ctx.config.maxBodyBytes) return fail(413, 'PAYLOAD_TOO_LARGE', 'Request body too large');
     const body = method === 'GET' || method === 'HEAD' ? undefined : await c.req.arrayBuffer();
-    if (body && body.byteLength > ctx.config.maxBodyBytes) return fail(413, 'PAYLOAD_TOO_LARGE', 'Request body too large');
     const forwarded = new Request(new URL(`/${name}${subPath}${url.search}`, url.origin), {
       method,
       headers: c.req.raw.headers,
@@ -145,6 +143,7 @@ export function functionsRoutes(ctx: ServerContext): Hono {
     }
   };
 
+  app.use('*', bodyLimit({ maxSize: ctx.config.maxBodyBytes, onError: () => fail(413, 'PAYLOAD_TOO_LARGE', 'Request body too large') }));
   app.all('/:name', serve);
   app.all('/:name/*', serve);
   return app;

@@ -1,5 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ApiError, RequestIdentity, ServerContext } from '../contract.ts';
 import { FilterError, parseFilter, rowMatches, type Condition } from './filters.ts';
@@ -71,6 +73,9 @@ const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 function isApiError(x: RequestIdentity | ApiError): x is ApiError {
   return 'status' in x && 'code' in x;
 }
+
+/** The running realtime service of each installation, for the HTTP broadcast endpoint. */
+const hubs = new WeakMap<ServerContext, { relay(topic: string, b: Broadcast): void }>();
 
 function pick(row: Record<string, unknown> | null, columns: string[] | null): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -204,14 +209,15 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
 
   // ---- broadcast -----------------------------------------------------------------------
 
-  const relay = (from: Client, sub: Subscription, b: Broadcast) => {
+  const relay = (from: Client | null, topic: string, b: Broadcast) => {
     for (const other of clients) {
-      const target = other.subs.get(sub.topic);
-      if (!target || (other === from && !sub.self)) continue;
-      const frame = encodeBroadcast(other.vsn, sub.topic, b);
+      const target = other.subs.get(topic);
+      if (!target || (other === from && !target.self)) continue;
+      const frame = encodeBroadcast(other.vsn, topic, b);
       if (frame !== null) send(other, frame);
     }
   };
+  hubs.set(ctx, { relay: (topic, b) => relay(null, topic, b) });
 
   const onBroadcast = (client: Client, m: Message, b: Broadcast | null) => {
     const sub = client.subs.get(m.topic);
@@ -223,7 +229,7 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
       if (m.ref) reply(client, m, 'error', { reason: 'a broadcast needs an event name' });
       return;
     }
-    relay(client, sub, b);
+    relay(client, sub.topic, b);
     if (sub.ack && m.ref) reply(client, m, 'ok', {});
   };
 
@@ -444,6 +450,7 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
     async close() {
       if (closed) return;
       closed = true;
+      hubs.delete(ctx);
       httpServer.off('upgrade', onUpgrade);
       for (const client of clients) client.ws.terminate();
       clients.clear();
@@ -457,4 +464,60 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
       await changes;
     },
   };
+}
+
+/**
+ * Broadcast over HTTP at /realtime/v1/api/broadcast, where the client sends when its channel is
+ * not joined (yet), and /api/broadcast/<topic>/events/<event> of its httpSend.
+ */
+export function realtimeRoutes(ctx: ServerContext): Hono {
+  const app = new Hono();
+  const fail = (status: 400 | 401 | 403 | 413 | 503, message: string) => Response.json({ message }, { status });
+  app.use('*', bodyLimit({ maxSize: ctx.config.maxBodyBytes, onError: () => fail(413, 'Payload too large') }));
+
+  const deliver = async (c: { req: { raw: Request } }, read: () => Promise<{ topic: string; b: Broadcast; isPrivate: boolean }[] | string>) => {
+    const who = await ctx.identify(c.req.raw.headers);
+    if (isApiError(who)) return fail(401, who.message);
+    const hub = hubs.get(ctx);
+    if (!hub) return fail(503, 'realtime is not running');
+    const messages = await read();
+    if (typeof messages === 'string') return fail(400, messages);
+    if (messages.some((m) => m.isPrivate)) return fail(403, 'private channels are not supported by this server');
+    for (const m of messages) hub.relay(`realtime:${m.topic}`, m.b);
+    return new Response(null, { status: 202 });
+  };
+
+  app.post('/api/broadcast', (c) =>
+    deliver(c, async () => {
+      const body = (await c.req.json().catch(() => null)) as { messages?: unknown } | null;
+      if (!body || !Array.isArray(body.messages)) return 'the body must be {"messages": [...]}';
+      const out: { topic: string; b: Broadcast; isPrivate: boolean }[] = [];
+      for (const raw of body.messages as Record<string, unknown>[]) {
+        if (!raw || typeof raw.topic !== 'string' || typeof raw.event !== 'string') return 'each message needs a topic and an event';
+        const envelope = { type: 'broadcast', event: raw.event, payload: raw.payload ?? {} };
+        out.push({ topic: raw.topic, isPrivate: raw.private === true, b: { event: raw.event, payload: envelope.payload, bytes: null, meta: '', envelope } });
+      }
+      return out;
+    }),
+  );
+
+  app.post('/api/broadcast/:topic/events/:event', (c) =>
+    deliver(c, async () => {
+      const topic = c.req.param('topic');
+      const event = c.req.param('event');
+      const isPrivate = c.req.query('private') === 'true';
+      if (/^application\/octet-stream/i.test(c.req.header('content-type') ?? '')) {
+        const bytes = new Uint8Array(await c.req.arrayBuffer());
+        return [{ topic, isPrivate, b: { event, payload: bytes, bytes, meta: '', envelope: null } }];
+      }
+      let payload: unknown;
+      try {
+        payload = JSON.parse(await c.req.text());
+      } catch {
+        return 'the body must be JSON';
+      }
+      return [{ topic, isPrivate, b: { event, payload, bytes: null, meta: '', envelope: null } }];
+    }),
+  );
+  return app;
 }

@@ -204,6 +204,25 @@ describe('broadcast', () => {
     expect((await atLeast(heard.self, 3)).map((m) => (m as { event: string }).event)).toEqual(['cart_update', 'checkout_done', 'phone_submitted']);
   });
 
+  it('reaches joined clients when sent over HTTP, and asks a key there too', async () => {
+    const heard: unknown[] = [];
+    await subscribed((await client()).channel('kitchen').on('broadcast', { event: '*' }, (m) => heard.push(m)));
+    const sender = (await client()).channel('kitchen');
+    expect(await sender.httpSend('order_ready', { order: 7 })).toEqual({ success: true });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined); // the client warns about its fallback
+    expect(await sender.send({ type: 'broadcast', event: 'order_ready', payload: { order: 8 } })).toBe('ok');
+    expect(await atLeast(heard, 2)).toEqual([
+      { type: 'broadcast', event: 'order_ready', payload: { order: 7 } },
+      { type: 'broadcast', event: 'order_ready', payload: { order: 8 } },
+    ]);
+    const res = await fetch(`${server.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic: 'kitchen', event: 'x', payload: {} }] }),
+    });
+    expect(res.status).toBe(401);
+  });
+
   it('is acknowledged when the channel asks for it', async () => {
     const channel = await subscribed((await client()).channel('acked', { config: { broadcast: { ack: true } } }));
     expect(await channel.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } })).toBe('ok');

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Queryable, RequestIdentity, ServerContext } from '../contract.ts';
 import {
@@ -43,6 +44,7 @@ class StorageError extends Error {
 }
 
 const notFound = () => new StorageError(404, 'not_found', 'Object not found');
+const tooLarge = () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
 function errorResponse(err: unknown): Response {
   if (err instanceof InvalidKeyError) err = new StorageError(400, 'InvalidKey', err.message);
@@ -98,7 +100,6 @@ interface Upload {
 }
 
 async function readUpload(c: Context, maxBytes: number): Promise<Upload> {
-  const tooLarge = () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
   if (Number(c.req.header('content-length') ?? 0) > maxBytes) throw tooLarge();
   const contentType = c.req.header('content-type') ?? '';
   if (/^multipart\/form-data/i.test(contentType)) {
@@ -261,6 +262,14 @@ export function storageRoutes(ctx: ServerContext): Hono {
     if (!Number.isInteger(seconds) || seconds < 1) throw new StorageError(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
     return seconds;
   };
+
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: ctx.config.maxBodyBytes,
+      onError: () => errorResponse(tooLarge()),
+    }),
+  );
 
   app.all('/object/*', async (c) => {
     try {

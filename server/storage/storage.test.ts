@@ -9,10 +9,11 @@ type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 // folder named by its id.
 const setupSql = `
 insert into storage.buckets (id, name, public) values ('pics', 'pics', true), ('docs', 'docs', false);
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values ('tiny', 'tiny', true, 4, '{image/*}');
 create policy own_folder_read on storage.objects for select to authenticated
-  using (bucket_id in ('pics', 'docs') and (storage.foldername(name))[1] = auth.jwt() ->> 'company_id');
+  using (bucket_id in ('pics', 'docs', 'tiny') and (storage.foldername(name))[1] = auth.jwt() ->> 'company_id');
 create policy own_folder_write on storage.objects for insert to authenticated
-  with check (bucket_id in ('pics', 'docs') and (storage.foldername(name))[1] = auth.jwt() ->> 'company_id');
+  with check (bucket_id in ('pics', 'docs', 'tiny') and (storage.foldername(name))[1] = auth.jwt() ->> 'company_id');
 create policy own_folder_update on storage.objects for update to authenticated
   using ((storage.foldername(name))[1] = auth.jwt() ->> 'company_id');
 create policy own_folder_delete on storage.objects for delete to authenticated
@@ -65,6 +66,15 @@ describe('public bucket', () => {
     const put = await pics.update('A/1.jpg', new Blob([bytes(6)], { type: 'image/png' }));
     expect(put.error).toBeNull();
     expect(await fetched(link)).toMatchObject({ body: bytes(6), type: 'image/png' });
+  });
+
+  it.each([
+    ['larger than the bucket allows', bytes(1, 2, 3, 4, 5), 'image/png', '413'],
+    ['of a type the bucket does not take', bytes(1), 'application/pdf', '415'],
+  ])('refuses a file %s', async (_case, body, contentType, statusCode) => {
+    const { error } = await companyA.storage.from('tiny').upload('A/f', body, { contentType });
+    expect(error).toMatchObject({ statusCode });
+    expect((await companyA.storage.from('tiny').upload('A/f', bytes(1), { contentType: 'image/png', upsert: true })).error).toBeNull();
   });
 
   it.each([
