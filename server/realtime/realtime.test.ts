@@ -143,11 +143,11 @@ describe('row changes', () => {
     expect(seen.filter((c) => c.new.company_id === 'A').map((c) => c.new.note)).toEqual(['before']);
   });
 
-  it('apply eq and in filters to new rows, and to full old rows of deletes', async () => {
+  it('apply eq and in filters to new rows, and to full old rows of deletes (JSON-object protocol)', async () => {
     const labels: Change[] = [];
     const second: Change[] = [];
     await subscribed(
-      (await client())
+      (await client(undefined, '1.0.0'))
         .channel('open-table', { config: {} })
         .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_open', filter: 'label=in.(x,y)' }, (p) => labels.push(p as Change))
         .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rt_open', filter: 'id=eq.2' }, (p) => second.push(p as Change)),
