@@ -52,6 +52,11 @@ export interface PairedDevice {
   session: BackendSession;
 }
 
+export interface OperatorSignedIn {
+  username: string;
+  session: BackendSession;
+}
+
 export const AuthService = {
   /** Whether a business already uses the code (compared case-insensitively). */
   async isCompanyCodeTaken(code: string): Promise<boolean> {
@@ -69,5 +74,10 @@ export const AuthService = {
 
   pair(activationCode: string): Promise<PairedDevice> {
     return call<PairedDevice>('pair', { activation_code: activationCode });
+  },
+
+  /** Sign-in of a platform operator (the operator console). */
+  operatorLogin(fields: { username: string; password: string }): Promise<OperatorSignedIn> {
+    return call<OperatorSignedIn>('operator-login', fields);
   },
 };

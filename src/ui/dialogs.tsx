@@ -7,13 +7,15 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { appNavigator, type Navigator } from './navigator';
+import { appNavigator, type Navigator, type PushOptions } from './navigator';
 import { useRoute } from './navigator_host';
 
 export interface DialogOptions {
   /** Default true. */
   dismissible?: boolean;
   navigator?: Navigator;
+  /** The look of the dialog's surface, e.g. a dark palette or a fixed size. */
+  paperSx?: PushOptions['paperSx'];
 }
 
 /** `builder` gets the function that closes the dialog with its answer. */
@@ -22,6 +24,7 @@ export function showDialog<T>(builder: (close: (answer?: T) => void) => ReactNod
   return nav.push<T>(<DialogBody builder={builder as (close: (answer?: unknown) => void) => ReactNode} />, {
     kind: 'dialog',
     dismissible: options.dismissible ?? true,
+    paperSx: options.paperSx,
   });
 }
 

@@ -7,6 +7,7 @@
 // entry.
 
 import type { ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 
 export type RouteKind = 'page' | 'dialog';
 
@@ -18,12 +19,15 @@ export interface Route {
   readonly element: ReactNode;
   /** Dialogs only: whether a tap outside, Escape or the browser's back closes it. */
   readonly dismissible: boolean;
+  /** Dialogs only: the look of the dialog's surface (size, colours). */
+  readonly paperSx?: SxProps<Theme>;
 }
 
 export interface PushOptions {
   kind?: RouteKind;
   name?: string | null;
   dismissible?: boolean;
+  paperSx?: SxProps<Theme>;
 }
 
 export type RouteBuilder = () => ReactNode;
@@ -87,7 +91,7 @@ export class Navigator {
   }
 
   private changed(): void {
-    this.snapshotCache = this.entries.map(({ id, kind, name, element, dismissible }) => ({ id, kind, name, element, dismissible }));
+    this.snapshotCache = this.entries.map(({ id, kind, name, element, dismissible, paperSx }) => ({ id, kind, name, element, dismissible, paperSx }));
     for (const fn of [...this.listeners]) fn();
   }
 
@@ -104,6 +108,7 @@ export class Navigator {
       name: options.name ?? null,
       element,
       dismissible: options.dismissible ?? true,
+      paperSx: options.paperSx,
       complete,
     };
     return { entry, done };

@@ -56,6 +56,8 @@ export function NavigatorHost({ navigator = appNavigator, pageFallback = null }:
             open={i > topPage}
             keepMounted
             dir="rtl"
+            maxWidth={route.paperSx ? false : undefined}
+            slotProps={route.paperSx ? { paper: { sx: route.paperSx } } : undefined}
             onClose={() => {
               if (route.dismissible) navigator.remove(route.id);
             }}

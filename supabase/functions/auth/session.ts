@@ -3,18 +3,21 @@ import { SignJWT } from 'jose';
 // Sessions answered by sign-in, registration and pairing: JWTs signed with the installation's
 // secret, which the REST layer accepts as the bearer token of role "authenticated".
 
-export type UserKind = 'owner' | 'device';
+export type UserKind = 'owner' | 'device' | 'operator';
 
 /** Back-office sign-ins last a working day; a paired tablet keeps its session for 90 days. */
 export const SESSION_SECONDS: Record<UserKind, number> = {
   owner: 24 * 60 * 60,
   device: 90 * 24 * 60 * 60,
+  // the console reaches every business: a shorter session
+  operator: 12 * 60 * 60,
 };
 
 export interface SessionClaims {
   sub: string;
   company_id: string | null;
-  company_code: string;
+  /** Absent for an operator, who belongs to no business. */
+  company_code?: string;
   user_kind: UserKind;
   branch_id?: string | null;
   device_id?: string;

@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import { setOperator } from '../scripts/operator.ts';
+import {
+  addDevice,
+  anonClient,
+  callAuth,
+  registerBusiness,
+  serviceClient,
+  sessionClient,
+  type RegisteredBusiness,
+} from '../src/test_support/identity_fixtures.ts';
+import { createOperator, OPERATOR } from '../src/test_support/operator_fixtures.ts';
+
+// The console's data through the REST interface with real sessions: only an operator session
+// reads every business and ticket and writes approvals, departments and answers.
+
+let server: TestServer;
+let alpha: RegisteredBusiness;
+let beta: RegisteredBusiness;
+let operatorToken: string;
+let deviceToken: string;
+let alphaTicket: number;
+let betaTicket: number;
+
+async function seedTickets() {
+  const { data, error } = await serviceClient(server)
+    .from('support_tickets')
+    .insert([
+      { company_id: alpha.companyId, subject: 'A', status: 'open' },
+      { company_id: beta.companyId, subject: 'B', status: 'open' },
+    ])
+    .select('id, company_id');
+  if (error) throw new Error(error.message);
+  alphaTicket = data.find((t) => t.company_id === alpha.companyId)!.id;
+  betaTicket = data.find((t) => t.company_id === beta.companyId)!.id;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(async () => {
+  await server.reset();
+  alpha = await registerBusiness(server, 'Alpha');
+  beta = await registerBusiness(server, 'Beta');
+  const device = await addDevice(server, 'Alpha');
+  const paired = await callAuth(server, 'pair', { activation_code: device.activationCode });
+  deviceToken = (paired.body.session as { access_token: string }).access_token;
+  operatorToken = await createOperator(server);
+  await serviceClient(server).from('support_departments').insert({ department_name: 'الدعم التقني', sub_categories: ['أعطال'] });
+  await seedTickets();
+});
+
+const operator = () => sessionClient(server, operatorToken);
+
+describe('operator sign-in', () => {
+  it('answers an operator session for the right password only', async () => {
+    const ok = await callAuth(server, 'operator-login', OPERATOR);
+    expect(ok.status).toBe(200);
+    const claims = JSON.parse(Buffer.from((ok.body.session as { access_token: string }).access_token.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ user_kind: 'operator', role: 'authenticated' });
+    expect(claims.company_id ?? null).toBeNull();
+    expect(claims.company_code).toBeUndefined();
+
+    for (const [body, status] of [
+      [{ ...OPERATOR, password: 'wrong-password' }, 401],
+      [{ username: 'nobody', password: OPERATOR.password }, 401],
+      [{ username: OPERATOR.username, password: '' }, 400],
+      // a business owner's account is no operator account
+      [{ username: 'owner', password: 'secret1' }, 401],
+    ] as const) {
+      const answer = await callAuth(server, 'operator-login', body);
+      expect(answer.status, JSON.stringify(body)).toBe(status);
+      expect(answer.body.session).toBeUndefined();
+    }
+  });
+
+  it('a reset password ends the sessions issued before it', async () => {
+    await new Promise((r) => setTimeout(r, 1100));
+    await setOperator({ url: server.url, serviceKey: server.serviceKey }, OPERATOR.username, 'another-password');
+    const { data } = await operator().from('companies').select('id');
+    expect(data).toEqual([]);
+    expect((await callAuth(server, 'operator-login', OPERATOR)).status).toBe(401);
+    const fresh = await callAuth(server, 'operator-login', { username: OPERATOR.username, password: 'another-password' });
+    const token = (fresh.body.session as { access_token: string }).access_token;
+    expect((await sessionClient(server, token).from('companies').select('id')).data).toHaveLength(2);
+  });
+
+  it('keeps the accounts out of every tenant and public reach', async () => {
+    for (const client of [anonClient(server), sessionClient(server, alpha.token), sessionClient(server, deviceToken), operator()]) {
+      const read = await client.rpc('auth_find_operator', { p_username: OPERATOR.username });
+      expect(read.data ?? null).toBeNull();
+      expect(read.error).not.toBeNull();
+      const write = await client.rpc('operator_set_account', { p_username: 'intruder', p_password_hash: 'scrypt$x' });
+      expect(write.error).not.toBeNull();
+    }
+    const direct = await fetch(`${server.url}/rest/v1/platform_operators?select=*`, { headers: { apikey: server.anonKey, Authorization: `Bearer ${operatorToken}` } });
+    expect(direct.status).toBe(404);
+  });
+});
+
+describe('the console data', () => {
+  it('an operator reads every business and every ticket', async () => {
+    const companies = await operator().from('companies').select('id, company_code, is_approved');
+    expect(companies.data?.map((c) => c.company_code).sort()).toEqual(['Alpha', 'Beta']);
+    const tickets = await operator().from('support_tickets').select('id');
+    expect(tickets.data).toHaveLength(2);
+  });
+
+  type Who = [string, () => SupabaseClient];
+  const others: Who[] = [
+    ['an owner', () => sessionClient(server, alpha.token)],
+    ['a tablet', () => sessionClient(server, deviceToken)],
+    ['the public key', () => anonClient(server)],
+  ];
+
+  it.each(others)('%s cannot read other businesses or their tickets', async (_who, client) => {
+    const companies = await client().from('companies').select('id');
+    expect((companies.data ?? []).every((c) => c.id === alpha.companyId)).toBe(true);
+    const tickets = await client().from('support_tickets').select('id');
+    expect((tickets.data ?? []).map((t) => t.id)).not.toContain(betaTicket);
+  });
+
+  it.each(others)('%s can change no approval, department or ticket answer', async (_who, client) => {
+    for (const id of [alpha.companyId, beta.companyId]) {
+      const r = await client().from('companies').update({ is_approved: true }).eq('id', id).select('id');
+      expect(r.data ?? []).toEqual([]);
+    }
+    await client().from('support_departments').insert({ department_name: 'دخيل', sub_categories: ['x'] });
+    await client().from('support_departments').update({ department_name: 'دخيل' }).neq('id', 0);
+    for (const id of [alphaTicket, betaTicket]) {
+      await client().from('support_tickets').update({ admin_reply: 'مزور', status: 'closed', is_final_closed: true }).eq('id', id);
+      await client().from('support_tickets').update({ client_reply: 'مزور' }).eq('id', id === alphaTicket ? betaTicket : alphaTicket);
+    }
+    await client().rpc('delete_company', { p_company_id: beta.companyId });
+
+    const db = serviceClient(server);
+    expect((await db.from('companies').select('is_approved')).data).toEqual([{ is_approved: false }, { is_approved: false }]);
+    expect((await db.from('support_departments').select('department_name')).data).toEqual([{ department_name: 'الدعم التقني' }]);
+    const tickets = (await db.from('support_tickets').select('id, admin_reply, status, is_final_closed, client_reply').order('id')).data!;
+    expect(tickets.every((t) => t.admin_reply === null && t.status === 'open' && t.is_final_closed === false)).toBe(true);
+    expect(tickets.find((t) => t.id === betaTicket)!.client_reply).toBeNull();
+  });
+
+  it('an operator approves a business but changes nothing else of it', async () => {
+    const ok = await operator().from('companies').update({ is_approved: true }).eq('id', beta.companyId).select('id, is_approved');
+    expect(ok.data).toEqual([{ id: beta.companyId, is_approved: true }]);
+    const other = await operator().from('companies').update({ company_name: 'تغيير' }).eq('id', beta.companyId).select('id');
+    expect(other.error?.code).toBe('42501');
+  });
+
+  it('an operator adds and edits departments and answers any ticket, but cannot forge the business side', async () => {
+    const added = await operator().from('support_departments').insert({ department_name: 'المالية', sub_categories: ['فواتير'], for_clients: true, for_visitors: true }).select('id');
+    expect(added.error).toBeNull();
+    const edited = await operator().from('support_departments').update({ sub_categories: ['فواتير', 'اشتراكات'] }).eq('id', added.data![0].id).select('sub_categories');
+    expect(edited.data).toEqual([{ sub_categories: ['فواتير', 'اشتراكات'] }]);
+    const answered = await operator().from('support_tickets').update({ admin_reply: 'تم', status: 'closed' }).eq('id', betaTicket).select('id');
+    expect(answered.data).toEqual([{ id: betaTicket }]);
+    const forged = await operator().from('support_tickets').update({ client_reply: 'مزور' }).eq('id', betaTicket).select('id');
+    expect(forged.error?.code).toBe('42501');
+  });
+});
+
+describe('deleting a business', () => {
+  async function rowsOf(code: string, id: string) {
+    const db = serviceClient(server);
+    const counts: Record<string, number> = {};
+    for (const [table, column, value] of [
+      ['company_users', 'company_code', code],
+      ['branches', 'company_code', code],
+      ['pos_devices', 'company_code', code],
+      ['support_tickets', 'company_id', id],
+      ['companies', 'id', id],
+    ] as const) {
+      const { data } = await db.from(table).select('id').ilike(column, value);
+      counts[table] = data?.length ?? 0;
+    }
+    return counts;
+  }
+
+  it('removes its rows in every table, leaves the other business, and retires its sessions', async () => {
+    await serviceClient(server).from('pos_invoices').insert({ company_code: 'ALPHA', total: 10 });
+    const r = await operator().rpc('delete_company', { p_company_id: alpha.companyId });
+    expect(r.error).toBeNull();
+    expect(await rowsOf('alpha', alpha.companyId)).toEqual({ company_users: 0, branches: 0, pos_devices: 0, support_tickets: 0, companies: 0 });
+    expect((await serviceClient(server).from('pos_invoices').select('id')).data).toEqual([]);
+    expect((await rowsOf('beta', beta.companyId)).companies).toBe(1);
+
+    // The code can be registered again, and the old owner's and tablet's sessions reach nothing of it.
+    const again = await registerBusiness(server, 'alpha');
+    await addDevice(server, 'alpha');
+    for (const token of [alpha.token, deviceToken]) {
+      const client = sessionClient(server, token);
+      for (const table of ['companies', 'branches', 'pos_devices', 'company_users'] as const) {
+        const { data } = await client.from(table).select('id');
+        expect(data ?? [], table).toEqual([]);
+      }
+    }
+    expect((await sessionClient(server, again.token).from('branches').select('id')).data).toHaveLength(1);
+  });
+
+  it('is all or nothing', async () => {
+    // A visitor's ticket that relates to one of the business's tickets blocks the delete.
+    await serviceClient(server).from('support_tickets').insert({ subject: 'visitor', related_ticket_id: alphaTicket });
+    const r = await operator().rpc('delete_company', { p_company_id: alpha.companyId });
+    expect(r.error?.message).toMatch(/^تعذر حذف بيانات الشركة/);
+    expect(await rowsOf('alpha', alpha.companyId)).toEqual({ company_users: 1, branches: 1, pos_devices: 1, support_tickets: 1, companies: 1 });
+  });
+
+  it('says so for an unknown business', async () => {
+    const r = await operator().rpc('delete_company', { p_company_id: 'no-such-id' });
+    expect(r.error?.message).toBe('الشركة غير موجودة');
+  });
+});
