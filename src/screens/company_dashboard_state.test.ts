@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import type { TestServer } from '../../server/testing.ts';
 import { setClock } from '../platform/clock';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
@@ -8,7 +8,7 @@ import { appNavigator } from '../ui/navigator';
 import { appSnackBars } from '../ui/snack_bar';
 import { CompanyDashboardState } from './company_dashboard_state';
 import { periodSpans } from './dashboard_home_stats';
-import { completeProfile, PRODUCTS_STAND_IN, until } from './dashboard_test_support';
+import { completeProfile, PRODUCTS_STAND_IN, until, withTestBackend } from './dashboard_test_support';
 
 let server: TestServer;
 let cafe: RegisteredBusiness;
@@ -19,14 +19,9 @@ let owner: SupabaseClient;
 const NOW = new Date('2024-03-20T09:00:00.000Z');
 const at = (local: string) => new Date(`${local}+03:00`).toISOString();
 
-beforeAll(async () => {
-  server = await startTestServer({ extraSql: PRODUCTS_STAND_IN });
-});
-afterAll(async () => {
-  await server?.close();
-});
+const backend = withTestBackend({ extraSql: PRODUCTS_STAND_IN });
 beforeEach(async () => {
-  await server.reset();
+  server = backend();
   cafe = await registerBusiness(server, 'Cafe');
   other = await registerBusiness(server, 'Other');
   await completeProfile(server, cafe.companyId);

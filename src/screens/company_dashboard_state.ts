@@ -7,7 +7,7 @@ import { kv, type KeyValueStore } from '../platform/key_value_store';
 import { now } from '../platform/clock';
 import { ScreenState, errorText } from '../ui/screen_state';
 import { replaceAll } from '../ui/navigator';
-import { ilikeLiteral, sameCode } from '../utils/codes';
+import { ilikeLiteral, singleByCode } from '../utils/codes';
 import { idText } from '../utils/ids';
 import { readLinesSince, readProductNames, readSpanSales, type Row } from './dashboard_home_reads';
 import {
@@ -37,9 +37,7 @@ export async function clearStoreForSignOut(store: KeyValueStore = kv()): Promise
 export async function readCompanyByCode(client: SupabaseClient, code: string, columns = '*'): Promise<Row | null> {
   const { data, error } = await client.from('companies').select(columns).ilike('company_code', ilikeLiteral(code));
   if (error) throw error;
-  const rows = ((data ?? []) as unknown as Row[]).filter((r) => sameCode(r.company_code, code));
-  if (rows.length > 1) throw new Error('أكثر من منشأة بنفس الرمز');
-  return rows[0] ?? null;
+  return singleByCode((data ?? []) as unknown as Row[], code);
 }
 
 export type SidebarGroup = 'sales' | 'products' | 'recipes';

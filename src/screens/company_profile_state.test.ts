@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../server/testing.ts';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
 import { appNavigator } from '../ui/navigator';
@@ -13,7 +13,7 @@ import {
   isValidNationalAddress,
   type ProfileValues,
 } from './company_profile_state';
-import { COMPLETE_PROFILE, completeProfile, until } from './dashboard_test_support';
+import { COMPLETE_PROFILE, completeProfile, until, withTestBackend } from './dashboard_test_support';
 
 describe('completeness rule', () => {
   it.each<[string, Record<string, unknown> | null, boolean]>([
@@ -72,18 +72,12 @@ describe('the profile form against the backend', () => {
   let server: TestServer;
   let cafe: RegisteredBusiness;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const backend = withTestBackend();
   beforeEach(async () => {
-    await server.reset();
+    server = backend();
     cafe = await registerBusiness(server, 'Cafe');
   });
-  afterEach(() => appSnackBars.clear());
-
+  
   function form(opts: { companyCode?: string; isOnboarding?: boolean; store?: MemoryKeyValueStore; onCompleted?: () => void; close?: () => void } = {}) {
     const store = opts.store ?? new MemoryKeyValueStore();
     const state = new CompanyProfileState({

@@ -1,8 +1,28 @@
 // Helpers of the dashboard's tests: waiting for a state, a complete business profile, and a
 // products table to name the top sellers until the catalogue brings its own.
 
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { TestServer, TestServerOptions } from '../../server/testing.ts';
 import { serviceClient, type TestBackend } from '../test_support/identity_fixtures';
+import { appSnackBars } from '../ui/snack_bar';
 import type { ScreenState } from '../ui/screen_state';
+
+/** One local backend for the calling test file, reset before each test; snack bars cleared after each. */
+export function withTestBackend(options?: TestServerOptions): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    const { startTestServer } = await import('../../server/testing.ts');
+    server = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(async () => {
+    await server!.reset();
+  });
+  afterEach(() => appSnackBars.clear());
+  return () => server!;
+}
 
 /** Resolves once the state satisfies the test; fails after a while so a test never hangs. */
 export function until(state: ScreenState, test: () => boolean, ms = 15_000): Promise<void> {

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import type { TestServer } from '../../server/testing.ts';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
 import { appSnackBars } from '../ui/snack_bar';
-import { until } from './dashboard_test_support';
+import { until, withTestBackend } from './dashboard_test_support';
 import { MyTicketsState, NewTicketState, ticketHeading, ticketStatusChip } from './support_tickets';
 
 let server: TestServer;
@@ -12,14 +12,9 @@ let other: RegisteredBusiness;
 let owner: SupabaseClient;
 let departments: Record<string, unknown>[];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const backend = withTestBackend();
 beforeEach(async () => {
-  await server.reset();
+  server = backend();
   cafe = await registerBusiness(server, 'Cafe');
   other = await registerBusiness(server, 'Other');
   owner = sessionClient(server, cafe.token);
@@ -33,7 +28,6 @@ beforeEach(async () => {
   if (error) throw new Error(error.message);
   departments = data;
 });
-afterEach(() => appSnackBars.clear());
 
 const company = () => ({ id: cafe.companyId, company_code: cafe.companyCode });
 
