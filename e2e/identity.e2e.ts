@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, SHOTS, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
+// The served app as the harness's pages see it.
+const app = (): App => ({ kind: 'backend', url: server.url, close: () => server.close() });
 
 beforeAll(async () => {
   server = await startTestServer({ staticDir: DIST });
@@ -42,7 +44,7 @@ async function signIn(page: Page, code: string, username: string, password: stri
 
 describe('identity', () => {
   it('registers a business, signs out and in again, and refuses wrong credentials', async () => {
-    const { context, page, foreign } = await freshPage(session.browser, server);
+    const { context, page, foreign } = await freshPage(session.browser, app());
     try {
       await page.goto(`${server.url}/company_register`);
       await page.getByLabel('رمز الشركة (Company Code)').fill('  RoadCafe ');
@@ -92,7 +94,7 @@ describe('identity', () => {
   it('pairs a tablet with a device entry and opens the cashier home with the device keys stored', async () => {
     const { rows } = await server.db.query<{ id: string }>(`select id from companies where company_code = 'RoadCafe'`);
     const device = await addDevice(server, 'RoadCafe', { deviceName: 'كاشير 1' });
-    const { context, page, foreign } = await freshPage(session.browser, server);
+    const { context, page, foreign } = await freshPage(session.browser, app());
     try {
       await page.goto(`${server.url}/`);
       await page.getByRole('heading', { name: 'تفعيل جهاز نقاط البيع (POS)' }).waitFor();
