@@ -65,7 +65,7 @@ export async function launchBrowser(): Promise<BrowserSession> {
 }
 
 /** A fresh profile (an empty local store), with every request checked to stay on the app's origin. */
-export async function freshPage(browser: Browser, app: App): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
+export async function freshPage(browser: Browser, app: { url: string }): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
   const context = await browser.newContext({ locale: 'ar-SA', timezoneId: 'Asia/Riyadh' });
   const foreign: string[] = [];
   context.on('request', (r) => {
