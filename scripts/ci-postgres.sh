@@ -34,5 +34,5 @@ as_postgres "$PG_BIN/pg_ctl" -D "$work/data" -l "$work/server.log" -w \
   || { cat "$work/server.log" >&2; exit 1; }
 
 export DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
-echo "== REST conformance tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
-npx vitest run --project node server/rest/
+echo "== REST conformance and database tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
+npx vitest run --project node server/rest/ server/db/

@@ -91,11 +91,16 @@ export class PgliteDatabase implements Database {
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     const l: Listener = { channel, onPayload, stop: null };
-    l.stop = await this.pg.listen(channel, onPayload);
+    // LISTEN is a statement too: it must not land inside another caller's transaction.
+    await this.lock.run(async () => {
+      l.stop = await this.pg.listen(channel, onPayload);
+    });
     this.listeners.add(l);
     return async () => {
       if (!this.listeners.delete(l)) return;
-      await l.stop?.();
+      await this.lock.run(async () => {
+        if (!this.pg.closed) await l.stop?.();
+      });
     };
   }
 
