@@ -35,6 +35,19 @@ describe('database', () => {
     expect((await server.db.query('select n from public.tally')).rows).toEqual([{ n: 10 }]);
   });
 
+  it('keeps a statement issued during a transaction out of it', async () => {
+    let during: Promise<unknown> = Promise.resolve();
+    const failing = server.db.transaction(async (tx) => {
+      await tx.query('update public.tally set n = 1000 where id = 1');
+      during = server.db.query('update public.tally set n = n + 1 where id = 1');
+      await new Promise((r) => setTimeout(r, 20));
+      throw new Error('stop');
+    });
+    await expect(failing).rejects.toThrow('stop');
+    await during;
+    expect((await server.db.query('select n from public.tally')).rows).toEqual([{ n: 11 }]);
+  });
+
   it('runs a request as its role with the claims the platform sets', async () => {
     const claims = { role: 'authenticated', sub: '4f7c1a52-8b0e-4d4e-9a57-2f1f0e6b7c11', company_id: 'A' };
     const token = await server.signJwt(claims);

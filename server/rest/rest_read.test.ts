@@ -236,6 +236,10 @@ describe('remote procedures', () => {
     const embedded = await sb.rpc('shops_in', { p_city: 'Riyadh' }).select('id, items(name)').eq('id', 's4');
     expect(embedded.data).toEqual([{ id: 's4', items: [{ name: 'Latte' }] }]);
     expect((await sb.rpc('shop_summary', { p_id: 's1' })).data).toEqual([{ shop: 'Alpha', item_count: 3 }]);
+    const counted = await sb.rpc('shops_in', { p_city: 'Riyadh' }, { count: 'exact' }).select('id').limit(1);
+    expect(counted).toMatchObject({ data: [{ id: 's1' }], count: 2 });
+    const viaGet = await sb.rpc('shops_in', { p_city: 'Riyadh' }, { get: true }).select('id').neq('id', 's1');
+    expect(viaGet.data).toEqual([{ id: 's4' }]);
   });
 
   it('runs a void function and writes', async () => {
