@@ -52,18 +52,18 @@ const AFTER_COUNTRY: readonly FieldSpec[] = [
   { field: 'email', label: 'البريد الإلكتروني', required: true, inputMode: 'email', type: 'email' },
 ];
 
-function ProfileInput({ s, spec }: { s: CompanyProfileState; spec: FieldSpec }) {
-  const error = s.errors[spec.field];
+function ProfileInput({ s, def }: { s: CompanyProfileState; def: FieldSpec }) {
+  const error = s.errors[def.field];
   return (
     <TextField
       fullWidth
-      label={decorationLabel(spec.label, spec.required)}
-      value={s.values[spec.field]}
-      onChange={(e) => s.setValue(spec.field, e.target.value)}
+      label={decorationLabel(def.label, def.required)}
+      value={s.values[def.field]}
+      onChange={(e) => s.setValue(def.field, e.target.value)}
       error={error !== undefined}
       helperText={error}
-      type={spec.type ?? 'text'}
-      slotProps={{ htmlInput: { inputMode: spec.inputMode, name: spec.field, 'data-field': spec.field } }}
+      type={def.type ?? 'text'}
+      slotProps={{ htmlInput: { inputMode: def.inputMode, name: def.field, 'data-field': def.field } }}
     />
   );
 }
@@ -114,8 +114,8 @@ function ProfileForm({ s }: { s: CompanyProfileState }) {
       <Typography sx={{ fontSize: 13, color: '#7A736C' }}>
         هذه المعلومات تظهر تلقائياً في ترويسة فاتورة البيع (العلامة التجارية، الاسم التجاري، العنوان، والرقم الضريبي إن وجد).
       </Typography>
-      {BEFORE_COUNTRY.map((spec) => (
-        <ProfileInput key={spec.field} s={s} spec={spec} />
+      {BEFORE_COUNTRY.map((def) => (
+        <ProfileInput key={def.field} s={s} def={def} />
       ))}
       <TextField
         select
@@ -133,8 +133,8 @@ function ProfileForm({ s }: { s: CompanyProfileState }) {
           </MenuItem>
         ))}
       </TextField>
-      {AFTER_COUNTRY.map((spec) => (
-        <ProfileInput key={spec.field} s={s} spec={spec} />
+      {AFTER_COUNTRY.map((def) => (
+        <ProfileInput key={def.field} s={s} def={def} />
       ))}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         {!s.isOnboarding && (
