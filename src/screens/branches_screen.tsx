@@ -1,7 +1,7 @@
 // The business's branches, opened with the business code: list, add, delete, and the hours
 // dialog with contact numbers, map position, manual closing, busy time and weekly hours.
 
-import { useReducer, useState, useSyncExternalStore } from 'react';
+import { useReducer, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import ChatIcon from '@mui/icons-material/Chat';
@@ -46,14 +46,14 @@ import {
   type NewBranch,
   type Row,
 } from './branches_state';
-import { CancelButton, DarkDialog, darkField, darkPaper, GREY, pickTime } from './settings_ui';
+import { CancelButton, DarkDialog, darkField, darkPaper, GREY, pickTime, useStateVersion } from './settings_ui';
 
 const decimalInput = { htmlInput: { inputMode: 'decimal' as const, dir: 'ltr' } };
 
 function AddBranchDialog({ s, close }: { s: BranchesScreenState; close: () => void }) {
   const [input, setInput] = useState<NewBranch>({ name: '', latitude: '', longitude: '', workingHours: '' });
   const set = (k: keyof NewBranch) => (e: { target: { value: string } }) => setInput({ ...input, [k]: e.target.value });
-  useScreenStateVersion(s);
+  useStateVersion(s);
   return (
     <DarkDialog
       title="إضافة فرع مستقل جديد"
@@ -83,13 +83,9 @@ function AddBranchDialog({ s, close }: { s: BranchesScreenState; close: () => vo
   );
 }
 
-/** Redraws a dialog when the screen state it reads changes (its busy flags). */
-function useScreenStateVersion(s: BranchesScreenState) {
-  useSyncExternalStore(s.subscribe, s.getVersion, s.getVersion);
-}
 
 function DeleteBranchDialog({ s, branch, close }: { s: BranchesScreenState; branch: Row; close: () => void }) {
-  useScreenStateVersion(s);
+  useStateVersion(s);
   return (
     <DarkDialog
       title="حذف الفرع"
@@ -185,7 +181,7 @@ function DayBlock({ draft, dayKey, label, changed }: { draft: HoursDraft; dayKey
 function HoursDialog({ s, branch, close }: { s: BranchesScreenState; branch: Row; close: () => void }) {
   const [draft] = useState(() => new HoursDraft(branch));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useScreenStateVersion(s);
+  useStateVersion(s);
   const edit = (change: () => void) => {
     change();
     redraw();

@@ -1,15 +1,21 @@
 // Pieces the settings screens share: the dark dialog body and fields, and the time picker.
 
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { showDialog } from '../ui/dialogs';
+import type { ScreenState } from '../ui/screen_state';
 import { DARK_BORDER, DARK_PANEL } from '../ui/loading_view';
 import { hhmm } from './branches_state';
 
 export const GREY = '#9AA4B2';
+
+/** Redraws a dialog when the screen state it reads changes (its busy flags). */
+export function useStateVersion(s: ScreenState): void {
+  useSyncExternalStore(s.subscribe, s.getVersion, s.getVersion);
+}
 
 export const darkField = {
   '& .MuiInputBase-root': { color: '#FFFFFF' },
