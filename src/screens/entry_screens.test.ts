@@ -302,6 +302,7 @@ describe('the stored session', () => {
   it.each<[UserKind, string, () => PromiseLike<{ error: unknown }>[]]>([
     ['owner', 'table reads', () => [supabase().from('companies').select('id'), supabase().from('branches').select('id')]],
     ['device', 'an upload', () => [supabase().storage.from('files').upload('a.txt', new Blob(['a']))]],
+    ['operator', 'table reads', () => [supabase().from('support_tickets').select('id')]],
   ])('a refused %s session (%s) is cleared and handed to the reaction once', async (kind, _what, requests) => {
     await server.db.query(`insert into storage.buckets (id, name) values ('files', 'files')`);
     await SessionService.save({ access_token: await expiredToken(kind), expires_at: Math.floor(Date.now() / 1000) + 60 });

@@ -9,6 +9,7 @@ import { createOperator, OPERATOR } from '../test_support/operator_fixtures';
 import { appNavigator } from '../ui/navigator';
 import { appSnackBars } from '../ui/snack_bar';
 import { OperatorGateState, OperatorSignInState } from './operator_sign_in_state';
+import { onSessionRefused } from './session_refused';
 
 let server: TestServer;
 
@@ -56,6 +57,12 @@ describe('the console gate', () => {
     await SessionService.save({ ...session, expires_at: Math.floor(Date.now() / 1000) - 1 }, store);
     expect(await gate(store)).toBe(false);
   });
+});
+
+it('a refused operator session leads back to the operator sign-in', async () => {
+  await onSessionRefused('operator');
+  expect(appNavigator.snapshot().map((r) => r.name)).toEqual(['/super_admin']);
+  expect(appSnackBars.current()?.text).toBe('انتهت جلسة الدخول، الرجاء تسجيل الدخول من جديد');
 });
 
 describe('operator sign-in', () => {

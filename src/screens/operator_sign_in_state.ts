@@ -3,7 +3,7 @@
 
 import { kv, type KeyValueStore } from '../platform/key_value_store';
 import { AuthRequestError, AuthService } from '../services/auth_service';
-import { SessionService, tokenClaims, type BackendSession } from '../services/session_service';
+import { SessionService, type BackendSession } from '../services/session_service';
 import { replaceAll } from '../ui/navigator';
 import { ScreenState, errorText } from '../ui/screen_state';
 
@@ -20,7 +20,7 @@ export const OPERATOR_TEXTS = {
 export const CONSOLE_ROUTE = '/super_admin';
 
 export function isOperatorSession(session: BackendSession | null): boolean {
-  return !!session && SessionService.isLive(session) && tokenClaims(session.access_token)?.user_kind === 'operator';
+  return SessionService.isLive(session) && SessionService.kindOf(session) === 'operator';
 }
 
 /** The console's gate: the console with an operator session, else the operator sign-in. */

@@ -42,6 +42,7 @@ export async function onSessionRefused(kind: UserKind | null): Promise<void> {
     void appNavigator.replaceAll('/');
     return;
   }
-  void appNavigator.replaceAll('/company_login');
+  // The operator signs in again on the console's own route.
+  void appNavigator.replaceAll(kind === 'operator' ? '/super_admin' : '/company_login');
   void showSnackBar(SESSION_REFUSED_TEXTS.signInAgain, { color: 'red' });
 }

@@ -9,7 +9,7 @@ import { kv, type KeyValueStore } from '../platform/key_value_store';
 
 export const SESSION_KEY = 'backend_session';
 
-export type UserKind = 'owner' | 'device';
+export type UserKind = 'owner' | 'device' | 'operator';
 
 export interface BackendSession {
   access_token: string;
@@ -70,7 +70,7 @@ export class SessionService {
 
   static kindOf(session: BackendSession | null): UserKind | null {
     const kind = session ? tokenClaims(session.access_token)?.user_kind : null;
-    return kind === 'owner' || kind === 'device' ? kind : null;
+    return kind === 'owner' || kind === 'device' || kind === 'operator' ? kind : null;
   }
 
   static async clear(): Promise<void> {
