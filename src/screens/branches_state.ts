@@ -262,6 +262,14 @@ export function newBranchRow(companyCode: string, input: NewBranch): { row: Row 
   return { row };
 }
 
+/** The branches of a business, found by its code in any letter case and literally. */
+export async function branchesByCode(client: SupabaseClient, code: string): Promise<Row[]> {
+  if (code === '') return [];
+  const { data, error } = await client.from('branches').select('*').ilike('company_code', ilikeLiteral(code));
+  if (error) throw error;
+  return ((data ?? []) as Row[]).filter((r) => sameCode(r.company_code, code));
+}
+
 export class BranchesScreenState extends ScreenState {
   loading = true;
   branches: Row[] = [];
@@ -285,9 +293,7 @@ export class BranchesScreenState extends ScreenState {
       this.loading = true;
     });
     try {
-      const { data, error } = await this.client().from('branches').select('*').ilike('company_code', ilikeLiteral(this.companyCode));
-      if (error) throw error;
-      const rows = ((data ?? []) as Row[]).filter((r) => sameCode(r.company_code, this.companyCode));
+      const rows = await branchesByCode(this.client(), this.companyCode);
       this.setState(() => {
         this.branches = rows;
         this.loading = false;

@@ -9,6 +9,7 @@ import { ilikeLiteral, sameCode } from '../utils/codes';
 import { localIso } from '../utils/dates';
 import { idText, sameId } from '../utils/ids';
 import { callNugttahProxy, nugttahWebhookLink, proxyFailureText, type NugttahAction, type ProxyAnswer, type ProxyTransport } from '../utils/nugttah_config';
+import { branchesByCode } from './branches_state';
 import { branchPushPayload, menuPushPayload } from './nugttah_payloads';
 
 type Row = Record<string, unknown>;
@@ -107,13 +108,6 @@ export class IntegrationsScreenState extends ScreenState {
     return data ? idText(data.company_code) : '';
   }
 
-  private async branchesOf(code: string): Promise<Row[]> {
-    if (code === '') return [];
-    const { data, error } = await this.client().from('branches').select('*').ilike('company_code', ilikeLiteral(code));
-    if (error) throw error;
-    return ((data ?? []) as Row[]).filter((r) => sameCode(r.company_code, code));
-  }
-
   async fetchDevicesData(): Promise<void> {
     this.set('devicesLoading', true);
     try {
@@ -121,7 +115,7 @@ export class IntegrationsScreenState extends ScreenState {
       let branches: Row[] = [];
       let devices: Row[] = [];
       if (code !== '') {
-        branches = await this.branchesOf(code);
+        branches = await branchesByCode(this.client(), code);
         const { data, error } = await this.client().from('pos_devices').select('*').ilike('company_code', ilikeLiteral(code));
         if (error) throw error;
         devices = ((data ?? []) as Row[]).filter((r) => sameCode(r.company_code, code));
@@ -249,7 +243,7 @@ export class IntegrationsScreenState extends ScreenState {
     if (this.pushingBranches) return;
     this.set('pushingBranches', true);
     try {
-      const branches = await this.branchesOf(this.companyCode ?? (await this.readBusinessCode()));
+      const branches = await branchesByCode(this.client(), this.companyCode ?? (await this.readBusinessCode()));
       const answer = await this.callProxy('branch-push', branchPushPayload(branches));
       if (!this.mounted) return;
       const data = answer?.data as Row | undefined;
