@@ -177,8 +177,7 @@ export class Navigator {
 
   /** The first route of a start: the named one of the address bar (or "/" without a binding). */
   start(initialName: string): void {
-    const name = this.win ? decodeURIComponent(this.win.location.pathname) || initialName : initialName;
-    this.replaceAll(name);
+    this.replaceAll(this.win ? addressName(this.win.location.pathname) || initialName : initialName);
   }
 
   // --- browser history -----------------------------------------------------------------------
@@ -261,6 +260,15 @@ export class Navigator {
       this.removeAt(this.entries.length - 1, undefined, true);
     }
   };
+}
+
+/** The route name an address path stands for; a malformed escape is kept as typed, not thrown. */
+function addressName(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return pathname;
+  }
 }
 
 type HistoryOp = { type: 'go'; delta: number } | { type: 'push' | 'replace'; depth: number; url: string | null };

@@ -107,11 +107,15 @@ describe('navigator in a browser', () => {
     expect(nav.depth).toBe(1);
   });
 
-  it('shows an unknown route page for an address outside the table', () => {
-    window.history.replaceState(null, '', '/nowhere');
+  it.each<[string, string]>([
+    ['/nowhere', 'unknown /nowhere'],
+    ['/%D8%BA%D9%8A%D8%B1', 'unknown /غير'],
+    ['/%E0%A4%A', 'unknown /%E0%A4%A'], // a broken escape opens the unknown page instead of failing start-up
+  ])('shows an unknown route page for the address %s', (address, heading) => {
+    window.history.replaceState(null, '', address);
     nav.start('/');
     renderHost();
-    expect(visibleHeadings()).toEqual(['unknown /nowhere']);
+    expect(visibleHeadings()).toEqual([heading]);
   });
 });
 
