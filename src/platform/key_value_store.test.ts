@@ -7,6 +7,7 @@ import {
   setKeyValueStore,
   type KeyValueStore,
 } from './key_value_store';
+import { clearDebugLog, readDebugLog } from './log';
 
 /** A Storage over a Map, standing in for the browser's localStorage under Node. */
 class MapStorage implements Storage {
@@ -128,6 +129,7 @@ describe('localStorage layout', () => {
     expect(storage.getItem('zelk.is_device_activated')).toBe('{"type":"bool","value":true}');
     expect(await store.getString('broken')).toBeNull();
     expect(await store.getInt('wrong')).toBeNull();
+    expect(readDebugLog()).toEqual([]); // a broken item is not a refused storage
 
     await store.clear();
     expect(storage.getItem('other-app')).toBe('keep me');
@@ -142,12 +144,36 @@ describe('localStorage layout', () => {
 });
 
 describe('the app store', () => {
-  afterEach(() => setKeyValueStore(null));
+  afterEach(() => {
+    setKeyValueStore(null);
+    delete (globalThis as { localStorage?: Storage }).localStorage;
+    clearDebugLog();
+  });
 
   it('is memory under Node and can be replaced', async () => {
     expect(kv()).toBeInstanceOf(MemoryKeyValueStore);
+    expect(readDebugLog()).toEqual([]);
     const mine = new MemoryKeyValueStore();
     setKeyValueStore(mine);
     expect(kv()).toBe(mine);
+  });
+
+  it('is localStorage where the browser has it', () => {
+    Object.defineProperty(globalThis, 'localStorage', { value: new MapStorage(), configurable: true });
+    expect(kv()).toBeInstanceOf(LocalStorageKeyValueStore);
+  });
+
+  it('falls back to memory, and logs it, when the browser refuses localStorage', async () => {
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new Error('The operation is insecure.');
+      },
+    });
+    const store = kv();
+    expect(store).toBeInstanceOf(MemoryKeyValueStore);
+    await store.setBool('is_device_activated', true);
+    expect(await kv().getBool('is_device_activated')).toBe(true);
+    expect(readDebugLog()).toEqual(['🔴 [تخزين] التخزين المحلي غير متاح، البيانات تبقى في الذاكرة حتى إغلاق التطبيق: The operation is insecure.']);
   });
 });

@@ -152,8 +152,7 @@ export function decodeEntry(raw: string | null): KvEntry | null {
       (type === 'double' && typeof value === 'number') ||
       (type === 'stringList' && Array.isArray(value) && value.every((v) => typeof v === 'string'));
     return ok ? { type, value } : null;
-  } catch (e) {
-    debugLog(`🔴 [تخزين] التخزين المحلي غير متاح، البيانات تبقى في الذاكرة حتى إغلاق التطبيق: ${e instanceof Error ? e.message : String(e)}`);
+  } catch {
     return null;
   }
 }
@@ -196,7 +195,8 @@ function browserStorage(): KeyValueStore | null {
   try {
     const storage = globalThis.localStorage;
     return storage ? new LocalStorageKeyValueStore(storage) : null;
-  } catch {
+  } catch (e) {
+    debugLog(`🔴 [تخزين] التخزين المحلي غير متاح، البيانات تبقى في الذاكرة حتى إغلاق التطبيق: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }
