@@ -2,13 +2,13 @@
 // installation command, sign-in on "/super_admin", enabling a registered business, a final close
 // of a ticket with its related ticket, and a new department that the owner's ticket dialog offers.
 
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { callAuth, serviceClient, sessionClient } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, ROOT, SHOTS, type BrowserSession } from './harness';
+import { runOperatorCommand } from '../src/test_support/operator_fixtures';
+import { DIST, freshPage, launchBrowser, SHOTS, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -26,23 +26,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** `npm run operator -- <username>`, the password typed as standard input. */
-function operatorCommand(username: string, password: string): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'scripts/operator.ts'), username], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH ?? '', SUPABASE_URL: server.url, SUPABASE_SERVICE_ROLE_KEY: server.serviceKey },
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-    child.stdin.end(`${password}\n`);
-  });
-}
-
 async function signInAsOperator(page: Page) {
   await page.goto(`${server.url}/super_admin`);
   const heading = page.getByRole('heading', { name: 'دخول مدير المنظومة' });
@@ -57,7 +40,7 @@ async function signInAsOperator(page: Page) {
 
 describe('the operator console', () => {
   it('from the installation command to a department the owner can file under', async () => {
-    const made = await operatorCommand('ops', 'e2e-operator-pass');
+    const made = await runOperatorCommand(['ops'], 'e2e-operator-pass\n', { SUPABASE_URL: server.url, SUPABASE_SERVICE_ROLE_KEY: server.serviceKey });
     expect(made.code, made.err).toBe(0);
 
     const registered = await callAuth(server, 'register', { company_code: 'OpsCafe', username: 'owner', email: 'o@e2e.test', password: 'secret12' });

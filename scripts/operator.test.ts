@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { callAuth } from '../src/test_support/identity_fixtures.ts';
+import { runOperatorCommand } from '../src/test_support/operator_fixtures.ts';
 import { backendFromEnv, checkPassword, OperatorCommandError } from './operator.ts';
 
-const ROOT = new URL('..', import.meta.url).pathname;
 let server: TestServer;
 
 beforeAll(async () => {
@@ -17,33 +16,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** `npm run operator -- <args>` with the password lines on standard input. */
-function runCommand(args: string[], input: string, env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'scripts/operator.ts'), ...args], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-    child.stdin.end(input);
-  });
-}
-
 describe('npm run operator', () => {
   const env = () => ({ SUPABASE_URL: server.url, SUPABASE_SERVICE_ROLE_KEY: server.serviceKey });
 
   it('creates an account, then resets its password; only the current password signs in', async () => {
-    const created = await runCommand(['ops'], 'first-password\n', env());
+    const created = await runOperatorCommand(['ops'], 'first-password\n', env());
     expect(created).toMatchObject({ code: 0, out: 'أُنشئ حساب مدير المنظومة "ops"\n' });
     expect((await callAuth(server, 'operator-login', { username: 'ops', password: 'first-password' })).status).toBe(200);
 
-    const reset = await runCommand(['ops'], 'second-password\n', env());
+    const reset = await runOperatorCommand(['ops'], 'second-password\n', env());
     expect(reset).toMatchObject({ code: 0, out: 'عُيّنت كلمة مرور جديدة لمدير المنظومة "ops"\n' });
     expect((await callAuth(server, 'operator-login', { username: 'ops', password: 'first-password' })).status).toBe(401);
     expect((await callAuth(server, 'operator-login', { username: 'ops', password: 'second-password' })).status).toBe(200);
@@ -54,7 +35,7 @@ describe('npm run operator', () => {
     ['a short password', ['ops2'], 'short\n', null, /8 أحرف على الأقل/],
     ['a wrong service key', ['ops2'], 'long-enough\n', { SUPABASE_SERVICE_ROLE_KEY: 'x.y.z' }, /^رفض الخادم حفظ الحساب \(401\)/],
   ])('refuses %s and creates nothing', async (_name, args, input, override, message) => {
-    const result = await runCommand(args, input, { ...env(), ...(override ?? {}) });
+    const result = await runOperatorCommand(args, input, { ...env(), ...(override ?? {}) });
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
     expect((await callAuth(server, 'operator-login', { username: 'ops2', password: 'long-enough' })).status).toBe(401);

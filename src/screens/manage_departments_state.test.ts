@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { registerBusiness, serviceClient, sessionClient } from '../test_support/identity_fixtures';
-import { createOperator } from '../test_support/operator_fixtures';
+import { createOperator, withConsoleBackend } from '../test_support/operator_fixtures';
 import { appSnackBars } from '../ui/snack_bar';
 import { audiencesText, ManageDepartmentsState } from './manage_departments_state';
 
-let server: TestServer;
+const backend = withConsoleBackend();
+let server: ReturnType<typeof backend>;
 let operator: SupabaseClient;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(() => {
-  appSnackBars.clear();
-  server.faults.clear();
-});
 beforeEach(async () => {
-  await server.reset();
+  server = backend();
   operator = sessionClient(server, await createOperator(server));
   await serviceClient(server).from('support_departments').insert({ department_name: 'الدعم التقني', sub_categories: ['أعطال', 'تحديثات'], for_clients: true, for_visitors: false });
 });

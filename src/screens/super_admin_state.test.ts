@@ -1,30 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readDebugLog } from '../platform/log';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
-import { createOperator } from '../test_support/operator_fixtures';
+import { createOperator, withConsoleBackend } from '../test_support/operator_fixtures';
 import { appSnackBars } from '../ui/snack_bar';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { activeBusinesses, isApproved, newestFirst, notActivatedBusinesses, SuperAdminDashboardState, topLevelBusinesses } from './super_admin_state';
 
-let server: TestServer;
-const backend = () => server;
+const backend = withConsoleBackend();
 let cafe: RegisteredBusiness;
 let roastery: RegisteredBusiness;
 let operator: SupabaseClient;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(() => {
-  appSnackBars.clear();
-  server.faults.clear();
-});
 beforeEach(async () => {
-  await server.reset();
   cafe = await registerBusiness(backend(), 'Cafe');
   roastery = await registerBusiness(backend(), 'Roastery');
   operator = sessionClient(backend(), await createOperator(backend()));

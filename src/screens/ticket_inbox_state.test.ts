@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
-import { createOperator } from '../test_support/operator_fixtures';
+import { createOperator, withConsoleBackend } from '../test_support/operator_fixtures';
 import { appSnackBars } from '../ui/snack_bar';
 import { CONSOLE } from './console_look';
 import type { Row } from './dashboard_home_reads';
@@ -60,24 +59,15 @@ describe('how a ticket reads', () => {
 });
 
 describe('saving a reply', () => {
-  let server: TestServer;
+  const backend = withConsoleBackend();
+  let server: ReturnType<typeof backend>;
   let cafe: RegisteredBusiness;
   let operator: SupabaseClient;
   let departments: Row[];
   let reloads = 0;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
-  afterEach(() => {
-    appSnackBars.clear();
-    server.faults.clear();
-  });
   beforeEach(async () => {
-    await server.reset();
+    server = backend();
     reloads = 0;
     cafe = await registerBusiness(server, 'Cafe');
     operator = sessionClient(server, await createOperator(server));
