@@ -1,26 +1,64 @@
 import { realtimeBootstrapSql } from '../realtime/schema.ts';
 import { storageBootstrapSql } from '../storage/schema.ts';
 
-// What a hosted project has before its first migration: the API roles, the auth helpers that
-// read the request's claims, and the grants that leave the decisions to row-level security.
-// Every statement may run again on an existing database.
-export const coreBootstrapSql = `
-do $$
-begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
-end
-$$;
+export interface ApiRole {
+  name: string;
+  bypassRls: boolean;
+}
 
--- The connecting user switches into the API roles per request, as the platform's authenticator does.
+export const API_ROLE_DEFINITIONS: readonly ApiRole[] = [
+  { name: 'anon', bypassRls: false },
+  { name: 'authenticated', bypassRls: false },
+  { name: 'service_role', bypassRls: true },
+];
+
+const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+/**
+ * Creates the roles unless they exist, and lets the connecting user switch into them, as the
+ * platform's authenticator does. Roles belong to the whole server, not to one database: when
+ * databases of one server bootstrap at the same moment, another may create a role between the
+ * check and the create, so that case counts as done.
+ */
+export function apiRolesSql(roles: readonly ApiRole[]): string {
+  const creates = roles
+    .map(
+      (r) => `  if not exists (select 1 from pg_roles where rolname = ${literal(r.name)}) then
+    begin
+      execute format('create role %I nologin noinherit${r.bypassRls ? ' bypassrls' : ''}', ${literal(r.name)});
+    exception when duplicate_object or unique_violation then
+      null;
+    end;
+  end if;`,
+    )
+    .join('\n');
+  const grants = roles
+    .map(
+      (r) => `    if not pg_has_role(current_user, ${literal(r.name)}, 'member') then
+      begin
+        execute format('grant %I to %I', ${literal(r.name)}, current_user);
+      exception when unique_violation then
+        null;
+      end;
+    end if;`,
+    )
+    .join('\n');
+  return `
 do $$
 begin
+${creates}
   if not (select rolsuper from pg_roles where rolname = current_user) then
-    execute format('grant anon, authenticated, service_role to %I', current_user);
+${grants}
   end if;
 end
 $$;
+`;
+}
+
+// What a hosted project has before its first migration: the API roles, the auth helpers that
+// read the request's claims, and the grants that leave the decisions to row-level security.
+// Every statement may run again on an existing database.
+export const coreBootstrapSql = `${apiRolesSql(API_ROLE_DEFINITIONS)}
 
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;

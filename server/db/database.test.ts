@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
+import { API_ROLE_DEFINITIONS, apiRolesSql } from './bootstrap.ts';
+import { PostgresDatabase } from './database.ts';
 import { runMigrations } from './migrate.ts';
 
 let server: TestServer;
@@ -90,5 +94,46 @@ describe('migrations', () => {
     await expect(runMigrations(server.db, dir)).rejects.toThrow(/20990101000300_broken\.sql/);
     expect((await server.db.query('select count(*)::int as n from public.mig_log')).rows).toEqual([{ n: 2 }]);
     expect((await server.db.query(`select count(*)::int as n from supabase_migrations.schema_migrations where version = '20990101000300'`)).rows).toEqual([{ n: 0 }]);
+  });
+});
+
+// Roles belong to the whole PostgreSQL server, so two databases of it bootstrapping at once meet.
+describe.runIf(process.env.DATABASE_URL)('bootstrap on a shared server', () => {
+  it('creates the API roles once when another database of the server is creating them too', async () => {
+    const base = process.env.DATABASE_URL!;
+    const at = (name: string) => Object.assign(new URL(base), { pathname: `/${name}` }).toString();
+    const tag = randomBytes(4).toString('hex');
+    const roles = API_ROLE_DEFINITIONS.map((r) => ({ ...r, name: `zelk_${tag}_${r.name}` }));
+    const [one, two] = [`zelk_boot_${tag}_1`, `zelk_boot_${tag}_2`];
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    const first = new pg.Client({ connectionString: at(one) });
+    const second = new PostgresDatabase(at(two));
+    try {
+      await admin.query(`create database ${one}`);
+      await admin.query(`create database ${two}`);
+      await first.connect();
+      // The first creates the roles and has not committed yet; the second finds none and creates them too.
+      await first.query('begin');
+      await first.query(apiRolesSql(roles));
+      const racing = second.exec(apiRolesSql(roles));
+      await vi.waitFor(async () => {
+        const { rows } = await admin.query(`select count(*)::int as n from pg_stat_activity where datname = $1 and wait_event_type = 'Lock'`, [two]);
+        expect(rows[0].n).toBe(1);
+      });
+      await first.query('commit');
+      await expect(racing).resolves.toBeUndefined();
+      const made = await admin.query(`select rolname, rolbypassrls from pg_roles where rolname like $1 order by rolname`, [`zelk_${tag}_%`]);
+      expect(made.rows).toEqual(
+        roles.map((r) => ({ rolname: r.name, rolbypassrls: r.bypassRls })).sort((a, b) => a.rolname.localeCompare(b.rolname)),
+      );
+    } finally {
+      await first.end().catch(() => undefined);
+      await second.close();
+      await admin.query(`drop database if exists ${one} with (force)`);
+      await admin.query(`drop database if exists ${two} with (force)`);
+      for (const r of roles) await admin.query(`drop role if exists ${r.name}`);
+      await admin.end();
+    }
   });
 });
