@@ -1,46 +1,26 @@
-// What every browser road needs: the built app served on loopback, and Chromium.
-//
-// The app is served by the local backend (server/testing.ts) once that exists, so the roads run
-// against the real backend; until then by the small static server beside this file. This is
-// the one place that decides.
+// What every browser road needs: the built app served by the local backend on loopback, and
+// Chromium.
 
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { serveStatic, type ServedApp } from './static_server';
+import { startTestServer } from '../server/testing.ts';
 import { findChromium } from './find_chromium.mjs';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 export const DIST = join(ROOT, 'dist');
-const TEST_SERVER = join(ROOT, 'server/testing.ts');
 /** Screenshots of the roads, for a person to look at (not kept in the repository). */
 export const SHOTS = join(ROOT, 'test-results');
 
-export interface App extends ServedApp {
-  /** 'backend' when the local backend serves the app, 'static' for the stand-in. */
-  kind: 'backend' | 'static';
+export interface App {
+  kind: 'backend';
+  url: string;
+  close(): Promise<void>;
 }
 
-interface StartedTestServer {
-  url?: string;
-  close?: () => Promise<void>;
-  stop?: () => Promise<void>;
-}
-
+/** The local backend with a fresh database, serving the built app. */
 export async function startApp(): Promise<App> {
-  if (existsSync(TEST_SERVER) && process.env.E2E_STATIC !== '1') {
-    const mod = (await import(/* @vite-ignore */ TEST_SERVER)) as {
-      startTestServer?: (o: { staticDir: string }) => Promise<StartedTestServer>;
-    };
-    if (typeof mod.startTestServer === 'function') {
-      const server = await mod.startTestServer({ staticDir: DIST });
-      if (typeof server.url === 'string') {
-        const stop = server.close ?? server.stop ?? (async () => undefined);
-        return { kind: 'backend', url: server.url, close: () => stop.call(server) };
-      }
-    }
-  }
-  return { kind: 'static', ...(await serveStatic(DIST)) };
+  const server = await startTestServer({ staticDir: DIST });
+  return { kind: 'backend', url: server.url, close: () => server.close() };
 }
 
 export const CHROMIUM_ARGS = [
