@@ -189,8 +189,8 @@ function DevicesPanel({ s }: { s: IntegrationsScreenState }) {
   );
 }
 
-export function IntegrationsScreen({ companyId }: { companyId: string }) {
-  const s = useScreenState(() => new IntegrationsScreenState(companyId));
+export function IntegrationsScreen({ companyId, create }: { companyId: string; create?: () => IntegrationsScreenState }) {
+  const s = useScreenState(create ?? (() => new IntegrationsScreenState(companyId)));
   if (s.integrationLoading) return <LoadingView />;
   return (
     <Box dir="rtl" sx={{ bgcolor: DARK_PAGE, color: '#FFFFFF', minHeight: '100%', p: 3, overflowY: 'auto' }}>
