@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Database, ServerConfig } from './contract.ts';
 import { createContext, type CoreContext } from './context.ts';
 import { Faults } from './faults.ts';
-import { functionsRoutes } from './functions_runtime/index.ts';
+import { functionsRoutes, releaseFunctionsEnv } from './functions_runtime/index.ts';
 import { apiKeys, loadJwtSecret } from './keys.ts';
 import { attachRealtime, realtimeRoutes } from './realtime/index.ts';
 import { errorResponse } from './rest/errors.ts';
@@ -132,6 +132,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
+      releaseFunctionsEnv(ctx);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { Hono } from 'hono';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing.ts';
-import { functionsEnv, functionsRoutes } from './index.ts';
+import { functionsEnv, functionsRoutes, releaseFunctionsEnv } from './index.ts';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -75,6 +76,7 @@ describe('function modules', () => {
   let http: ServerType;
   let base: string;
   let recorded: string;
+  let ctx: TestServer['ctx'];
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'zelk-fn-'));
@@ -96,7 +98,7 @@ describe('function modules', () => {
     await write('nohandler', `export const x = 1;`);
     await writeFile(join(dir, 'config.toml'), '[functions.recorder]\nverify_jwt = false # called by outside services\n');
 
-    const ctx = { ...server.ctx, config: { ...server.ctx.config, supabaseDir: dir, maxBodyBytes: 1024 } };
+    ctx = { ...server.ctx, config: { ...server.ctx.config, supabaseDir: dir, maxBodyBytes: 1024 } };
     const app = new Hono().route('/functions/v1', functionsRoutes(ctx));
     http = await new Promise<ServerType>((resolve) => {
       const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
@@ -107,6 +109,7 @@ describe('function modules', () => {
   afterAll(async () => {
     await new Promise<void>((resolve) => http?.close(() => resolve()));
     await rm(dir, { recursive: true, force: true });
+    if (ctx) releaseFunctionsEnv(ctx);
   });
 
   it('runs an object with fetch, without a token when config.toml allows it, and gives it a data folder', async () => {
@@ -135,5 +138,21 @@ describe('function modules', () => {
   it('still asks a token of functions not listed as open', async () => {
     const res = await fetch(`${base}/broken`, { method: 'POST' });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('data folder of an installation without one', () => {
+  it('is made for the functions and removed when the server stops', async () => {
+    const own = await startTestServer();
+    let folder: string;
+    try {
+      const res = await fetch(`${own.url}/functions/v1/hello`, { headers: { apikey: own.anonKey, authorization: `Bearer ${own.anonKey}` } });
+      expect(res.status).toBe(200);
+      folder = functionsEnv(own.ctx).DATA_DIR;
+      expect(existsSync(folder)).toBe(true);
+    } finally {
+      await own.close();
+    }
+    expect(existsSync(folder)).toBe(false);
   });
 });

@@ -20,6 +20,8 @@ function fail(status: number, code: string | number, message: string): Response 
 }
 
 const envByContext = new WeakMap<ServerContext, Readonly<Record<string, string>>>();
+/** Folders made for installations without a data folder, removed when their server stops. */
+const scratchByContext = new WeakMap<ServerContext, () => void>();
 
 /** The settings functions of this installation see through env.get. */
 export function functionsEnv(ctx: ServerContext): Readonly<Record<string, string>> {
@@ -29,7 +31,12 @@ export function functionsEnv(ctx: ServerContext): Readonly<Record<string, string
     if (!dataDir) {
       // In-memory installations (tests) still give stand-ins a folder to record into.
       const tmp = mkdtempSync(join(tmpdir(), 'zelk-functions-'));
-      process.once('exit', () => rmSync(tmp, { recursive: true, force: true }));
+      const remove = () => rmSync(tmp, { recursive: true, force: true });
+      process.once('exit', remove);
+      scratchByContext.set(ctx, () => {
+        process.off('exit', remove);
+        remove();
+      });
       dataDir = tmp;
     }
     vars = Object.freeze({
@@ -42,6 +49,13 @@ export function functionsEnv(ctx: ServerContext): Readonly<Record<string, string
     envByContext.set(ctx, vars);
   }
   return vars;
+}
+
+/** Removes the folder functionsEnv made for an installation without a data folder; a later call makes a new one. */
+export function releaseFunctionsEnv(ctx: ServerContext): void {
+  scratchByContext.get(ctx)?.();
+  scratchByContext.delete(ctx);
+  envByContext.delete(ctx);
 }
 
 /**
