@@ -63,9 +63,10 @@ export class CompanyLoginState extends ScreenState {
     const upperCode = code.toUpperCase();
     try {
       const signedIn = await AuthService.login({ company_code: upperCode, username, password });
+      // The session first: an answer without a usable one leaves the remembered keys as they were.
+      await SessionService.save(signedIn.session);
       await kv().setString('current_company_code', upperCode);
       await kv().setString('current_username', username);
-      await SessionService.save(signedIn.session);
       this.setState(() => {
         this.loading = false;
       });

@@ -197,6 +197,25 @@ describe('sign-in', () => {
     expect(await stored()).toEqual({});
   });
 
+  it.each([
+    ['a dropped connection', { path: '/functions/v1/auth', action: 'drop' as const, times: 1 }, ''],
+    [
+      'an answer without a usable session',
+      { path: '/functions/v1/auth', action: 'fail' as const, status: 200, body: { company_code: 'MiXeD', session: null }, times: 1 },
+      'جلسة غير صالحة من الخادم',
+    ],
+  ])('reports %s as a connection error and keeps the keys', async (_name, fault, reason) => {
+    server.faults.add(fault);
+    await signIn({ code: 'MIXED' }, { current_company_code: 'OLD', current_username: 'someone' });
+    const [[text, color]] = messages();
+    expect(text.startsWith(LOGIN_TEXTS.connectionFailed) && text.length > LOGIN_TEXTS.connectionFailed.length).toBe(true);
+    if (reason) expect(text).toBe(LOGIN_TEXTS.connectionFailed + reason);
+    expect(color).toBe(SNACK_COLORS.red);
+    expect(await stored()).toEqual({ current_company_code: 'OLD', current_username: 'someone' });
+    expect(await SessionService.read()).toBeNull();
+    expect(topRoute().name).toBe('/');
+  });
+
   it('fills in and locks a remembered code; "تغيير" unlocks it and a new code is remembered', async () => {
     await registerBusiness(server, 'second', { username: 'Owner', password: 'secret1' });
     await kv().setString('current_company_code', 'MIXED');
