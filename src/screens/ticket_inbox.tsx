@@ -38,7 +38,7 @@ function DarkBox({ children }: { children: ReactNode }) {
   return <Box sx={{ bgcolor: CONSOLE.page, borderRadius: 1, p: 1.5, mt: 1, whiteSpace: 'pre-wrap' }}>{children}</Box>;
 }
 
-function ReplyDialog({ create, close }: { create: () => TicketReplyState; close: () => void }) {
+function ReplyDialog({ create, close, departmentsError }: { create: () => TicketReplyState; close: () => void; departmentsError: string | null }) {
   const r = useScreenState(create);
   return (
     <ConsoleDialogBody
@@ -63,6 +63,8 @@ function ReplyDialog({ create, close }: { create: () => TicketReplyState; close:
           label="تحويل التذكرة إلى قسم مختص"
           value={r.selectedDepartment}
           onChange={(e) => r.setDepartment(e.target.value)}
+          error={departmentsError !== null}
+          helperText={departmentsError ?? undefined}
           sx={consoleField}
           slotProps={{ select: { MenuProps: { slotProps: consoleMenu } } }}
         >
@@ -93,9 +95,9 @@ function ReplyDialog({ create, close }: { create: () => TicketReplyState; close:
 }
 
 export function showReplyDialog(s: SuperAdminDashboardState, ticket: Row): Promise<void | undefined> {
-  const departments = s.departments;
+  const { departments, departmentsError } = s;
   const create = () => new TicketReplyState(ticket, departments, () => s.fetchData());
-  return showConsoleDialog<void>((close) => <ReplyDialog create={create} close={() => close()} />, { width: 560 });
+  return showConsoleDialog<void>((close) => <ReplyDialog create={create} close={() => close()} departmentsError={departmentsError} />, { width: 560 });
 }
 
 export async function showTicketDetailsDialog(s: SuperAdminDashboardState, ticket: Row): Promise<void> {
