@@ -63,6 +63,16 @@ describe('the dashboard as drawn', () => {
     expect(tiles.every((t) => t.textContent?.includes('لا يوجد مبيعات'))).toBe(true);
   });
 
+  it('labels the week view’s bars with the days, on the customers card too', async () => {
+    await completeProfile(server, cafe.companyId);
+    await show();
+    await screen.findAllByTestId('stat-card');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'الاسبوع' }));
+    await waitFor(() => expect(screen.getAllByText('Mon')).toHaveLength(6));
+    const labels = screen.getAllByTestId('stat-card').map((c) => [...c.querySelectorAll('text')].map((t) => t.textContent).join(' '));
+    expect(labels).toEqual(new Array(6).fill('Mon Tue Wed Thu Fri Sat Sun'));
+  });
+
   it('opens a group under its header and shows the owner name after it changes', async () => {
     await completeProfile(server, cafe.companyId, { owner_name: 'أبو خالد' });
     await show();

@@ -115,7 +115,7 @@ function StatGrid({ state }: { state: CompanyDashboardState }) {
         isNegative={NO_CHANGE.isNegative}
         current={SEVEN_ZEROS}
         previous={SEVEN_ZEROS}
-        bucketTimes={[]}
+        bucketTimes={stats.bucketTimes}
       />
       {CARDS.map((c) => {
         const change = computeChange(stats.current[c.pick], stats.previous[c.pick]);
