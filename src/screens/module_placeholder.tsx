@@ -74,11 +74,11 @@ export function ModulePlaceholder({ title, tabs = [], actions = [], dark = false
 }
 
 /** Stand-in for a screen pushed on top of the dashboard: an app bar with its title and back. */
-export function PushedScreenPlaceholder({ title, dark = false, argument }: { title: string; dark?: boolean; argument: string }) {
+export function PushedScreenPlaceholder({ title, argument }: { title: string; argument: string }) {
   const route = useRoute();
   return (
-    <RtlPage sx={dark ? { bgcolor: DARK_PAGE, color: '#FFFFFF' } : undefined}>
-      <AppBar position="static" sx={dark ? { bgcolor: DARK_PANEL, color: '#FFFFFF' } : undefined}>
+    <RtlPage>
+      <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" aria-label="رجوع" onClick={() => route.close()} sx={{ color: 'inherit' }}>
             <ArrowForwardIcon />
