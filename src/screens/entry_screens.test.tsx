@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryKeyValueStore, kv, setKeyValueStore } from '../platform/key_value_store';
 import { AppProviders } from '../ui/app_providers';
+import { appNavigator } from '../ui/navigator';
+import { NavigatorHost } from '../ui/navigator_host';
+import { appSnackBars, SNACK_COLORS } from '../ui/snack_bar';
 import { ActivationScreen } from './activation_screen';
 import { ActivationState } from './activation_state';
 import { CompanyLoginScreen } from './company_login_screen';
 import { CompanyLoginState } from './company_login_state';
 import { CompanyRegisterScreen } from './company_register_screen';
 import { CompanyRegisterState } from './company_register_state';
+import { SESSION_REFUSED_TEXTS, onSessionRefused } from './session_refused';
 
 // What the entry screens show: texts, locked and busy controls, right to left on the dark page.
 
@@ -94,5 +98,41 @@ describe('pairing screen', () => {
     state.loading = true;
     state.setCode('1');
     expect((await screen.findByTestId('entry-button-spinner')).closest('button')!.disabled).toBe(true);
+  });
+});
+
+describe('a session the backend refuses', () => {
+  function drawStack() {
+    appNavigator.setRoutes({ '/': () => <p>tablet gate</p>, '/company_login': () => <p>sign-in</p>, '/company_dashboard': () => null }, () => null);
+    void appNavigator.replaceAll('/company_dashboard');
+    show(<NavigatorHost />);
+    appSnackBars.clear();
+  }
+
+  it('sends the back office to sign-in with a red message', async () => {
+    drawStack();
+    await onSessionRefused('owner');
+    expect(appNavigator.snapshot().map((r) => r.name)).toEqual(['/company_login']);
+    expect(await screen.findByText('sign-in')).toBeTruthy();
+    expect([appSnackBars.current()?.text, appSnackBars.current()?.color]).toEqual([SESSION_REFUSED_TEXTS.signInAgain, SNACK_COLORS.red]);
+  });
+
+  it('unpairs a tablet, says it must be paired again and, once read, opens the tablet gate', async () => {
+    await kv().setBool('is_device_activated', true);
+    await kv().setString('company_code', 'cafe');
+    drawStack();
+    let done = false;
+    void onSessionRefused('device').then(() => (done = true));
+    expect(await screen.findByText(SESSION_REFUSED_TEXTS.pairTitle)).toBeTruthy();
+    expect(screen.getByText(SESSION_REFUSED_TEXTS.pairText)).toBeTruthy();
+    expect(await kv().getBool('is_device_activated')).toBe(false);
+    expect(await kv().getString('company_code')).toBe('cafe');
+    // Not dismissible: Escape leaves the message up.
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(button(SESSION_REFUSED_TEXTS.pairButton));
+    await waitFor(() => expect(done).toBe(true));
+    expect(appNavigator.snapshot().map((r) => r.name)).toEqual(['/']);
+    expect(await screen.findByText('tablet gate')).toBeTruthy();
   });
 });
