@@ -176,7 +176,8 @@ export class Builder {
     this.column(source, field.name);
     let sql = `${alias}.${qi(field.name)}`;
     for (const step of field.path) {
-      const key = /^-?\d+$/.test(step.key) ? String(Number(step.key)) : `${this.params.add(step.key)}::text`;
+      // An array index within int range is written as a number; anything longer is a key like any other.
+      const key = /^-?\d{1,9}$/.test(step.key) ? `(${Number(step.key)})` : `${this.params.add(step.key)}::text`;
       sql = `(${sql}${step.arrow}${key})`;
     }
     return sql;

@@ -149,6 +149,16 @@ describe('bad input', () => {
     expect(await snapshot()).toBe(before);
   });
 
+  it.each([
+    ['a JSON index too long for a number', `shops?select=id,v:meta->${'9'.repeat(400)}&id=eq.s1`, {}, [{ id: 's1', v: null }]],
+    ['a negative JSON index', 'shops?select=id,v:meta->-1&id=eq.s1', {}, [{ id: 's1', v: null }]],
+    ['a range past any row number', 'shops?select=id&order=id', { Range: `${'9'.repeat(400)}-` }, [{ id: 's1' }, { id: 's2' }, { id: 's3' }, { id: 's4' }]],
+  ])('reads %s as data, never as SQL', async (_name, path, headers, expected) => {
+    const r = await raw(path, { headers });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual(expected);
+  });
+
   it('refuses invalid JSON and oversized bodies clearly, writing nothing', async () => {
     const before = await snapshot();
     const invalid = await raw('items', { method: 'POST', body: '{"name": "x",' });

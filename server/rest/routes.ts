@@ -83,7 +83,8 @@ function applyQuery(b: Builder, root: ReadNode, params: URLSearchParams, skip: (
 }
 
 function rangeOf(headers: Headers): { offset: number; limit: number | null } | null {
-  const m = /^(?:items=)?\s*(\d+)-(\d*)\s*$/.exec(headers.get('range') ?? '');
+  // Bounds past what a row number can be are no range at all, like any other malformed header.
+  const m = /^(?:items=)?\s*(\d{1,15})-(\d{0,15})\s*$/.exec(headers.get('range') ?? '');
   if (!m) return null;
   const from = Number(m[1]);
   return { offset: from, limit: m[2] === '' ? null : Math.max(0, Number(m[2]) - from + 1) };
