@@ -287,13 +287,16 @@ describe('pairing', () => {
     expect((topRoute().element as { props: { companyId: string } }).props.companyId).toBe('Gone');
   });
 
-  it.each([
-    ['an empty code', '  ', [ACTIVATION_TEXTS.codeRequired, SNACK_COLORS.orange]],
-    ['an unknown code', '000001', [ACTIVATION_TEXTS.invalidCode, SNACK_COLORS.red]],
+  it.each<[string, (gone: string) => string, [string, string]]>([
+    ['an empty code', () => '  ', [ACTIVATION_TEXTS.codeRequired, SNACK_COLORS.orange]],
+    ['an unknown code', () => '000001', [ACTIVATION_TEXTS.invalidCode, SNACK_COLORS.red]],
+    ['the code of a deleted device entry', (gone) => gone, [ACTIVATION_TEXTS.invalidCode, SNACK_COLORS.red]],
   ])('writes nothing for %s', async (_name, code, message) => {
-    await addDevice(server, 'shop');
+    const deleted = await addDevice(server, 'shop');
+    await server.db.query('delete from pos_devices where id = $1', [deleted.id]);
+    await addDevice(server, 'shop', { branchId: deleted.branchId });
     const before = (await server.db.query('select * from pos_devices')).rows;
-    await pair(code);
+    await pair(code(deleted.activationCode));
     expect(messages()).toEqual([message]);
     expect(await stored()).toEqual({});
     expect(await SessionService.read()).toBeNull();
