@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
 import { AppProviders } from '../ui/app_providers';
+import { appNavigator } from '../ui/navigator';
 import { CompanyDashboard } from './company_dashboard';
 import { CompanyDashboardState } from './company_dashboard_state';
 import { completeProfile, startBackendProcess, type BackendProcess } from './dashboard_test_support';
@@ -73,7 +74,7 @@ describe('the dashboard as drawn', () => {
     expect(labels).toEqual(new Array(6).fill('Mon Tue Wed Thu Fri Sat Sun'));
   });
 
-  it('opens a group under its header and shows the owner name after it changes', async () => {
+  it('opens a group under its header and shows the owner name', async () => {
     await completeProfile(server, cafe.companyId, { owner_name: 'أبو خالد' });
     await show();
     const nav = await screen.findByRole('navigation', { name: 'القائمة' });
@@ -85,6 +86,18 @@ describe('the dashboard as drawn', () => {
     await screen.findByRole('heading', { name: 'كافة الوصفات' });
     await user.click(within(nav).getByRole('button', { name: 'الوصفات' }));
     expect(within(nav).queryByRole('group')).toBeNull();
+  });
+
+  it('loads the business again when the profile opened from the sidebar closes', async () => {
+    await completeProfile(server, cafe.companyId, { owner_name: 'أبو خالد' });
+    void appNavigator.replaceAll('/company_dashboard'); // the dashboard's own route beneath the pushed one
+    await show();
+    const nav = await screen.findByRole('navigation', { name: 'القائمة' });
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'بيانات المنشأة' }));
+    await waitFor(() => expect(appNavigator.depth).toBe(2));
+    await serviceClient(server).from('companies').update({ owner_name: 'أم خالد' }).eq('id', cafe.companyId);
+    expect(appNavigator.pop()).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('owner-name').textContent).toBe('أم خالد'));
   });
 
   it('shows the period’s figures and the change against the period before', async () => {
