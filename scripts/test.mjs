@@ -69,6 +69,8 @@ if (!e2eOk) {
 }
 
 console.log('');
+// Said again at the end, where it is read, and not only among the output above.
+if (e2e?.reason) console.log(`Browser roads ${e2e.failed ? 'FAILED' : 'SKIPPED'}: ${e2e.reason}.`);
 if (failures.length) console.log(`Failed steps: ${failures.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed || failures.length ? 1 : 0);
