@@ -158,6 +158,12 @@ export function parseSelect(text: string): SelectItem[] {
     const field = { name: first, path };
     return { kind: 'field', field, alias, cast };
   };
+  // Aliases and JSON keys name output columns, and no SQL name can hold a NUL.
+  const nul = s.indexOf('\u0000');
+  if (nul >= 0) {
+    i = nul;
+    fail('unexpected NUL character');
+  }
   const items = list();
   if (i !== s.length) fail(`unexpected "${s[i]}"`);
   return items;

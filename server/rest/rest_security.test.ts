@@ -99,6 +99,7 @@ describe('bad input', () => {
     ['unknown column in order', 'shops?order=secret', 400, '42703'],
     ['unknown table', 'shopz?select=id', 404, 'PGRST205'],
     ['unknown cast', 'shops?select=id::regclass', 400, 'PGRST100'],
+    ['NUL in an alias', 'shops?select=id,%22a%00b%22:name', 400, 'PGRST100'],
     ['value of the wrong type', 'shops?rating=eq.five', 400, '22P02'],
     ['not an embedded resource', 'shops?select=id&items.name=eq.x', 400, 'PGRST108'],
   ])('%s', async (_name, path, status, code) => {
