@@ -49,11 +49,15 @@ describe('filters', () => {
     expect(ids(data as { id: string }[])).toEqual(expected);
   });
 
-  it('negates a logic tree with not.or', async () => {
-    const r = await fetch(`${server.url}/rest/v1/shops?select=id&not.or=(rating.eq.5,city.is.null)&order=id`, {
+  it.each([
+    ['negated or', 'not.or=(rating.eq.5,city.is.null)', ['s2', 's4']],
+    ['and', 'and=(city.eq.Riyadh,rating.lt.5)', ['s4']],
+    ['negated and with a nested or (null city stays unknown)', 'not.and=(city.eq.Riyadh,or(rating.eq.5,name.eq.Beta))', ['s2', 's4']],
+  ])('takes a top-level logic tree: %s', async (_name, tree, expected) => {
+    const r = await fetch(`${server.url}/rest/v1/shops?select=id&${tree}&order=id`, {
       headers: { apikey: server.serviceKey },
     });
-    expect(await r.json()).toEqual([{ id: 's2' }, { id: 's4' }]);
+    expect(ids(await r.json())).toEqual(expected);
   });
 });
 
