@@ -20,6 +20,7 @@ beforeEach(() => server.faults.clear());
 afterAll(async () => {
   await server?.close();
   await rm(dist, { recursive: true, force: true });
+  await rm(join(tmpdir(), 'zelk-outside.txt'), { force: true });
 });
 
 describe('serving', () => {
