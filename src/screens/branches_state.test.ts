@@ -181,6 +181,13 @@ describe('against the backend', () => {
     expect(appSnackBars.current()?.text).toBe('تم إضافة الفرع بنجاح');
   });
 
+  it('a second press while the add runs writes nothing more', async () => {
+    const s = await opened('Cafe_1');
+    const input = { name: 'المطار', latitude: '', longitude: '', workingHours: '' };
+    expect(await Promise.all([s.addBranch(input), s.addBranch(input)])).toEqual([true, false]);
+    expect(await branchRows('Cafe_1')).toHaveLength(1);
+  });
+
   it('reports a refused add and keeps the dialog open', async () => {
     const s = await opened('CafeX1');
     expect(await s.addBranch({ name: 'سرقة', latitude: '', longitude: '', workingHours: '' })).toBe(false);

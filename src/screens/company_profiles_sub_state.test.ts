@@ -77,6 +77,16 @@ describe('sale modes and payment methods', () => {
     ]);
   });
 
+  it('a second press while a save runs writes nothing more', async () => {
+    const s = await opened();
+    const mode = { name: 'محلي', branchId: null };
+    const method = { ...mode, wifiTerminal: false };
+    expect(await Promise.all([s.addSaleMode(mode), s.addSaleMode(mode), s.addPaymentMethod(method), s.addPaymentMethod(method)])).toEqual([true, false, true, false]);
+    const admin = serviceClient(server);
+    expect((await admin.from('company_sale_modes').select('id')).data).toHaveLength(1);
+    expect((await admin.from('company_payment_methods').select('id')).data).toHaveLength(1);
+  });
+
   it('reports a refused insert and keeps the dialog open', async () => {
     const other = await registerBusiness(server, 'PrefsOther');
     const s = await opened(other.companyId, cafe.token);
