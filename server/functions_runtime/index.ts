@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../contract.ts';
@@ -100,6 +101,14 @@ async function authorised(ctx: ServerContext, headers: Headers): Promise<Respons
   return 'status' in who ? fail(401, 401, 'Invalid JWT') : null;
 }
 
+function peerAddress(c: Context): string | null {
+  try {
+    return getConnInfo(c).remote.address ?? null;
+  } catch {
+    return null; // not served over a node socket (app.request in tests)
+  }
+}
+
 export function functionsRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const functionsDir = join(ctx.config.supabaseDir, 'functions');
@@ -140,9 +149,15 @@ export function functionsRoutes(ctx: ServerContext): Hono {
 
     const method = c.req.method;
     const body = method === 'GET' || method === 'HEAD' ? undefined : await c.req.arrayBuffer();
+    // This server is the edge: the caller's address is the socket's, never what the caller claims.
+    const headers = new Headers(c.req.raw.headers);
+    const peer = peerAddress(c);
+    if (peer) headers.set('x-forwarded-for', peer);
+    else headers.delete('x-forwarded-for');
+    headers.delete('x-real-ip');
     const forwarded = new Request(new URL(`/${name}${subPath}${url.search}`, url.origin), {
       method,
-      headers: c.req.raw.headers,
+      headers,
       body,
     });
 

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 // Businesses, branches and devices for tests, written the way the app and the auth function
 // write them, against a local test server. (Node 20 has no WebSocket of its own: clients get ws.)
 
@@ -19,20 +20,51 @@ export interface AuthAnswer {
 }
 
 /** A call of the auth function with the public key, as the entry screens make it. */
-export async function callAuth(server: TestBackend, action: string, body: unknown, headers: Record<string, string> = {}): Promise<AuthAnswer> {
-  const res = await fetch(`${server.url}/functions/v1/auth/${action}`, {
-    method: 'POST',
-    headers: { apikey: server.anonKey, Authorization: `Bearer ${server.anonKey}`, 'Content-Type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+/**
+ * Calls the auth function. `from` picks the loopback address the request leaves from
+ * (127.0.0.2, ...), which is how tests play different clients: the server trusts only the
+ * socket's address, never an x-forwarded-for the caller sends.
+ */
+export async function callAuth(
+  server: TestBackend,
+  action: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  from?: string,
+): Promise<AuthAnswer> {
+  const url = new URL(`${server.url}/functions/v1/auth/${action}`);
+  const payload = typeof body === 'string' ? body : JSON.stringify(body);
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          apikey: server.anonKey,
+          Authorization: `Bearer ${server.anonKey}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(payload),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
   });
-  const text = await res.text();
   let parsed: Record<string, unknown> = {};
   try {
     parsed = JSON.parse(text) as Record<string, unknown>;
   } catch {
     // not JSON: the test reads the text
   }
-  return { status: res.status, body: parsed, text };
+  return { status, body: parsed, text };
 }
 
 export function serviceClient(server: TestBackend): SupabaseClient {

@@ -8,8 +8,8 @@ type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
 const answers: AuthAnswer[] = [];
 
-async function auth(action: string, body: unknown, headers?: Record<string, string>): Promise<AuthAnswer> {
-  const answer = await callAuth(server, action, body, headers);
+async function auth(action: string, body: unknown, headers?: Record<string, string>, from?: string): Promise<AuthAnswer> {
+  const answer = await callAuth(server, action, body, headers, from);
   answers.push(answer);
   return answer;
 }
@@ -210,12 +210,15 @@ describe('pairing', () => {
 
   it('stops a client after ten wrong codes, even for a right one, while other clients still pair', async () => {
     const device = await addDevice(server, 'shop');
-    const guesser = { 'x-forwarded-for': '10.9.8.7' };
+    // The guesser changes its claimed address on every try; only the socket's address counts.
+    const guesser = '127.0.0.2';
     const guesses = Array.from({ length: 11 }, (_, i) => String(100000 + i)).filter((c) => c !== device.activationCode);
-    for (const guess of guesses.slice(0, 10)) expect((await auth('pair', { activation_code: guess }, guesser)).status).toBe(404);
-    const blocked = await auth('pair', { activation_code: device.activationCode }, guesser);
+    for (const [i, guess] of guesses.slice(0, 10).entries()) {
+      expect((await auth('pair', { activation_code: guess }, { 'x-forwarded-for': `10.9.8.${i}` }, guesser)).status).toBe(404);
+    }
+    const blocked = await auth('pair', { activation_code: device.activationCode }, { 'x-forwarded-for': '10.1.1.1' }, guesser);
     expect([blocked.status, blocked.body.error]).toEqual([429, MESSAGES.tooManyAttempts]);
     expect(await rows('select 1 from pos_devices where is_active')).toHaveLength(0);
-    expect((await auth('pair', { activation_code: device.activationCode }, { 'x-forwarded-for': '10.1.1.1' })).status).toBe(200);
+    expect((await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.3')).status).toBe(200);
   });
 });

@@ -90,7 +90,7 @@ function backendFailure(error: DbError | null): Response {
   return failure(502, 'backend_error', error?.message || 'تعذر الوصول إلى قاعدة البيانات');
 }
 
-/** The caller's address as the platform's proxy reports it. */
+/** The caller's address as the platform's edge reports it (the local server sets it from the socket). */
 function clientAddress(req: Request): string {
   const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
   return forwarded || req.headers.get('x-real-ip')?.trim() || 'unknown';
