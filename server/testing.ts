@@ -61,7 +61,12 @@ function pgliteSnapshot(supabaseDir: string): Promise<Blob> {
   return p;
 }
 
-const templates = new Map<string, Promise<string>>();
+interface Template {
+  name: Promise<string>;
+  users: number;
+}
+
+const templates = new Map<string, Template>();
 
 function databaseUrl(base: string, name: string): string {
   const u = new URL(base);
@@ -80,29 +85,51 @@ async function admin<T>(base: string, fn: (c: pg.Client) => Promise<T>): Promise
 }
 
 /** A migrated database on the server at `base`, used as the template of each test database. */
-function pgTemplate(base: string, supabaseDir: string): Promise<string> {
+async function buildTemplate(base: string, supabaseDir: string): Promise<string> {
+  const name = `zelk_tpl_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await admin(base, (c) => c.query(`create database ${pg.escapeIdentifier(name)}`));
+  const db = new PostgresDatabase(databaseUrl(base, name));
+  // Roles belong to the whole server, so test processes bootstrap one at a time.
+  await admin(base, async (lock) => {
+    await lock.query('select pg_advisory_lock(731804221)');
+    try {
+      await prepareDatabase(db, join(supabaseDir, 'migrations'));
+    } finally {
+      await db.close();
+    }
+  });
+  return name;
+}
+
+/**
+ * The template for these migrations, shared by the servers of this process; the last server to
+ * let go of it drops it, so no database outlives the tests.
+ */
+function takeTemplate(base: string, supabaseDir: string): { name: Promise<string>; release(): Promise<void> } {
   const key = `${base}|${supabaseDir}`;
-  let p = templates.get(key);
-  if (!p) {
-    p = (async () => {
-      const name = `zelk_tpl_${process.pid}_${randomBytes(4).toString('hex')}`;
-      await admin(base, (c) => c.query(`create database ${pg.escapeIdentifier(name)}`));
-      const db = new PostgresDatabase(databaseUrl(base, name));
-      // Roles belong to the whole server, so test processes bootstrap one at a time.
-      await admin(base, async (lock) => {
-        await lock.query('select pg_advisory_lock(731804221)');
-        try {
-          await prepareDatabase(db, join(supabaseDir, 'migrations'));
-        } finally {
-          await db.close();
-        }
-      });
-      return name;
-    })();
-    templates.set(key, p);
-    p.catch(() => templates.delete(key));
+  let t = templates.get(key);
+  if (!t) {
+    const made: Template = { name: buildTemplate(base, supabaseDir), users: 0 };
+    made.name.catch(() => {
+      if (templates.get(key) === made) templates.delete(key);
+    });
+    templates.set(key, made);
+    t = made;
   }
-  return p;
+  const taken = t;
+  taken.users++;
+  let released = false;
+  return {
+    name: taken.name,
+    async release() {
+      if (released) return;
+      released = true;
+      if (--taken.users > 0) return;
+      if (templates.get(key) === taken) templates.delete(key);
+      const name = await taken.name.catch(() => null);
+      if (name) await admin(base, (c) => c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`));
+    },
+  };
 }
 
 async function freshPgDatabase(base: string, template: string): Promise<string> {
@@ -118,12 +145,21 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let restore: () => Promise<void>;
   let drop = async () => undefined as void;
   if (base) {
-    const template = await pgTemplate(base, supabaseDir);
-    let name = await freshPgDatabase(base, template);
+    const taken = takeTemplate(base, supabaseDir);
+    let template: string;
+    let name: string;
+    try {
+      template = await taken.name;
+      name = await freshPgDatabase(base, template);
+    } catch (e) {
+      await taken.release();
+      throw e;
+    }
     const pgdb = new PostgresDatabase(databaseUrl(base, name));
     db = pgdb;
     drop = async () => {
       await admin(base, (c) => c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`));
+      await taken.release();
     };
     restore = async () => {
       const old = name;

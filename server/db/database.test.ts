@@ -98,7 +98,28 @@ describe('migrations', () => {
 });
 
 // Roles belong to the whole PostgreSQL server, so two databases of it bootstrapping at once meet.
-describe.runIf(process.env.DATABASE_URL)('bootstrap on a shared server', () => {
+describe.runIf(process.env.DATABASE_URL)('on a shared PostgreSQL server', () => {
+  it('drops every test database once the last test server of its migrations closes', async () => {
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    const dir = await mkdtemp(join(tmpdir(), 'zelk-empty-'));
+    try {
+      const ours = async () =>
+        (await admin.query(`select datname from pg_database where datname like $1 order by 1`, [`zelk\\_%\\_${process.pid}\\_%`])).rows;
+      const before = await ours();
+      const [one, two] = [await startTestServer({ supabaseDir: dir }), await startTestServer({ supabaseDir: dir })];
+      await two.reset();
+      expect(await ours()).toHaveLength(before.length + 3); // one template, a database for each server
+      await one.close();
+      await two.close();
+      expect(await ours()).toEqual(before);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      await admin.end();
+    }
+  });
+
+
   it('creates the API roles once when another database of the server is creating them too', async () => {
     const base = process.env.DATABASE_URL!;
     const at = (name: string) => Object.assign(new URL(base), { pathname: `/${name}` }).toString();
