@@ -1,6 +1,6 @@
 import { RestError } from './errors.ts';
 import type { Condition, Field, FilterNode, OrderTerm, SelectItem } from './parse.ts';
-import type { Column, DbFunction, ForeignKey, SchemaCache, Table } from './schema_cache.ts';
+import type { Column, ForeignKey, SchemaCache, Table } from './schema_cache.ts';
 
 // Turns a parsed request into SQL. Identifiers come only from the schema cache and are quoted;
 // every value from the request becomes a bound parameter.
@@ -332,5 +332,3 @@ function distance(a: string, b: string): number {
   }
   return dp[b.length];
 }
-
-export type { DbFunction };

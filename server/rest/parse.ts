@@ -360,17 +360,15 @@ export interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   count: 'exact' | 'planned' | 'estimated' | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
-  missingDefault: boolean;
 }
 
 export function parsePrefer(header: string | null): Prefer {
-  const p: Prefer = { return: null, count: null, resolution: null, missingDefault: false };
+  const p: Prefer = { return: null, count: null, resolution: null };
   for (const raw of (header ?? '').split(',')) {
     const [k, v] = raw.trim().split('=').map((x) => x?.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
-    else if (k === 'missing' && v === 'default') p.missingDefault = true;
   }
   return p;
 }
