@@ -248,6 +248,35 @@ describe('connections', () => {
     await expect(subscribed(forged.channel('any'))).rejects.toThrow(/JWS/);
   });
 
+  it('sends nothing more on a topic the socket has left', async () => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=1.0.0`);
+    const frames: { topic: string; event: string; ref: string | null; payload: { status?: string } }[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => ws.once('open', resolve));
+    const topic = 'realtime:leaving';
+    const config = { broadcast: { self: false }, postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_open' }] };
+    ws.send(JSON.stringify({ join_ref: '1', ref: '1', topic, event: 'phx_join', payload: { config } }));
+    await vi.waitFor(() => expect(frames.some((f) => f.ref === '1' && f.payload.status === 'ok')).toBe(true));
+    ws.send(JSON.stringify({ join_ref: '1', ref: '2', topic, event: 'phx_leave', payload: {} }));
+    await vi.waitFor(() => expect(frames.some((f) => f.event === 'phx_close')).toBe(true));
+    const afterLeave = frames.length;
+
+    // A client still on the topic hears both, so anything meant for the socket has been sent too.
+    const heard: unknown[] = [];
+    const stayer = await client();
+    await subscribed(
+      stayer
+        .channel('leaving')
+        .on('broadcast', { event: '*' }, (m) => heard.push(m))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_open' }, (p) => heard.push(p)),
+    );
+    await server.db.query(`insert into public.rt_open values (60, 'after leave')`);
+    await subscribed((await client()).channel('leaving')).then((c) => c.send({ type: 'broadcast', event: 'after_leave', payload: {} }));
+    await atLeast(heard, 2);
+    expect(frames.slice(afterLeave).filter((f) => f.topic === topic)).toEqual([]);
+    ws.close();
+  });
+
   it('answers heartbeats and survives malformed frames', async () => {
     const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=2.0.0`);
     const frames: unknown[] = [];
