@@ -201,3 +201,24 @@ describe('useScreenState', () => {
     expect(state!.disposedCount).toBe(1);
   });
 });
+
+describe('a screen whose code cannot be loaded', () => {
+  it('shows the failure with a way to try again, and the pages below keep working', async () => {
+    const { lazy } = await import('react');
+    const { ROUTE_FAILED_TEXT, ROUTE_RETRY_TEXT } = await import('./route_error_boundary');
+    const Broken = lazy(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    nav.start('/');
+    renderHost();
+    let result: Promise<unknown> | undefined;
+    await act(async () => {
+      result = nav.push(<Broken />);
+    });
+    expect(await screen.findByText(ROUTE_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByRole('button', { name: ROUTE_RETRY_TEXT })).toBeTruthy();
+    await act(async () => {
+      nav.pop('back');
+    });
+    await expect(result).resolves.toBe('back');
+    expect(visibleHeadings()).toEqual(['tablet gate']);
+  });
+});

@@ -5,6 +5,7 @@ import { createContext, Suspense, useContext, useMemo, useSyncExternalStore, typ
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import { appNavigator, type Navigator, type Route } from './navigator';
+import { RouteErrorBoundary } from './route_error_boundary';
 
 export interface RouteHandle {
   readonly id: number;
@@ -30,7 +31,9 @@ function RouteScope({ route, navigator, children, fallback }: { route: Route; na
   // Screens are loaded on first use; each route waits for its own.
   return (
     <RouteContext.Provider value={handle}>
-      <Suspense fallback={fallback}>{children}</Suspense>
+      <RouteErrorBoundary>
+        <Suspense fallback={fallback}>{children}</Suspense>
+      </RouteErrorBoundary>
     </RouteContext.Provider>
   );
 }
