@@ -23,6 +23,9 @@ cleanup() {
   rm -rf "$work"
 }
 trap cleanup EXIT
+# A signal (CI's timeout, Ctrl-C) would end the shell without the EXIT trap and leave the cluster running.
+trap 'exit 143' TERM
+trap 'exit 130' INT
 
 # A free loopback port.
 port="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
