@@ -26,6 +26,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { localParts, now } from '../platform/clock';
+import { DarkDialog, darkField, darkPaper } from '../ui/dark_dialog';
 import { showDialog } from '../ui/dialogs';
 import { DARK_BORDER, DARK_PAGE, DARK_PANEL } from '../ui/loading_view';
 import { useRoute } from '../ui/navigator_host';
@@ -46,7 +47,7 @@ import {
   type NewBranch,
   type Row,
 } from './branches_state';
-import { CancelButton, DarkDialog, darkField, darkPaper, GREY, pickTime, useStateVersion } from './settings_ui';
+import { CancelButton, GREY, pickTime, useStateVersion } from './settings_ui';
 
 const decimalInput = { htmlInput: { inputMode: 'decimal' as const, dir: 'ltr' } };
 

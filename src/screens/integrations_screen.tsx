@@ -18,12 +18,13 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { DarkDialog, darkField, darkPaper } from '../ui/dark_dialog';
 import { showDialog } from '../ui/dialogs';
 import { DARK_BORDER, DARK_PAGE, DARK_PANEL, LoadingView } from '../ui/loading_view';
 import { useScreenState } from '../ui/use_screen_state';
 import { idText } from '../utils/ids';
 import { deviceLine, IntegrationsScreenState, lastMenuSyncLine, type DeviceType, type NewDevice } from './integrations_state';
-import { CancelButton, DarkDialog, darkField, darkPaper, GREY, useStateVersion } from './settings_ui';
+import { CancelButton, GREY, useStateVersion } from './settings_ui';
 
 function Panel({ children, testId }: { children: ReactNode; testId: string }) {
   return (

@@ -1,47 +1,23 @@
-// Pieces the settings screens share: the dark dialog body and fields, and the time picker.
+// Pieces the settings screens share: the cancel button, the redraw hook and the time picker.
 
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
+import { DarkDialog, DARK_GREY, darkField, darkPaper } from '../ui/dark_dialog';
 import { showDialog } from '../ui/dialogs';
 import type { ScreenState } from '../ui/screen_state';
-import { DARK_BORDER, DARK_PANEL } from '../ui/loading_view';
 import { hhmm } from './branches_state';
 
-export const GREY = '#9AA4B2';
+export { DARK_GREY as GREY } from '../ui/dark_dialog';
 
 /** Redraws a dialog when the screen state it reads changes (its busy flags). */
 export function useStateVersion(s: ScreenState): void {
   useSyncExternalStore(s.subscribe, s.getVersion, s.getVersion);
 }
 
-export const darkField = {
-  '& .MuiInputBase-root': { color: '#FFFFFF' },
-  '& .MuiInputLabel-root': { color: GREY },
-  '& .MuiFormHelperText-root': { color: GREY },
-  '& .MuiOutlinedInput-notchedOutline': { borderColor: DARK_BORDER },
-  '& .MuiSelect-icon': { color: GREY },
-} as const;
-
-export const darkPaper = { bgcolor: DARK_PANEL, color: '#FFFFFF', backgroundImage: 'none' } as const;
-
-export function DarkDialog({ title, children, actions, width }: { title: string; children: ReactNode; actions: ReactNode; width?: number }) {
-  return (
-    <Box dir="rtl" sx={{ bgcolor: DARK_PANEL, color: '#FFFFFF', width, maxWidth: '100%', display: 'flex', flexDirection: 'column', maxHeight: '90vh' }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, px: 3, pt: 2.5, pb: 1.5 }}>
-        {title}
-      </Typography>
-      <Box sx={{ px: 3, flex: 1, overflowY: 'auto', minHeight: 0 }}>{children}</Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 3, py: 2 }}>{actions}</Box>
-    </Box>
-  );
-}
-
 export function CancelButton({ onClick, label = 'إلغاء' }: { onClick: () => void; label?: string }) {
   return (
-    <Button onClick={onClick} sx={{ color: GREY }}>
+    <Button onClick={onClick} sx={{ color: DARK_GREY }}>
       {label}
     </Button>
   );

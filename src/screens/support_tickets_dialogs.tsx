@@ -10,31 +10,13 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { DarkDialog, darkField } from '../ui/dark_dialog';
 import { showDialog } from '../ui/dialogs';
-import { DARK_BORDER, DARK_PANEL } from '../ui/loading_view';
+import { DARK_BORDER } from '../ui/loading_view';
 import { useScreenState } from '../ui/use_screen_state';
 import { idText } from '../utils/ids';
 import type { Row } from './dashboard_home_reads';
 import { MyTicketsState, NewTicketState, ticketHeading, ticketStatusChip } from './support_tickets';
-
-const darkField = {
-  '& .MuiInputBase-root': { color: '#FFFFFF' },
-  '& .MuiInputLabel-root': { color: '#9AA4B2' },
-  '& .MuiOutlinedInput-notchedOutline': { borderColor: DARK_BORDER },
-  '& .MuiSelect-icon': { color: '#9AA4B2' },
-} as const;
-
-function DarkDialog({ title, children, actions, width, height }: { title: string; children: ReactNode; actions: ReactNode; width?: number; height?: number }) {
-  return (
-    <Box dir="rtl" sx={{ bgcolor: DARK_PANEL, color: '#FFFFFF', width, height, display: 'flex', flexDirection: 'column', maxWidth: '100%' }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, px: 3, pt: 2.5, pb: 1.5 }}>
-        {title}
-      </Typography>
-      <Box sx={{ px: 3, flex: 1, overflowY: 'auto', minHeight: 0 }}>{children}</Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 3, py: 2 }}>{actions}</Box>
-    </Box>
-  );
-}
 
 function NewTicketDialog({ create, close }: { create: () => NewTicketState; close: () => void }) {
   const s = useScreenState(create);
