@@ -276,6 +276,10 @@ export function storageRoutes(ctx: ServerContext): Hono {
       const segments = rawSegmentsAfter(c, '/object/');
       const head = segments[0];
       const method = c.req.method;
+      // Only public and signed links are read without a key; everything else is refused before
+      // anything about buckets is told.
+      const byLink = (head === 'public' || head === 'sign') && (method === 'GET' || method === 'HEAD');
+      if (!byLink) await identify(ctx, c.req.raw.headers);
 
       if (head === 'public' && (method === 'GET' || method === 'HEAD')) {
         const [bucketId, name] = target(segments.slice(1));

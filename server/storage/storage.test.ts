@@ -171,6 +171,15 @@ describe('paths and removal', () => {
     expect((await fetched(link)).status).toBe(404);
   });
 
+  it.each([
+    ['an upload', 'POST', 'docs/A/x.pdf'],
+    ['an upload into a bucket that does not exist', 'POST', 'nowhere/A/x.pdf'],
+    ['a download from a bucket that does not exist', 'GET', 'nowhere/A/x.pdf'],
+  ])('refuses %s without a key before looking at buckets', async (_case, method, path) => {
+    const res = await fetch(`${server.url}/storage/v1/object/${path}`, { method, body: method === 'POST' ? 'x' : undefined });
+    expect(res.status).toBe(401);
+  });
+
   it('refuses a request without a key or with a forged token', async () => {
     const noKey = await fetch(`${server.url}/storage/v1/object/docs/A/x.pdf`, { method: 'POST', body: 'x' });
     expect(noKey.status).toBeGreaterThanOrEqual(400);
