@@ -22,8 +22,6 @@ export const DAYS = [
   ['fri', 'الجمعة'],
 ] as const;
 
-export type DayKey = (typeof DAYS)[number][0];
-
 export interface Period {
   open: string;
   close: string;
