@@ -112,11 +112,6 @@ function CompaniesList({ s, companies }: { s: SuperAdminDashboardState; companie
   if (companies.length === 0) return <EmptyText text="لا توجد عناصر في هذا القسم" error={s.companiesError} />;
   return (
     <Box>
-      {s.companiesError ? (
-        <Typography role="alert" sx={{ color: CONSOLE.red, mb: 1 }}>
-          {s.companiesError}
-        </Typography>
-      ) : null}
       {companies.map((c, i) => (
         <CompanyCard key={`${idText(c.id)}-${i}`} s={s} company={c} />
       ))}
