@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createClient } from '@supabase/supabase-js';
 import { registerBusiness, serviceClient, sessionClient } from '../test_support/identity_fixtures';
 import { createOperator } from '../test_support/operator_fixtures';
 import { AppProviders } from '../ui/app_providers';
@@ -34,8 +35,7 @@ afterEach(() => {
   appNavigator.replaceAll('/');
 });
 
-function draw(token: string) {
-  const client = sessionClient(server, token);
+function draw(token: string, client = sessionClient(server, token)) {
   appNavigator.setRoutes({ '/super_admin': () => <SuperAdminConsole create={() => new SuperAdminDashboardState(confirmCompanyDelete, () => client)} />, '/': () => null }, () => null);
   render(
     <AppProviders>
@@ -92,6 +92,26 @@ describe('the console as drawn', () => {
     expect(within(dialog).getByText('القسم الحالي: [الدعم التقني -> أعطال]')).toBeTruthy();
     await userEvent.click(within(dialog).getByRole('button', { name: 'إحالة أو الرد على التذكرة' }));
     await screen.findByText('الرد على التذكرة والتحويل والإغلاق');
+  });
+
+  it('a business whose row comes without the approval flag shows "معطل", counts as not enabled, and "تفعيل" writes true', async () => {
+    // The backend's answer with is_approved left out of every business row.
+    const withoutFlag: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (!String(input instanceof Request ? input.url : input).includes('/rest/v1/companies') || (init?.method ?? 'GET') !== 'GET') return answer;
+      const rows = ((await answer.json()) as Record<string, unknown>[]).map(({ is_approved: _dropped, ...rest }) => rest);
+      return new Response(JSON.stringify(rows), { status: answer.status, headers: answer.headers });
+    };
+    draw(operatorToken, createClient(server.url, server.anonKey, { accessToken: async () => operatorToken, global: { fetch: withoutFlag } }));
+    const card = await screen.findByTestId('company-card');
+    expect(within(card).getByText('معطل')).toBeTruthy();
+    expect(screen.getByTestId('kpi-غير مفعلة').textContent).toBe('1غير مفعلة');
+    try {
+      await userEvent.click(within(card).getByRole('button', { name: 'تفعيل' }));
+      await waitFor(async () => expect((await serviceClient(server).from('companies').select('is_approved').eq('id', cafeId)).data).toEqual([{ is_approved: true }]));
+    } finally {
+      await serviceClient(server).from('companies').update({ is_approved: false }).eq('id', cafeId);
+    }
   });
 
   it('a refused read shows why beside the empty list', async () => {
