@@ -133,6 +133,9 @@ describe('Nugttah settings', () => {
     }
     const secretWrite = await owner.from('company_integrations').update({ webhook_secret: 'mine' }).eq('company_id', cafe.companyId);
     expect(secretWrite.error).not.toBeNull();
+    const [row] = (await serviceClient(server).from('company_integrations').select('pos_token, webhook_secret').eq('company_id', cafe.companyId)).data ?? [];
+    expect(row.pos_token).toBeNull();
+    expect(row.webhook_secret).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('saves a blank token as null, and saves even when the first load failed', async () => {
@@ -217,6 +220,7 @@ describe('pushes through the proxy stand-in', () => {
     ['an answer without one', 200, '{"statusCode":400}', 'فشلت المزامنة: {"statusCode":400}', undefined],
     ['an empty body', 502, '', 'فشلت المزامنة: خطأ بالاتصال: ', undefined],
     ['JSON null', 200, 'null', 'خطأ بالاتصال بنقطة', '#D32F2F'],
+    ['HTTP 500 with statusCode 200 as the success it is', 500, '{"statusCode":200,"data":{"upsertedBranchesCount":4}}', 'تمت مزامنة 4 فرع بنجاح', undefined],
   ])('reports %s', async (_, status, body, text, color) => {
     const s = await linked();
     chooseNextProxyAnswer(server.ctx, status, body);
