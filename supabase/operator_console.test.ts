@@ -182,12 +182,68 @@ describe('deleting a business', () => {
     return counts;
   }
 
+  /** Rows of the business in every table that names a business, as the catalogue lists them now. */
+  async function rowsInEveryTable(business: RegisteredBusiness): Promise<Record<string, number>> {
+    const { rows: tables } = await server.db.query<{ name: string; columns: string[] }>(
+      `select c.table_name as name, array_agg(c.column_name::text order by c.column_name) as columns
+         from information_schema.columns c
+         join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+        where c.table_schema = 'public' and t.table_type = 'BASE TABLE' and c.column_name in ('company_id', 'company_code')
+        group by c.table_name`,
+    );
+    const counts: Record<string, number> = {};
+    for (const { name, columns } of tables) {
+      const where = columns.map((c) => (c === 'company_id' ? 't.company_id::text = k.id' : 'lower(t.company_code::text) = lower(k.code)')).join(' or ');
+      const { rows } = await server.db.query<{ n: number | string }>(
+        `with k as (select $1::text as id, $2::text as code) select count(*) as n from public.${name} t, k where ${where}`,
+        [business.companyId, business.companyCode],
+      );
+      counts[name] = Number(rows[0].n);
+    }
+    const items = await server.db.query<{ n: number | string }>(
+      `select count(*) as n from public.pos_invoice_items i join public.pos_invoices v on v.id = i.invoice_id where v.company_id = $1`,
+      [business.companyId],
+    );
+    counts.pos_invoice_items = Number(items.rows[0].n);
+    return counts;
+  }
+
   it('removes its rows in every table, leaves the other business, and retires its sessions', async () => {
-    await serviceClient(server).from('pos_invoices').insert({ company_code: 'ALPHA', total: 10 });
+    // Tables a later migration might add, one referring to the other without a cascade and
+    // sorted before it, so the delete has to find them and their order by itself.
+    await server.db.exec(`
+      create table public.later_a_notes (id bigint generated always as identity primary key, company_code text not null);
+      create table public.later_b_marks (id bigint generated always as identity primary key,
+        note_id bigint not null references public.later_a_notes (id), company_id text not null);`);
+    const db = serviceClient(server);
+    for (const business of [alpha, beta]) {
+      const { id: invoiceId } = (await db.from('pos_invoices').insert({ company_code: business.companyCode.toUpperCase(), total: 10 }).select('id').single()).data!;
+      for (const [table, row] of [
+        ['pos_invoice_items', { invoice_id: invoiceId, item_name: 'قهوة' }],
+        ['company_sale_modes', { company_id: business.companyId, mode_name: 'سفري' }],
+        ['company_payment_methods', { company_id: business.companyId, method_name: 'نقدي' }],
+        ['company_integrations', { company_id: business.companyId, provider: 'nugttah' }],
+      ] as const) {
+        const { error } = await db.from(table).insert(row);
+        expect(error, table).toBeNull();
+      }
+      await server.db.query(
+        `with n as (insert into public.later_a_notes (company_code) values ($1) returning id)
+         insert into public.later_b_marks (note_id, company_id) select id, $2 from n`,
+        [business.companyCode, business.companyId],
+      );
+    }
+    const before = await rowsInEveryTable(alpha);
+    const betaBefore = await rowsInEveryTable(beta);
+    for (const table of ['company_users', 'branches', 'pos_devices', 'support_tickets', 'pos_invoices', 'pos_invoice_items', 'company_sale_modes', 'company_payment_methods', 'company_integrations', 'later_a_notes', 'later_b_marks']) {
+      expect(before[table], table).toBeGreaterThan(0);
+    }
+
     const r = await operator().rpc('delete_company', { p_company_id: alpha.companyId });
     expect(r.error).toBeNull();
     expect(await rowsOf('alpha', alpha.companyId)).toEqual({ company_users: 0, branches: 0, pos_devices: 0, support_tickets: 0, companies: 0 });
-    expect((await serviceClient(server).from('pos_invoices').select('id')).data).toEqual([]);
+    expect(await rowsInEveryTable(alpha)).toEqual(Object.fromEntries(Object.keys(before).map((t) => [t, 0])));
+    expect(await rowsInEveryTable(beta)).toEqual(betaBefore);
     expect((await rowsOf('beta', beta.companyId)).companies).toBe(1);
 
     // The code can be registered again, and the old owner's and tablet's sessions reach nothing of it.
