@@ -10,6 +10,7 @@ import { PgliteDatabase } from './db/index.ts';
 import { apiKeys } from './keys.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+let tempRoot: string;
 let dataDir: string;
 const running = new Set<ChildProcess>();
 
@@ -47,12 +48,14 @@ function start(): Promise<{ url: string; stop(): Promise<void> }> {
 
 afterAll(async () => {
   for (const c of running) c.kill('SIGKILL');
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  if (tempRoot) await rm(tempRoot, { recursive: true, force: true });
 });
 
 describe('npm start', () => {
   it('keeps the database, the keys and stored files across restarts', async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zelk-data-'));
+    // A data folder whose parents don't exist yet is made on first start.
+    tempRoot = await mkdtemp(join(tmpdir(), 'zelk-data-'));
+    dataDir = join(tempRoot, 'shop', 'data');
     const first = await start();
     const config = await (await fetch(`${first.url}/config.json`)).json();
     await first.stop();

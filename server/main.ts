@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
@@ -20,6 +21,7 @@ async function main() {
   const env = process.env;
   const dataDir = resolve(env.DATA_DIR || join(ROOT, '.data'));
   const supabaseDir = join(ROOT, 'supabase');
+  mkdirSync(dataDir, { recursive: true });
   const db = await openDatabase({ databaseUrl: env.DATABASE_URL || null, dataDir });
   const applied = await prepareDatabase(db, join(supabaseDir, 'migrations'));
   if (applied.length) console.log(`Applied ${applied.length} migration(s): ${applied.join(', ')}`);
