@@ -1,9 +1,10 @@
 // Reads what the "nugttah" stand-in recorded for a test server, and chooses its next answer.
 
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../../server/contract.ts';
 import { functionsEnv } from '../../server/functions_runtime/index.ts';
+import { readRecorded } from './recorded_files';
 
 export interface RecordedProxyCall {
   at: string;
@@ -20,17 +21,7 @@ export interface RecordedProxyCall {
 const folder = (ctx: ServerContext) => join(functionsEnv(ctx).DATA_DIR, 'nugttah');
 
 function recorded<T>(ctx: ServerContext, kind: 'requests' | 'webhooks'): T[] {
-  const dir = join(folder(ctx), kind);
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return names
-    .filter((n) => n.endsWith('.json'))
-    .sort()
-    .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as T);
+  return readRecorded<T>(join(folder(ctx), kind));
 }
 
 /** Every proxy call recorded so far, oldest first. */

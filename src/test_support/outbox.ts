@@ -1,10 +1,10 @@
 // Mail in tests: what the "send-email" stand-in recorded, and a session to call it with.
 
-import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../../server/contract.ts';
 import { functionsEnv } from '../../server/functions_runtime/index.ts';
 import { signSession } from '../../supabase/functions/auth/session.ts';
+import { readRecorded } from './recorded_files';
 
 export interface RecordedMail {
   to: string;
@@ -15,17 +15,7 @@ export interface RecordedMail {
 
 /** Every message recorded so far, oldest first. */
 export function outbox(ctx: ServerContext): RecordedMail[] {
-  const dir = join(functionsEnv(ctx).DATA_DIR, 'outbox');
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return names
-    .filter((n) => n.endsWith('.json'))
-    .sort()
-    .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as RecordedMail);
+  return readRecorded<RecordedMail>(join(functionsEnv(ctx).DATA_DIR, 'outbox'));
 }
 
 /** An owner's session as sign-in answers it, for a business that need not exist in the tables. */
