@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { completeProfile } from '../src/screens/dashboard_test_support';
+import { completeProfile } from '../src/test_support/test_backend';
 import { CATALOGUE_STAND_IN } from '../src/test_support/catalogue_stand_in';
 import { registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
 import { proxyCalls } from '../src/test_support/nugttah_stand_in';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/testing.ts';
-import { withTestBackend } from '../src/screens/dashboard_test_support.ts';
+import { withTestBackend } from '../src/test_support/test_backend.ts';
 import { anonClient, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures.ts';
 
 // Sales and support tickets through the REST interface with real sessions: each business

@@ -15,7 +15,7 @@ import {
   normalizedDay,
   timeFromString,
 } from './branches_state';
-import { until } from './dashboard_test_support';
+import { until } from '../test_support/test_backend';
 
 // 14:30:20 on Wednesday 20 March 2024 in Riyadh.
 const NOW = new Date('2024-03-20T11:30:20.000Z');

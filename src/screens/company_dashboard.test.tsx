@@ -7,7 +7,7 @@ import { AppProviders } from '../ui/app_providers';
 import { appNavigator } from '../ui/navigator';
 import { CompanyDashboard } from './company_dashboard';
 import { CompanyDashboardState } from './company_dashboard_state';
-import { completeProfile, startBackendProcess, type BackendProcess } from './dashboard_test_support';
+import { completeProfile, startBackendProcess, type BackendProcess } from '../test_support/test_backend';
 
 let server: BackendProcess;
 let cafe: RegisteredBusiness;

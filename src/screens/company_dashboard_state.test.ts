@@ -8,7 +8,7 @@ import { appNavigator } from '../ui/navigator';
 import { appSnackBars } from '../ui/snack_bar';
 import { CompanyDashboardState } from './company_dashboard_state';
 import { periodSpans } from './dashboard_home_stats';
-import { completeProfile, PRODUCTS_STAND_IN, until, withTestBackend } from './dashboard_test_support';
+import { completeProfile, PRODUCTS_STAND_IN, until, withTestBackend } from '../test_support/test_backend';
 
 let server: TestServer;
 let cafe: RegisteredBusiness;

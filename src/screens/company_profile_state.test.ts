@@ -13,7 +13,7 @@ import {
   isValidNationalAddress,
   type ProfileValues,
 } from './company_profile_state';
-import { COMPLETE_PROFILE, completeProfile, until, withTestBackend } from './dashboard_test_support';
+import { COMPLETE_PROFILE, completeProfile, until, withTestBackend } from '../test_support/test_backend';
 
 describe('completeness rule', () => {
   it.each<[string, Record<string, unknown> | null, boolean]>([

@@ -5,7 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import { registerBusiness, realtime, type RegisteredBusiness } from '../test_support/identity_fixtures';
 import { AppProviders } from '../ui/app_providers';
 import { appSnackBars } from '../ui/snack_bar';
-import { startBackendProcess, type BackendProcess } from './dashboard_test_support';
+import { startBackendProcess, type BackendProcess } from '../test_support/test_backend';
 import { IntegrationsScreen } from './integrations_screen';
 import { IntegrationsScreenState } from './integrations_state';
 

@@ -7,7 +7,7 @@ import { createOperator } from '../test_support/operator_fixtures';
 import { AppProviders } from '../ui/app_providers';
 import { appNavigator } from '../ui/navigator';
 import { NavigatorHost } from '../ui/navigator_host';
-import { startBackendProcess, type BackendProcess } from './dashboard_test_support';
+import { startBackendProcess, type BackendProcess } from '../test_support/test_backend';
 import { confirmCompanyDelete, SuperAdminConsole } from './super_admin_dashboard';
 import { SuperAdminDashboardState } from './super_admin_state';
 

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../../server/testing.ts';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
 import { appSnackBars } from '../ui/snack_bar';
-import { until, withTestBackend } from './dashboard_test_support';
+import { until, withTestBackend } from '../test_support/test_backend';
 import { MyTicketsState, NewTicketState, ticketHeading, ticketStatusChip } from './support_tickets';
 
 let server: TestServer;

@@ -1,9 +1,10 @@
-// Helpers of the dashboard's tests: waiting for a state, a complete business profile, and a
-// products table to name the top sellers until the catalogue brings its own.
+// Helpers of tests against the local backend: one server per test file, waiting for a state, a
+// backend in a child process for rendered tests, a complete business profile, and a products
+// table to name the top sellers until the catalogue brings its own.
 
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { TestServer, TestServerOptions } from '../../server/testing.ts';
-import { serviceClient, type TestBackend } from '../test_support/identity_fixtures';
+import { serviceClient, type TestBackend } from './identity_fixtures';
 import { appSnackBars } from '../ui/snack_bar';
 import type { ScreenState } from '../ui/screen_state';
 
@@ -81,7 +82,7 @@ export interface BackendProcess {
 export async function startBackendProcess(): Promise<BackendProcess> {
   const { spawn } = await import('node:child_process');
   const root = process.cwd();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/screens/dashboard_test_server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/test_support/test_backend_process.ts'], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env },
