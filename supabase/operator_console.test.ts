@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../server/testing.ts';
 import { setOperator } from '../scripts/operator.ts';
 import {
   addDevice,
@@ -12,11 +11,12 @@ import {
   type RegisteredBusiness,
 } from '../src/test_support/identity_fixtures.ts';
 import { createOperator, OPERATOR } from '../src/test_support/operator_fixtures.ts';
+import { withTestBackend } from '../src/test_support/test_backend.ts';
 
 // The console's data through the REST interface with real sessions: only an operator session
 // reads every business and ticket and writes approvals, departments and answers.
 
-let server: TestServer;
+const backend = withTestBackend();
 let alpha: RegisteredBusiness;
 let beta: RegisteredBusiness;
 let operatorToken: string;
@@ -25,7 +25,7 @@ let alphaTicket: number;
 let betaTicket: number;
 
 async function seedTickets() {
-  const { data, error } = await serviceClient(server)
+  const { data, error } = await serviceClient(backend())
     .from('support_tickets')
     .insert([
       { company_id: alpha.companyId, subject: 'A', status: 'open' },
@@ -37,29 +37,22 @@ async function seedTickets() {
   betaTicket = data.find((t) => t.company_id === beta.companyId)!.id;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
 beforeEach(async () => {
-  await server.reset();
-  alpha = await registerBusiness(server, 'Alpha');
-  beta = await registerBusiness(server, 'Beta');
-  const device = await addDevice(server, 'Alpha');
-  const paired = await callAuth(server, 'pair', { activation_code: device.activationCode });
+  alpha = await registerBusiness(backend(), 'Alpha');
+  beta = await registerBusiness(backend(), 'Beta');
+  const device = await addDevice(backend(), 'Alpha');
+  const paired = await callAuth(backend(), 'pair', { activation_code: device.activationCode });
   deviceToken = (paired.body.session as { access_token: string }).access_token;
-  operatorToken = await createOperator(server);
-  await serviceClient(server).from('support_departments').insert({ department_name: 'الدعم التقني', sub_categories: ['أعطال'] });
+  operatorToken = await createOperator(backend());
+  await serviceClient(backend()).from('support_departments').insert({ department_name: 'الدعم التقني', sub_categories: ['أعطال'] });
   await seedTickets();
 });
 
-const operator = () => sessionClient(server, operatorToken);
+const operator = () => sessionClient(backend(), operatorToken);
 
 describe('operator sign-in', () => {
   it('answers an operator session for the right password only', async () => {
-    const ok = await callAuth(server, 'operator-login', OPERATOR);
+    const ok = await callAuth(backend(), 'operator-login', OPERATOR);
     expect(ok.status).toBe(200);
     const claims = JSON.parse(Buffer.from((ok.body.session as { access_token: string }).access_token.split('.')[1], 'base64url').toString());
     expect(claims).toMatchObject({ user_kind: 'operator', role: 'authenticated' });
@@ -73,7 +66,7 @@ describe('operator sign-in', () => {
       // a business owner's account is no operator account
       [{ username: 'owner', password: 'secret1' }, 401],
     ] as const) {
-      const answer = await callAuth(server, 'operator-login', body);
+      const answer = await callAuth(backend(), 'operator-login', body);
       expect(answer.status, JSON.stringify(body)).toBe(status);
       expect(answer.body.session).toBeUndefined();
     }
@@ -81,24 +74,24 @@ describe('operator sign-in', () => {
 
   it('a reset password ends the sessions issued before it', async () => {
     await new Promise((r) => setTimeout(r, 1100));
-    await setOperator({ url: server.url, serviceKey: server.serviceKey }, OPERATOR.username, 'another-password');
+    await setOperator({ url: backend().url, serviceKey: backend().serviceKey }, OPERATOR.username, 'another-password');
     const { data } = await operator().from('companies').select('id');
     expect(data).toEqual([]);
-    expect((await callAuth(server, 'operator-login', OPERATOR)).status).toBe(401);
-    const fresh = await callAuth(server, 'operator-login', { username: OPERATOR.username, password: 'another-password' });
+    expect((await callAuth(backend(), 'operator-login', OPERATOR)).status).toBe(401);
+    const fresh = await callAuth(backend(), 'operator-login', { username: OPERATOR.username, password: 'another-password' });
     const token = (fresh.body.session as { access_token: string }).access_token;
-    expect((await sessionClient(server, token).from('companies').select('id')).data).toHaveLength(2);
+    expect((await sessionClient(backend(), token).from('companies').select('id')).data).toHaveLength(2);
   });
 
   it('keeps the accounts out of every tenant and public reach', async () => {
-    for (const client of [anonClient(server), sessionClient(server, alpha.token), sessionClient(server, deviceToken), operator()]) {
+    for (const client of [anonClient(backend()), sessionClient(backend(), alpha.token), sessionClient(backend(), deviceToken), operator()]) {
       const read = await client.rpc('auth_find_operator', { p_username: OPERATOR.username });
       expect(read.data ?? null).toBeNull();
       expect(read.error).not.toBeNull();
       const write = await client.rpc('operator_set_account', { p_username: 'intruder', p_password_hash: 'scrypt$x' });
       expect(write.error).not.toBeNull();
     }
-    const direct = await fetch(`${server.url}/rest/v1/platform_operators?select=*`, { headers: { apikey: server.anonKey, Authorization: `Bearer ${operatorToken}` } });
+    const direct = await fetch(`${backend().url}/rest/v1/platform_operators?select=*`, { headers: { apikey: backend().anonKey, Authorization: `Bearer ${operatorToken}` } });
     expect(direct.status).toBe(404);
   });
 });
@@ -113,9 +106,9 @@ describe('the console data', () => {
 
   type Who = [string, () => SupabaseClient];
   const others: Who[] = [
-    ['an owner', () => sessionClient(server, alpha.token)],
-    ['a tablet', () => sessionClient(server, deviceToken)],
-    ['the public key', () => anonClient(server)],
+    ['an owner', () => sessionClient(backend(), alpha.token)],
+    ['a tablet', () => sessionClient(backend(), deviceToken)],
+    ['the public key', () => anonClient(backend())],
   ];
 
   it.each(others)('%s cannot read other businesses or their tickets', async (_who, client) => {
@@ -138,7 +131,7 @@ describe('the console data', () => {
     }
     await client().rpc('delete_company', { p_company_id: beta.companyId });
 
-    const db = serviceClient(server);
+    const db = serviceClient(backend());
     expect((await db.from('companies').select('is_approved')).data).toEqual([{ is_approved: false }, { is_approved: false }]);
     expect((await db.from('support_departments').select('department_name')).data).toEqual([{ department_name: 'الدعم التقني' }]);
     const tickets = (await db.from('support_tickets').select('id, admin_reply, status, is_final_closed, client_reply').order('id')).data!;
@@ -167,7 +160,7 @@ describe('the console data', () => {
 
 describe('deleting a business', () => {
   async function rowsOf(code: string, id: string) {
-    const db = serviceClient(server);
+    const db = serviceClient(backend());
     const counts: Record<string, number> = {};
     for (const [table, column, value] of [
       ['company_users', 'company_code', code],
@@ -184,7 +177,7 @@ describe('deleting a business', () => {
 
   /** Rows of the business in every table that names a business, as the catalogue lists them now. */
   async function rowsInEveryTable(business: RegisteredBusiness): Promise<Record<string, number>> {
-    const { rows: tables } = await server.db.query<{ name: string; columns: string[] }>(
+    const { rows: tables } = await backend().db.query<{ name: string; columns: string[] }>(
       `select c.table_name as name, array_agg(c.column_name::text order by c.column_name) as columns
          from information_schema.columns c
          join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
@@ -194,13 +187,13 @@ describe('deleting a business', () => {
     const counts: Record<string, number> = {};
     for (const { name, columns } of tables) {
       const where = columns.map((c) => (c === 'company_id' ? 't.company_id::text = k.id' : 'lower(t.company_code::text) = lower(k.code)')).join(' or ');
-      const { rows } = await server.db.query<{ n: number | string }>(
+      const { rows } = await backend().db.query<{ n: number | string }>(
         `with k as (select $1::text as id, $2::text as code) select count(*) as n from public.${name} t, k where ${where}`,
         [business.companyId, business.companyCode],
       );
       counts[name] = Number(rows[0].n);
     }
-    const items = await server.db.query<{ n: number | string }>(
+    const items = await backend().db.query<{ n: number | string }>(
       `select count(*) as n from public.pos_invoice_items i join public.pos_invoices v on v.id = i.invoice_id where v.company_id = $1`,
       [business.companyId],
     );
@@ -211,11 +204,11 @@ describe('deleting a business', () => {
   it('removes its rows in every table, leaves the other business, and retires its sessions', async () => {
     // Tables a later migration might add, one referring to the other without a cascade and
     // sorted before it, so the delete has to find them and their order by itself.
-    await server.db.exec(`
+    await backend().db.exec(`
       create table public.later_a_notes (id bigint generated always as identity primary key, company_code text not null);
       create table public.later_b_marks (id bigint generated always as identity primary key,
         note_id bigint not null references public.later_a_notes (id), company_id text not null);`);
-    const db = serviceClient(server);
+    const db = serviceClient(backend());
     for (const business of [alpha, beta]) {
       const { id: invoiceId } = (await db.from('pos_invoices').insert({ company_code: business.companyCode.toUpperCase(), total: 10 }).select('id').single()).data!;
       for (const [table, row] of [
@@ -227,7 +220,7 @@ describe('deleting a business', () => {
         const { error } = await db.from(table).insert(row);
         expect(error, table).toBeNull();
       }
-      await server.db.query(
+      await backend().db.query(
         `with n as (insert into public.later_a_notes (company_code) values ($1) returning id)
          insert into public.later_b_marks (note_id, company_id) select id, $2 from n`,
         [business.companyCode, business.companyId],
@@ -247,21 +240,21 @@ describe('deleting a business', () => {
     expect((await rowsOf('beta', beta.companyId)).companies).toBe(1);
 
     // The code can be registered again, and the old owner's and tablet's sessions reach nothing of it.
-    const again = await registerBusiness(server, 'alpha');
-    await addDevice(server, 'alpha');
+    const again = await registerBusiness(backend(), 'alpha');
+    await addDevice(backend(), 'alpha');
     for (const token of [alpha.token, deviceToken]) {
-      const client = sessionClient(server, token);
+      const client = sessionClient(backend(), token);
       for (const table of ['companies', 'branches', 'pos_devices', 'company_users'] as const) {
         const { data } = await client.from(table).select('id');
         expect(data ?? [], table).toEqual([]);
       }
     }
-    expect((await sessionClient(server, again.token).from('branches').select('id')).data).toHaveLength(1);
+    expect((await sessionClient(backend(), again.token).from('branches').select('id')).data).toHaveLength(1);
   });
 
   it('is all or nothing', async () => {
     // A visitor's ticket that relates to one of the business's tickets blocks the delete.
-    await serviceClient(server).from('support_tickets').insert({ subject: 'visitor', related_ticket_id: alphaTicket });
+    await serviceClient(backend()).from('support_tickets').insert({ subject: 'visitor', related_ticket_id: alphaTicket });
     const r = await operator().rpc('delete_company', { p_company_id: alpha.companyId });
     expect(r.error?.message).toMatch(/^تعذر حذف بيانات الشركة/);
     expect(await rowsOf('alpha', alpha.companyId)).toEqual({ company_users: 1, branches: 1, pos_devices: 1, support_tickets: 1, companies: 1 });

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../platform/clock';
 import { addDevice, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
 import { appSnackBars } from '../ui/snack_bar';
@@ -15,7 +14,7 @@ import {
   normalizedDay,
   timeFromString,
 } from './branches_state';
-import { until } from '../test_support/test_backend';
+import { until, withTestBackend } from '../test_support/test_backend';
 
 // 14:30:20 on Wednesday 20 March 2024 in Riyadh.
 const NOW = new Date('2024-03-20T11:30:20.000Z');
@@ -141,38 +140,30 @@ describe('what a save writes', () => {
 });
 
 describe('against the backend', () => {
-  let server: TestServer;
+  const backend = withTestBackend();
   let cafe: RegisteredBusiness;
   let other: RegisteredBusiness;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
   beforeEach(async () => {
-    await server.reset();
-    cafe = await registerBusiness(server, 'Cafe_1');
-    other = await registerBusiness(server, 'CafeX1');
+    cafe = await registerBusiness(backend(), 'Cafe_1');
+    other = await registerBusiness(backend(), 'CafeX1');
   });
   afterEach(() => {
     setClock(null);
-    appSnackBars.clear();
   });
 
   async function opened(code: string, token = cafe.token) {
-    const client = sessionClient(server, token);
+    const client = sessionClient(backend(), token);
     const s = new BranchesScreenState(code, () => client);
     s.mount();
     await s.whenStarted();
     return s;
   }
 
-  const branchRows = async (code: string) => (await serviceClient(server).from('branches').select('*').eq('company_code', code).order('created_at')).data ?? [];
+  const branchRows = async (code: string) => (await serviceClient(backend()).from('branches').select('*').eq('company_code', code).order('created_at')).data ?? [];
 
   it('adds a branch under the code in any letter case and lists only that business', async () => {
-    await serviceClient(server).from('branches').insert({ company_code: 'CafeX1', branch_name: 'ليس لنا' });
+    await serviceClient(backend()).from('branches').insert({ company_code: 'CafeX1', branch_name: 'ليس لنا' });
     const s = await opened('cafe_1');
     expect(s.branches).toEqual([]);
     expect(await s.addBranch({ name: ' المطار ', latitude: '24.5', longitude: '', workingHours: '' })).toBe(true);
@@ -201,16 +192,16 @@ describe('against the backend', () => {
     await s.addBranch({ name: 'ب', latitude: '', longitude: '', workingHours: '' });
     await until(s, () => s.branches.length === 2);
     const [a, b] = await branchRows('Cafe_1');
-    await addDevice(server, 'Cafe_1', { branchId: String(a.id) });
-    const kept = await addDevice(server, 'Cafe_1', { branchId: String(b.id) });
+    await addDevice(backend(), 'Cafe_1', { branchId: String(a.id) });
+    const kept = await addDevice(backend(), 'Cafe_1', { branchId: String(b.id) });
     expect(await s.deleteBranch(a)).toBe(true);
-    const devices = (await serviceClient(server).from('pos_devices').select('id')).data ?? [];
+    const devices = (await serviceClient(backend()).from('pos_devices').select('id')).data ?? [];
     expect(devices).toEqual([{ id: kept.id }]);
     await until(s, () => s.branches.length === 1);
   });
 
   it("does not report success for another business's branch", async () => {
-    const theirs = await serviceClient(server).from('branches').insert({ company_code: other.companyCode, branch_name: 'لهم' }).select('*').single();
+    const theirs = await serviceClient(backend()).from('branches').insert({ company_code: other.companyCode, branch_name: 'لهم' }).select('*').single();
     const s = await opened('Cafe_1');
     expect(await s.deleteBranch(theirs.data!)).toBe(false);
     expect(appSnackBars.current()?.text).toMatch(/^خطأ: /);
@@ -223,7 +214,7 @@ describe('against the backend', () => {
     await s.addBranch({ name: 'أ', latitude: '24.1', longitude: '46.2', workingHours: '' });
     await until(s, () => s.branches.length === 1);
     const draft = new HoursDraft(s.branches[0]);
-    await serviceClient(server).from('branches').update({ is_manually_closed: true, busy_until: '2024-03-20T15:00:00' }).eq('id', String(s.branches[0].id));
+    await serviceClient(backend()).from('branches').update({ is_manually_closed: true, busy_until: '2024-03-20T15:00:00' }).eq('id', String(s.branches[0].id));
     draft.phone = '0555';
     draft.latitude = '';
     expect(await s.saveHours(draft)).toBe(true);

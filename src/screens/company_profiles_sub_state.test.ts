@@ -1,28 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { addBranch, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
+import { withTestBackend } from '../test_support/test_backend';
 import { appSnackBars } from '../ui/snack_bar';
 import { branchChoiceLabel, chipBranchLabel, CompanyProfilesSubScreenState } from './company_profiles_sub_state';
 
-let server: TestServer;
+const backend = withTestBackend();
 let cafe: RegisteredBusiness;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
 beforeEach(async () => {
-  await server.reset();
-  cafe = await registerBusiness(server, 'Prefs_Cafe');
-});
-afterEach(() => {
-  appSnackBars.clear();
+  cafe = await registerBusiness(backend(), 'Prefs_Cafe');
 });
 
 async function opened(companyId = cafe.companyId, token = cafe.token) {
-  const client = sessionClient(server, token);
+  const client = sessionClient(backend(), token);
   const s = new CompanyProfilesSubScreenState(companyId, () => client);
   s.mount();
   await s.whenStarted();
@@ -54,7 +44,7 @@ describe('branch labels', () => {
 
 describe('sale modes and payment methods', () => {
   it('counts the branches, adds rows for all or one branch, and keeps duplicates', async () => {
-    const branchId = await addBranch(server, 'prefs_cafe', 'المطار');
+    const branchId = await addBranch(backend(), 'prefs_cafe', 'المطار');
     const s = await opened();
     expect(s.branches).toHaveLength(1);
     expect(await s.addSaleMode({ name: '  ', branchId: null })).toBe(false);
@@ -69,7 +59,7 @@ describe('sale modes and payment methods', () => {
       ['نقدي (المطار)', 'cash_or_other', false],
     ]);
 
-    await serviceClient(server).from('branches').delete().eq('id', branchId);
+    await serviceClient(backend()).from('branches').delete().eq('id', branchId);
     await s.fetchData();
     expect(s.saleModes.map((m) => [s.chipLabel(m, 'mode_name'), m.branch_id])).toEqual([
       ['سفري (كافة الفروع)', null],
@@ -82,25 +72,25 @@ describe('sale modes and payment methods', () => {
     const mode = { name: 'محلي', branchId: null };
     const method = { ...mode, wifiTerminal: false };
     expect(await Promise.all([s.addSaleMode(mode), s.addSaleMode(mode), s.addPaymentMethod(method), s.addPaymentMethod(method)])).toEqual([true, false, true, false]);
-    const admin = serviceClient(server);
+    const admin = serviceClient(backend());
     expect((await admin.from('company_sale_modes').select('id')).data).toHaveLength(1);
     expect((await admin.from('company_payment_methods').select('id')).data).toHaveLength(1);
   });
 
   it('reports a refused insert and keeps the dialog open', async () => {
-    const other = await registerBusiness(server, 'PrefsOther');
+    const other = await registerBusiness(backend(), 'PrefsOther');
     const s = await opened(other.companyId, cafe.token);
     expect(s.branches).toEqual([]);
     expect(await s.addSaleMode({ name: 'محلي', branchId: null })).toBe(false);
     expect(appSnackBars.current()).toMatchObject({ text: expect.stringMatching(/^فشل حفظ نوع البيع: /), color: '#D32F2F' });
-    expect((await serviceClient(server).from('company_sale_modes').select('id')).data).toEqual([]);
+    expect((await serviceClient(backend()).from('company_sale_modes').select('id')).data).toEqual([]);
   });
 
   it('tells the load failure and keeps the lists', async () => {
     const s = await opened();
     await s.addSaleMode({ name: 'محلي', branchId: null });
     await s.fetchData();
-    server.faults.add({ path: '/rest/v1/company_payment_methods', action: 'fail', status: 500, body: { message: 'boom' } });
+    backend().faults.add({ path: '/rest/v1/company_payment_methods', action: 'fail', status: 500, body: { message: 'boom' } });
     await s.fetchData();
     expect(s.saleModes).toHaveLength(1);
     expect(s.loading).toBe(false);
