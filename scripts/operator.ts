@@ -96,11 +96,12 @@ function askHidden(prompt: string, lines: AsyncIterator<string>, tty: boolean): 
   if (!tty) return lines.next().then((r) => (r.done ? '' : r.value));
   return new Promise((resolveLine, reject) => {
     const stdin = process.stdin;
-    process.stderr.write(prompt);
     let typed = '';
+    // echo goes off before the prompt shows, so nothing typed after the prompt is ever echoed
     stdin.setRawMode(true);
     stdin.resume();
     stdin.setEncoding('utf8');
+    process.stderr.write(prompt);
     const onData = (chunk: string) => {
       for (const ch of chunk) {
         if (ch === '\r' || ch === '\n') {
