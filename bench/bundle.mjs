@@ -38,10 +38,10 @@ const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).leng
 const kb = (bytes) => (bytes / 1024).toFixed(1).padStart(8);
 
 const rows = [
-  ['/', 'unpaired tablet (pairing)', 'src/screens/activation_screen.tsx'],
-  ['/', 'paired tablet (cashier home)', 'src/screens/pos_home_screen.tsx'],
-  ['/web_entry', 'signed out (sign-in)', 'src/screens/company_login_screen.tsx'],
-  ['/web_entry', 'signed in (dashboard)', 'src/screens/company_dashboard.tsx'],
+  ['/', 'unpaired tablet (pairing)', 'src/screens/entry/activation_screen.tsx'],
+  ['/', 'paired tablet (cashier home)', 'src/screens/pos/pos_home_screen.tsx'],
+  ['/web_entry', 'signed out (sign-in)', 'src/screens/entry/company_login_screen.tsx'],
+  ['/web_entry', 'signed in (dashboard)', 'src/screens/dashboard/company_dashboard.tsx'],
 ];
 
 const entry = closure('index.html');

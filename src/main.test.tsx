@@ -12,12 +12,12 @@ const standIn = vi.hoisted(() => async (name: string) => {
   const { createElement } = await import('react');
   return { [name]: (props: Record<string, unknown>) => createElement('h1', { 'data-props': JSON.stringify(props) }, name) };
 });
-vi.mock('./screens/activation_screen', () => standIn('ActivationScreen'));
-vi.mock('./screens/pos_home_screen', () => standIn('PosHomeScreen'));
-vi.mock('./screens/company_dashboard', () => standIn('CompanyDashboard'));
-vi.mock('./screens/company_login_screen', () => standIn('CompanyLoginScreen'));
-vi.mock('./screens/company_register_screen', () => standIn('CompanyRegisterScreen'));
-vi.mock('./screens/super_admin_dashboard', () => standIn('SuperAdminDashboard'));
+vi.mock('./screens/entry/activation_screen', () => standIn('ActivationScreen'));
+vi.mock('./screens/pos/pos_home_screen', () => standIn('PosHomeScreen'));
+vi.mock('./screens/dashboard/company_dashboard', () => standIn('CompanyDashboard'));
+vi.mock('./screens/entry/company_login_screen', () => standIn('CompanyLoginScreen'));
+vi.mock('./screens/entry/company_register_screen', () => standIn('CompanyRegisterScreen'));
+vi.mock('./screens/operator/super_admin_dashboard', () => standIn('SuperAdminDashboard'));
 
 const ANON = 'anon-key';
 let backend: LoopbackServer | null = null;

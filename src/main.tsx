@@ -20,17 +20,17 @@ import { SnackBarHost } from './ui/snack_bar_host';
 import { useScreenState } from './ui/use_screen_state';
 import { ilikeLiteral, singleByCode } from './utils/codes';
 import { idText } from './utils/ids';
-import { NotFoundScreen } from './screens/not_found_screen';
-import { onSessionRefused } from './screens/session_refused';
+import { NotFoundScreen } from './screens/entry/not_found_screen';
+import { onSessionRefused } from './screens/entry/session_refused';
 import { SessionService } from './services/session_service';
 
 // Every screen behind the gates is its own chunk, so the tablet never loads the back office.
-const ActivationScreen = lazy(() => import('./screens/activation_screen').then((m) => ({ default: m.ActivationScreen })));
-const PosHomeScreen = lazy(() => import('./screens/pos_home_screen').then((m) => ({ default: m.PosHomeScreen })));
-const CompanyDashboard = lazy(() => import('./screens/company_dashboard').then((m) => ({ default: m.CompanyDashboard })));
-const CompanyLoginScreen = lazy(() => import('./screens/company_login_screen').then((m) => ({ default: m.CompanyLoginScreen })));
-const CompanyRegisterScreen = lazy(() => import('./screens/company_register_screen').then((m) => ({ default: m.CompanyRegisterScreen })));
-const SuperAdminDashboard = lazy(() => import('./screens/super_admin_dashboard').then((m) => ({ default: m.SuperAdminDashboard })));
+const ActivationScreen = lazy(() => import('./screens/entry/activation_screen').then((m) => ({ default: m.ActivationScreen })));
+const PosHomeScreen = lazy(() => import('./screens/pos/pos_home_screen').then((m) => ({ default: m.PosHomeScreen })));
+const CompanyDashboard = lazy(() => import('./screens/dashboard/company_dashboard').then((m) => ({ default: m.CompanyDashboard })));
+const CompanyLoginScreen = lazy(() => import('./screens/entry/company_login_screen').then((m) => ({ default: m.CompanyLoginScreen })));
+const CompanyRegisterScreen = lazy(() => import('./screens/entry/company_register_screen').then((m) => ({ default: m.CompanyRegisterScreen })));
+const SuperAdminDashboard = lazy(() => import('./screens/operator/super_admin_dashboard').then((m) => ({ default: m.SuperAdminDashboard })));
 
 export const APP_TITLE = 'POS Management System';
 export const INITIAL_ROUTE = '/';

@@ -1,7 +1,0 @@
-// Inventory reports, stocktake and waste lists. Stand-in until the module is built.
-
-import { ModulePlaceholder } from './module_placeholder';
-
-export function CompanyInventoryReportsScreen({ companyId }: { companyId: string }) {
-  return <ModulePlaceholder title="استعراض وتقارير المخزون" companyId={companyId} />;
-}

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryKeyValueStore, kv, setKeyValueStore } from '../../platform/key_value_store';
+import { AppProviders } from '../../ui/app_providers';
+import { appNavigator } from '../../ui/navigator';
+import { NavigatorHost } from '../../ui/navigator_host';
+import { appSnackBars, SNACK_COLORS } from '../../ui/snack_bar';
+import { ActivationScreen } from './activation_screen';
+import { ActivationState } from './activation_state';
+import { CompanyLoginScreen } from './company_login_screen';
+import { CompanyLoginState } from './company_login_state';
+import { CompanyRegisterScreen } from './company_register_screen';
+import { CompanyRegisterState } from './company_register_state';
+import { SESSION_REFUSED_TEXTS, onSessionRefused } from './session_refused';
+
+// What the entry screens show: texts, locked and busy controls, right to left on the dark page.
+
+beforeEach(() => setKeyValueStore(new MemoryKeyValueStore()));
+afterEach(cleanup);
+
+function show(node: React.ReactNode) {
+  return render(<AppProviders>{node}</AppProviders>);
+}
+
+function button(name: string): HTMLButtonElement {
+  return screen.getByRole('button', { name }) as HTMLButtonElement;
+}
+
+describe('sign-in screen', () => {
+  it('locks a remembered code until "تغيير", then hides "تغيير"', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.setString('current_company_code', 'CAFE1');
+    setKeyValueStore(store);
+    show(<CompanyLoginScreen />);
+    const code = (await screen.findByDisplayValue('CAFE1')) as HTMLInputElement;
+    expect(code.disabled).toBe(true);
+    expect(screen.getByTestId('code-lock')).toBeTruthy();
+    fireEvent.click(button('تغيير'));
+    expect(code.disabled).toBe(false);
+    expect(code.value).toBe('CAFE1');
+    expect(screen.queryByRole('button', { name: 'تغيير' })).toBeNull();
+    expect(screen.queryByTestId('code-lock')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'تسجيل دخول المنشآت' }).closest('[dir="rtl"]')).not.toBeNull();
+    expect((screen.getByLabelText('الرقم السري (Password)') as HTMLInputElement).type).toBe('password');
+    expect(screen.getByRole('button', { name: 'ليس لديك حساب؟ تسجيل منشأة جديدة' })).toBeTruthy();
+  });
+
+  it('shows an unlocked, empty code field without a remembered code, and a busy button while signing in', async () => {
+    const state = new CompanyLoginState();
+    show(<CompanyLoginScreen create={() => state} />);
+    await state.whenStarted();
+    const code = screen.getByLabelText('رمز المنشأة (Company Code)') as HTMLInputElement;
+    expect([code.disabled, code.value]).toEqual([false, '']);
+    expect(button('دخول').disabled).toBe(false);
+    state.loading = true;
+    state.setField('username', 'x');
+    expect((await screen.findByTestId('entry-button-spinner')).closest('button')!.disabled).toBe(true);
+  });
+});
+
+describe('registration screen', () => {
+  it('shows the code step, then the account step with the trimmed code', async () => {
+    const state = new CompanyRegisterState();
+    show(<CompanyRegisterScreen create={() => state} />);
+    expect(screen.getByText('الخطوة ١ من ٢ - رمز الشركة')).toBeTruthy();
+    expect(screen.getByText('هذا الرمز يستخدمه موظفوك لتسجيل الدخول لاحقاً، اختر رمزاً مميزاً لمنشأتك.')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('رمز الشركة (Company Code)'), { target: { value: '  cafe ' } });
+    state.step = 1;
+    state.setField('username', '');
+    expect(await screen.findByText('الخطوة ٢ من ٢ - بيانات الحساب')).toBeTruthy();
+    expect(screen.getByTestId('registered-code').textContent).toBe('cafe');
+    for (const [label, type] of [
+      ['اسم المستخدم', 'text'],
+      ['البريد الإلكتروني', 'email'],
+      ['كلمة المرور', 'password'],
+      ['تأكيد كلمة المرور', 'password'],
+    ]) {
+      expect((screen.getByLabelText(label) as HTMLInputElement).type, label).toBe(type);
+    }
+    state.creating = true;
+    state.setField('email', 'a');
+    expect((await screen.findByTestId('entry-button-spinner')).closest('button')!.disabled).toBe(true);
+    fireEvent.click(button('تغيير'));
+    expect(screen.getByText('الخطوة ١ من ٢ - رمز الشركة')).toBeTruthy();
+    expect((screen.getByLabelText('رمز الشركة (Company Code)') as HTMLInputElement).value).toBe('  cafe ');
+  });
+});
+
+describe('pairing screen', () => {
+  it('takes any characters and shows a busy button while pairing', async () => {
+    const state = new ActivationState();
+    show(<ActivationScreen create={() => state} />);
+    expect(screen.getByText('الرجاء إدخال رقم التفعيل المكون من 6 أرقام والمولد من لوحة تحكم المنشأة.')).toBeTruthy();
+    const field = screen.getByLabelText('رمز التفعيل') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'abc 1234567' } });
+    expect(state.code).toBe('abc 1234567');
+    expect(button('تفعيل الجهاز والبدء').disabled).toBe(false);
+    state.loading = true;
+    state.setCode('1');
+    expect((await screen.findByTestId('entry-button-spinner')).closest('button')!.disabled).toBe(true);
+  });
+});
+
+describe('a session the backend refuses', () => {
+  function drawStack() {
+    appNavigator.setRoutes({ '/': () => <p>tablet gate</p>, '/company_login': () => <p>sign-in</p>, '/company_dashboard': () => null }, () => null);
+    void appNavigator.replaceAll('/company_dashboard');
+    show(<NavigatorHost />);
+    appSnackBars.clear();
+  }
+
+  it('sends the back office to sign-in with a red message', async () => {
+    drawStack();
+    await onSessionRefused('owner');
+    expect(appNavigator.snapshot().map((r) => r.name)).toEqual(['/company_login']);
+    expect(await screen.findByText('sign-in')).toBeTruthy();
+    expect([appSnackBars.current()?.text, appSnackBars.current()?.color]).toEqual([SESSION_REFUSED_TEXTS.signInAgain, SNACK_COLORS.red]);
+  });
+
+  it('unpairs a tablet, says it must be paired again and, once read, opens the tablet gate', async () => {
+    await kv().setBool('is_device_activated', true);
+    await kv().setString('company_code', 'cafe');
+    drawStack();
+    let done = false;
+    void onSessionRefused('device').then(() => (done = true));
+    expect(await screen.findByText(SESSION_REFUSED_TEXTS.pairTitle)).toBeTruthy();
+    expect(screen.getByText(SESSION_REFUSED_TEXTS.pairText)).toBeTruthy();
+    expect(await kv().getBool('is_device_activated')).toBe(false);
+    expect(await kv().getString('company_code')).toBe('cafe');
+    // Not dismissible: Escape leaves the message up.
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(button(SESSION_REFUSED_TEXTS.pairButton));
+    await waitFor(() => expect(done).toBe(true));
+    expect(appNavigator.snapshot().map((r) => r.name)).toEqual(['/']);
+    expect(await screen.findByText('tablet gate')).toBeTruthy();
+  });
+});

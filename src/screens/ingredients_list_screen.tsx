@@ -1,7 +1,0 @@
-// Ingredients. Stand-in until the module is built.
-
-import { ModulePlaceholder } from './module_placeholder';
-
-export function IngredientsListScreen({ companyId }: { companyId: string }) {
-  return <ModulePlaceholder title="المكونات" companyId={companyId} />;
-}

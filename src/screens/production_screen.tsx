@@ -1,7 +1,0 @@
-// Roasting production. Stand-in until the module is built.
-
-import { ModulePlaceholder } from './module_placeholder';
-
-export function ProductionScreen({ companyId }: { companyId: string }) {
-  return <ModulePlaceholder title="قسم الإنتاج" companyId={companyId} />;
-}

@@ -1,9 +1,0 @@
-// The purchasing hub. Stand-in until the module is built.
-
-import { ModulePlaceholder } from './module_placeholder';
-
-const ACTIONS = ['فاتورة جديدة', 'طلب جديد', 'الفواتير', 'تقارير المشتريات'];
-
-export function PurchasingMenuScreen({ companyId }: { companyId: string }) {
-  return <ModulePlaceholder title="المشتريات" actions={ACTIONS} companyId={companyId} />;
-}

@@ -1,9 +1,0 @@
-// Recipes. Stand-in until the module is built.
-
-import { ModulePlaceholder } from './module_placeholder';
-
-const ACTIONS = ['إنشاء وصفة'];
-
-export function RecipesListScreen({ companyId }: { companyId: string }) {
-  return <ModulePlaceholder title="كافة الوصفات" actions={ACTIONS} companyId={companyId} />;
-}

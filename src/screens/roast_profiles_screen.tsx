@@ -1,7 +1,0 @@
-// The roast profile library. Stand-in until the module is built.
-
-import { ModulePlaceholder } from './module_placeholder';
-
-export function RoastProfilesScreen({ companyId }: { companyId: string }) {
-  return <ModulePlaceholder title="مكتبة بروفايلات التحميص" companyId={companyId} />;
-}

@@ -1,7 +1,0 @@
-// Wholesale quotations and invoices. Stand-in until the module is built.
-
-import { ModulePlaceholder } from './module_placeholder';
-
-export function WholesaleInvoicesScreen({ companyId }: { companyId: string }) {
-  return <ModulePlaceholder title="فواتير الجملة" companyId={companyId} />;
-}
