@@ -1,4 +1,4 @@
-import { env } from '../../../server/functions_runtime/env.ts';
+import { env } from '../_shared/env.ts';
 import { hashPassword, verifyPassword, wasteVerification } from './password.ts';
 import { signSession, type Session } from './session.ts';
 import { operatorLogin } from './operator.ts';
@@ -218,7 +218,7 @@ const ACTIONS: Record<string, (body: Fields, ctx: Context) => Promise<Response>>
   },
 };
 
-export default async function auth(req: Request): Promise<Response> {
+async function auth(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
   if (req.method !== 'POST') return failure(405, 'method_not_allowed', 'الطريقة غير مسموحة');
 
@@ -234,3 +234,5 @@ export default async function auth(req: Request): Promise<Response> {
   if (!rpc || !secret) return failure(500, 'not_configured', MESSAGES.notConfigured);
   return handler(body as Fields, { rpc, secret, req });
 }
+
+export default { fetch: auth };
