@@ -1,3 +1,4 @@
+import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 import { hashPassword, verifyPassword, wasteVerification } from './password.ts';
 import { signSession, type Session } from './session.ts';
@@ -14,12 +15,6 @@ import { operatorLogin } from './operator.ts';
 //   POST /auth/pair       {activation_code}                            -> {device, company_id, session}
 //   POST /auth/operator-login {username, password}                     -> {username, session}  (operator.ts)
 // Failures answer {code, error} with error in Arabic.
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
 
 export const MESSAGES = {
   badRequest: 'يجب أن يكون الطلب كائن JSON',

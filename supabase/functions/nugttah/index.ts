@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
+import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 
 // Stand-in for the Nugttah functions; the real ones talk to the platform, this one talks to
@@ -14,12 +15,6 @@ import { env } from '../_shared/env.ts';
 //
 // A developer or a test selects the next proxy answer by writing
 // <DATA_DIR>/nugttah/next-answer.json as {"status": <http status>, "body": "<raw body text>"}.
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
 
 const ACTIONS = new Set(['order-update', 'branch-push', 'menu-push']);
 const MAX_TOKEN = 200;

@@ -2,16 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
+import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 
 // Stand-in for the mail function: it sends nothing. A signed-in caller's message is written
 // as one JSON file under <DATA_DIR>/outbox/, where a developer can read what would have gone out.
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
 
 const MAX_ADDRESS = 254;
 const MAX_SUBJECT = 998;
