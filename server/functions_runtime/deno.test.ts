@@ -65,6 +65,8 @@ describe('sign-in function under Deno against the local backend', () => {
         cwd: FUNCTIONS,
         env: denoEnv({ SUPABASE_URL: server.url, SUPABASE_SERVICE_ROLE_KEY: server.serviceKey, SUPABASE_ANON_KEY: server.anonKey, JWT_SECRET: server.jwtSecret }),
         stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group: the npm package may start Deno through a wrapper, and both stop.
+        detached: true,
       },
     );
     deno = child;
@@ -87,9 +89,9 @@ describe('sign-in function under Deno against the local backend', () => {
   }, 120_000);
 
   afterAll(async () => {
-    if (deno && deno.exitCode === null) {
+    if (deno?.pid && deno.exitCode === null && deno.signalCode === null) {
       const exited = new Promise((resolve) => deno!.once('exit', resolve));
-      deno.kill();
+      process.kill(-deno.pid, 'SIGTERM');
       await exited;
     }
     await server?.close();
