@@ -19,7 +19,8 @@ function read(name: string): string | undefined {
   const deno = (globalThis as { Deno?: DenoLike }).Deno;
   if (deno?.env) return deno.env.get(name);
   const reader = (globalThis as Record<symbol, unknown>)[SETTINGS_READER];
-  return typeof reader === 'function' ? (reader as Reader)(name) : undefined;
+  if (typeof reader === 'function') return (reader as Reader)(name);
+  return (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env[name];
 }
 
 export const env = {
