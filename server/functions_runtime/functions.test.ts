@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,7 +84,7 @@ describe('function modules', () => {
       await mkdir(join(dir, 'functions', name), { recursive: true });
       await writeFile(join(dir, 'functions', name, 'index.ts'), source);
     };
-    const envImport = `import { env } from ${JSON.stringify(join(process.cwd(), 'server/functions_runtime/env.ts'))};`;
+    const envImport = `import { env } from ${JSON.stringify(join(process.cwd(), 'supabase/functions/_shared/env.ts'))};`;
     await write(
       'recorder',
       `${envImport}
@@ -94,8 +94,10 @@ describe('function modules', () => {
          return new Response('recorded', { status: 202, headers: { 'x-seen': req.headers.get('x-token') ?? '' } });
        } };`,
     );
-    await write('broken', `export default () => { throw new Error('boom'); };`);
+    await write('broken', `export default { fetch() { throw new Error('boom'); } };`);
     await write('nohandler', `export const x = 1;`);
+    // A bare function is not what the hosted runtime serves.
+    await write('barefunction', `export default () => new Response('ok');`);
     await writeFile(join(dir, 'config.toml'), '[functions.recorder]\nverify_jwt = false # called by outside services\n');
 
     ctx = { ...server.ctx, config: { ...server.ctx.config, supabaseDir: dir, maxBodyBytes: 1024 } };
@@ -129,6 +131,7 @@ describe('function modules', () => {
   it.each([
     ['a handler that throws', 'broken', 'WORKER_ERROR'],
     ['a module without a handler', 'nohandler', 'BOOT_ERROR'],
+    ['a module whose default export is a bare function', 'barefunction', 'BOOT_ERROR'],
   ])('answers 500 for %s', async (_case, name, code) => {
     const res = await fetch(`${base}/${name}`, { method: 'POST', headers: { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}` } });
     expect(res.status).toBe(500);
@@ -138,6 +141,36 @@ describe('function modules', () => {
   it('still asks a token of functions not listed as open', async () => {
     const res = await fetch(`${base}/broken`, { method: 'POST' });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('import map of the functions', () => {
+  const installed = JSON.parse(readFileSync(join(process.cwd(), 'node_modules/jose/package.json'), 'utf8')).version as string;
+
+  it.each([
+    ['no import map', 200, null],
+    ['the installed version under its own name', 200, { jose: `npm:jose@${installed}` }],
+    ['another version than the installed one', 500, { jose: 'npm:jose@1.0.0' }],
+    ['a package not installed', 500, { 'no-such-package-zelk': 'npm:no-such-package-zelk@1.0.0' }],
+    ['an alias for a package', 500, { jwt: `npm:jose@${installed}` }],
+    ['an address instead of a package', 500, { jose: 'https://example.test/jose.ts' }],
+  ])('with %s answers %i', async (_case, status, imports) => {
+    // Inside the project, so its packages are found as from supabase/functions.
+    await mkdir(join(process.cwd(), 'node_modules/.cache'), { recursive: true });
+    const dir = await mkdtemp(join(process.cwd(), 'node_modules/.cache/zelk-map-'));
+    const own = { ...server.ctx, config: { ...server.ctx.config, supabaseDir: dir } };
+    try {
+      await mkdir(join(dir, 'functions', 'plain'), { recursive: true });
+      await writeFile(join(dir, 'functions', 'plain', 'index.ts'), `export default { fetch: () => new Response('plain') };`);
+      if (imports) await writeFile(join(dir, 'functions', 'deno.json'), JSON.stringify({ imports }));
+      await writeFile(join(dir, 'config.toml'), '[functions.plain]\nverify_jwt = false\n');
+      const res = await functionsRoutes(own).request('/plain', { method: 'POST' });
+      expect(res.status).toBe(status);
+      if (status === 500) expect(((await res.json()) as { code: string }).code).toBe('BOOT_ERROR');
+    } finally {
+      releaseFunctionsEnv(own);
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

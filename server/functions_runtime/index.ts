@@ -7,10 +7,11 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../contract.ts';
 import { runWithEnv } from './env.ts';
+import { importMapProblems } from './import_map.ts';
 
 // Serves supabase/functions/<name>/index.ts at /functions/v1/<name>[/<sub path>], the way the
-// hosted platform runs them: the module's default export gets a web-standard Request whose
-// path starts with the function's name, and its Response goes back unchanged.
+// hosted platform runs them: the fetch of the module's default export gets a web-standard
+// Request whose path starts with the function's name, and its Response goes back unchanged.
 
 type Handler = (req: Request) => Response | Promise<Response>;
 
@@ -81,7 +82,7 @@ function jwtNotRequired(supabaseDir: string): Set<string> {
 async function loadHandler(file: string): Promise<Handler | null> {
   const mod = (await import(pathToFileURL(file).href)) as { default?: unknown };
   const exported = mod.default;
-  if (typeof exported === 'function') return exported as Handler;
+  // Only the form the hosted runtime serves, so a function that works here works there.
   if (exported && typeof (exported as { fetch?: unknown }).fetch === 'function') {
     const target = exported as { fetch: Handler };
     return (req) => target.fetch(req);
@@ -114,6 +115,18 @@ export function functionsRoutes(ctx: ServerContext): Hono {
   const functionsDir = join(ctx.config.supabaseDir, 'functions');
   const open = jwtNotRequired(ctx.config.supabaseDir);
   const handlers = new Map<string, Promise<Handler | null>>();
+  let importMapChecked: string[] | null = null;
+  const importMapFaults = (): string[] => {
+    if (!importMapChecked) {
+      try {
+        importMapChecked = importMapProblems(functionsDir);
+      } catch (err) {
+        importMapChecked = [err instanceof Error ? err.message : String(err)];
+      }
+      for (const problem of importMapChecked) console.error(`[functions] import map: ${problem}`);
+    }
+    return importMapChecked;
+  };
 
   const serve = async (c: Context): Promise<Response> => {
     const url = new URL(c.req.url);
@@ -131,6 +144,8 @@ export function functionsRoutes(ctx: ServerContext): Hono {
       const refused = await authorised(ctx, c.req.raw.headers);
       if (refused) return refused;
     }
+
+    if (importMapFaults().length > 0) return fail(500, 'BOOT_ERROR', 'Function failed to start (please check logs)');
 
     let pending = handlers.get(name);
     if (!pending) {

@@ -1,4 +1,5 @@
-import { env } from '../../../server/functions_runtime/env.ts';
+import { CORS } from '../_shared/cors.ts';
+import { env } from '../_shared/env.ts';
 import { hashPassword, verifyPassword, wasteVerification } from './password.ts';
 import { signSession, type Session } from './session.ts';
 import { operatorLogin } from './operator.ts';
@@ -14,12 +15,6 @@ import { operatorLogin } from './operator.ts';
 //   POST /auth/pair       {activation_code}                            -> {device, company_id, session}
 //   POST /auth/operator-login {username, password}                     -> {username, session}  (operator.ts)
 // Failures answer {code, error} with error in Arabic.
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
 
 export const MESSAGES = {
   badRequest: 'يجب أن يكون الطلب كائن JSON',
@@ -218,7 +213,7 @@ const ACTIONS: Record<string, (body: Fields, ctx: Context) => Promise<Response>>
   },
 };
 
-export default async function auth(req: Request): Promise<Response> {
+async function auth(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
   if (req.method !== 'POST') return failure(405, 'method_not_allowed', 'الطريقة غير مسموحة');
 
@@ -234,3 +229,5 @@ export default async function auth(req: Request): Promise<Response> {
   if (!rpc || !secret) return failure(500, 'not_configured', MESSAGES.notConfigured);
   return handler(body as Fields, { rpc, secret, req });
 }
+
+export default { fetch: auth };

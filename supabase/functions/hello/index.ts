@@ -1,8 +1,8 @@
-import { env } from '../../../server/functions_runtime/env.ts';
+import { env } from '../_shared/env.ts';
 
 // Example function: greets the caller and reports what it was asked, so the runtime's
 // forwarding of method, path, headers and body can be seen end to end.
-export default async function hello(req: Request): Promise<Response> {
+async function hello(req: Request): Promise<Response> {
   const url = new URL(req.url);
   let name = url.searchParams.get('name') ?? 'world';
   if (req.method === 'POST') {
@@ -20,3 +20,6 @@ export default async function hello(req: Request): Promise<Response> {
     backend: env.get('SUPABASE_URL') ?? null,
   });
 }
+
+// The form the hosted runtime serves: an object whose fetch answers each request.
+export default { fetch: hello };

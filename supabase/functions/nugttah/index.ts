@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
-import { env } from '../../../server/functions_runtime/env.ts';
+import { CORS } from '../_shared/cors.ts';
+import { env } from '../_shared/env.ts';
 
 // Stand-in for the Nugttah functions; the real ones talk to the platform, this one talks to
 // nobody. It checks the caller, records each request as one JSON file under
@@ -14,12 +15,6 @@ import { env } from '../../../server/functions_runtime/env.ts';
 //
 // A developer or a test selects the next proxy answer by writing
 // <DATA_DIR>/nugttah/next-answer.json as {"status": <http status>, "body": "<raw body text>"}.
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
 
 const ACTIONS = new Set(['order-update', 'branch-push', 'menu-push']);
 const MAX_TOKEN = 200;
@@ -174,7 +169,7 @@ async function webhook(req: Request): Promise<Response> {
   return envelope(200, 200, 'تم استلام الطلب', 'Received');
 }
 
-export default async function nugttah(req: Request): Promise<Response> {
+async function nugttah(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
   if (req.method !== 'POST') return envelope(405, 405, 'الطريقة غير مسموحة', 'Method not allowed');
   const path = new URL(req.url).pathname.replace(/\/+$/, '');
@@ -186,3 +181,5 @@ export default async function nugttah(req: Request): Promise<Response> {
     return envelope(500, 500, `خطأ في الخادم: ${e instanceof Error ? e.message : String(e)}`, 'Server error');
   }
 }
+
+export default { fetch: nugttah };

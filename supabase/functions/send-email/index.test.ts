@@ -70,7 +70,7 @@ describe('send-email stand-in', () => {
 
   it('answers the browser preflight and refuses other methods', async () => {
     // The hosted platform hands the preflight to the function itself.
-    const pre = await sendEmail(new Request('http://functions.test/send-email', { method: 'OPTIONS' }));
+    const pre = await sendEmail.fetch(new Request('http://functions.test/send-email', { method: 'OPTIONS' }));
     expect(pre.status).toBe(200);
     expect(pre.headers.get('access-control-allow-headers')).toBe('authorization, x-client-info, apikey, content-type');
     expect((await call(owner, null, 'GET')).status).toBe(405);

@@ -2,16 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
-import { env } from '../../../server/functions_runtime/env.ts';
+import { CORS } from '../_shared/cors.ts';
+import { env } from '../_shared/env.ts';
 
 // Stand-in for the mail function: it sends nothing. A signed-in caller's message is written
 // as one JSON file under <DATA_DIR>/outbox/, where a developer can read what would have gone out.
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
 
 const MAX_ADDRESS = 254;
 const MAX_SUBJECT = 998;
@@ -53,7 +48,7 @@ function readMessage(body: unknown): Omit<OutboxMessage, 'at'> | string {
   return { to, subject, html };
 }
 
-export default async function sendEmail(req: Request): Promise<Response> {
+async function sendEmail(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
   if (req.method !== 'POST') return answer(405, { error: 'الطريقة غير مسموحة' });
   if (!(await signedIn(req))) return answer(401, { error: 'يلزم تسجيل الدخول لإرسال البريد' });
@@ -73,3 +68,5 @@ export default async function sendEmail(req: Request): Promise<Response> {
   await rename(`${file}.part`, file);
   return answer(200, { success: true, id });
 }
+
+export default { fetch: sendEmail };
