@@ -6,7 +6,7 @@ import type { BaseInvoice } from './models/invoice.ts';
 import type { Supplier } from './models/party.ts';
 import type { ZatcaQr } from './models/zatca_qr.ts';
 import { base64ToBytes } from './resources/codec.ts';
-import { CertificateUtil, hexDigestBase64, type ParsedCertificate } from './resources/certificate/certificate_util.ts';
+import { CertificateUtil, zatcaHexDigest, type ParsedCertificate } from './resources/certificate/certificate_util.ts';
 import { readSigningKey, sameBytes, SignatureUtil, type SigningKey } from './resources/signature/signature_util.ts';
 import { generateTlv, tlvToBase64 } from './resources/qr_generator.ts';
 import { formatAmount } from './resources/xml/number_format.ts';
@@ -116,7 +116,7 @@ export function assembleSignedInvoice(certificate: ParsedCertificate, signature:
   const info = certificate.info;
   const properties = XmlUtil.defaultUBLExtensionsSignedProperties(info.hash, info.issuer, info.serialNumber, signingTime);
   const qualifying = indentForDocument(writeElementText(properties.roots[0]));
-  const propertiesDigest = hexDigestBase64(XmlUtil.signedPropertiesHashInput(extractSignedProperties(qualifying)));
+  const propertiesDigest = zatcaHexDigest(XmlUtil.signedPropertiesHashInput(extractSignedProperties(qualifying)));
   const extensions = XmlUtil.generateUBLSignExtensionsXml(certificate.body, signature, invoiceHash, propertiesDigest).roots[0];
 
   const doc = parseDocument(xmlString);

@@ -20,7 +20,7 @@ export const SECP256K1_SPKI_HEADER = Uint8Array.from([
 const WHAT = 'الشهادة';
 
 /** Base64 of the lower-case hex SHA-256 of the text's UTF-8 bytes. */
-export function hexDigestBase64(text: string): string {
+export function zatcaHexDigest(text: string): string {
   return bytesToBase64(utf8ToBytes(bytesToHex(sha256(utf8ToBytes(text)))));
 }
 
@@ -64,7 +64,7 @@ export class CertificateUtil {
     const point = contentOf(childAt(spki, 1, WHAT));
     if (point.length !== 65 || point[0] !== 0x04) throw new Error(`${WHAT}: المفتاح العام ليس نقطة غير مضغوطة`);
     const info: CertificateInfo = {
-      hash: hexDigestBase64(body),
+      hash: zatcaHexDigest(body),
       issuer: CertificateUtil.parseName(childAt(tbs, 3, WHAT)),
       serialNumber: serial.toBigInt().toString(),
       publicKey: bytesToBase64(new Uint8Array([...SECP256K1_SPKI_HEADER, ...point])),

@@ -78,6 +78,10 @@ export function writeSigningKeyPem(scalar: Uint8Array): string {
 }
 
 export class SignatureUtil {
+  static parseECPrivateKeyFromPem(pem: string): SigningKey {
+    return readSigningKey(pem);
+  }
+
   /** Base64 DER ECDSA signature over SHA-256 of the 32 hash bytes. */
   static createInvoiceDigitalSignature(invoiceHash: string, privateKeyPem: string): string {
     return SignatureUtil.sign(invoiceHash, readSigningKey(privateKeyPem));
