@@ -79,3 +79,16 @@ describe('invoice model', () => {
     expect(doc.invoiceLines).toHaveLength(1);
   });
 });
+
+describe('engine portability', () => {
+  it('no engine file imports a Node-only module or global, so the same code runs in the browser and the edge runtime', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const root = new URL('..', import.meta.url).pathname;
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    expect(files.length).toBeGreaterThan(10);
+    for (const f of files) {
+      const text = readFileSync(root + f, 'utf8');
+      expect(text, f).not.toMatch(/from '(node:|fs|path|crypto|buffer)'|\bBuffer\.|\bprocess\.|\brequire\(/);
+    }
+  });
+});
