@@ -14,7 +14,7 @@ create table public.products (
   id text primary key default gen_random_uuid()::text,
   company_id text not null references public.companies (id) on delete cascade,
   name_ar text not null,
-  name_en text not null default '',
+  name_en text,
   category text,
   barcode text,
   cost_price double precision not null default 0,
