@@ -112,8 +112,8 @@ function TabContent({ s }: { s: ProductsBodyState }) {
   );
 }
 
-function ProductsBody({ companyId }: { companyId: string }) {
-  const s = useScreenState(() => new ProductsBodyState(companyId));
+function ProductsBody({ companyId, create }: { companyId: string; create?: () => ProductsBodyState }) {
+  const s = useScreenState(create ?? (() => new ProductsBodyState(companyId)));
   const addingCategory = s.tab === 1;
   return (
     <RtlPage sx={{ p: 3, minHeight: '100%', bgcolor: AppColors.background }} data-company-id={companyId}>
@@ -156,6 +156,7 @@ function ProductsBody({ companyId }: { companyId: string }) {
   );
 }
 
-export function CompanyProductsScreen({ companyId }: { companyId: string }) {
-  return <ProductsBody companyId={companyId} />;
+/** `create` gives tests their own state (its backend client). */
+export function CompanyProductsScreen({ companyId, create }: { companyId: string; create?: () => ProductsBodyState }) {
+  return <ProductsBody companyId={companyId} create={create} />;
 }
