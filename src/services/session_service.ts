@@ -72,13 +72,14 @@ function parse(raw: string | null): BackendSession | null {
   }
 }
 
-// A failed renewal (no network) is tried again after this long, not on every request.
+// A renewal is tried at most this often (after no network, or with a clock far off the
+// backend's), not on every request.
 const RENEWAL_RETRY_MS = 60_000;
 
 let activeArea: UserKind | null = null;
 let refusalInProgress = false;
 let renewing: Promise<BackendSession | null> | null = null;
-let lastFailedRenewal = 0;
+let lastRenewalAttempt = 0;
 
 export class SessionService {
   /** The area of screens now shown; the backend client sends its session. */
@@ -95,7 +96,7 @@ export class SessionService {
     const kind = isSession(session) ? kindOfToken(session.access_token) : null;
     if (!kind) throw new Error('جلسة غير صالحة من الخادم');
     await store.setString(SESSION_KEYS[kind], JSON.stringify({ access_token: session.access_token, expires_at: session.expires_at }));
-    if (kind === 'device') lastFailedRenewal = 0;
+    if (kind === 'device') lastRenewalAttempt = 0;
   }
 
   /** The stored session of the kind (of the active area when none is named), expired or not. */
@@ -145,19 +146,19 @@ export class SessionService {
     const renewDevice = (session: BackendSession): Promise<BackendSession | null> => {
       if (renewing) return renewing;
       // Set before the renewal's own request asks for a token, which then gets the current one.
+      lastRenewalAttempt = now().getTime();
       renewing = Promise.resolve().then(async () => {
         try {
           const fresh = await renew(session.access_token);
           // A pairing meanwhile wins over the renewal of the session it replaced.
           if ((await SessionService.read('device'))?.access_token !== session.access_token) return null;
           await SessionService.save(fresh);
-          lastFailedRenewal = 0;
+          lastRenewalAttempt = now().getTime();
           return fresh;
         } catch (e) {
           if (e instanceof SessionEndedError) {
             if ((await SessionService.read('device'))?.access_token === session.access_token) await endSession('device');
           } else {
-            lastFailedRenewal = now().getTime();
             debugLog(`🟠 [جلسة] تعذر تجديد جلسة الجهاز: ${e instanceof Error ? e.message : String(e)}`);
           }
           return null;
@@ -186,8 +187,11 @@ export class SessionService {
       const kind = activeArea;
       const session = await SessionService.read(kind);
       if (!session) return null;
-      if (kind === 'device' && !renewing && SessionService.isDueForRenewal(session) && now().getTime() - lastFailedRenewal >= RENEWAL_RETRY_MS) {
-        return (await renewDevice(session))?.access_token ?? (await SessionService.read('device'))?.access_token ?? null;
+      if (kind === 'device' && !renewing && SessionService.isDueForRenewal(session) && now().getTime() - lastRenewalAttempt >= RENEWAL_RETRY_MS) {
+        // A live session goes out at once while it is renewed; a lapsed one waits for its successor.
+        const renewal = renewDevice(session);
+        if (SessionService.isLive(session)) return session.access_token;
+        return (await renewal)?.access_token ?? (await SessionService.read('device'))?.access_token ?? null;
       }
       return session.access_token;
     });

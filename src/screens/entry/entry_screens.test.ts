@@ -8,6 +8,7 @@ import { SESSION_KEYS, SessionService, type UserKind } from '../../services/sess
 import { AuthService } from '../../services/auth_service';
 import { addDevice, realtime, registerBusiness } from '../../test_support/identity_fixtures';
 import { appNavigator } from '../../ui/navigator';
+import { clearDebugLog, readDebugLog } from '../../platform/log';
 import { appSnackBars, SNACK_COLORS } from '../../ui/snack_bar';
 import { closedLoopbackUrl } from '../../test_support/loopback_http';
 import { ActivationState } from './activation_state';
@@ -458,8 +459,8 @@ describe('one device, several kinds of user', () => {
     const old = await signSession(server.jwtSecret, tabletClaims(), Date.now() - age);
     await SessionService.save(old);
     expect(await tabletCatalogue()).toEqual([{ name_ar: 'قهوة عربية' }]);
+    await vi.waitFor(async () => expect((await SessionService.read('device'))?.access_token).not.toBe(old.access_token));
     const renewed = (await SessionService.read('device'))!;
-    expect(renewed.access_token).not.toBe(old.access_token);
     expect(SessionService.isDueForRenewal(renewed)).toBe(false);
     expect(refusals).toEqual([]);
   });
@@ -469,8 +470,11 @@ describe('one device, several kinds of user', () => {
     const old = await signSession(server.jwtSecret, tabletClaims(), Date.now() - 4 * DAY);
     await SessionService.save(old);
     server.faults.add({ path: '/functions/v1/auth', action: 'drop', times: 1 });
+    clearDebugLog();
     expect(await tabletCatalogue()).toEqual([{ name_ar: 'قهوة عربية' }]);
+    await vi.waitFor(() => expect(readDebugLog().some((line) => line.startsWith('🟠 [جلسة] تعذر تجديد جلسة الجهاز: '))).toBe(true));
     expect(await SessionService.read('device')).toEqual(old);
+    expect(await tabletCatalogue()).toEqual([{ name_ar: 'قهوة عربية' }]);
     expect(refusals).toEqual([]);
   });
 
