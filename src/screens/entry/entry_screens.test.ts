@@ -362,7 +362,8 @@ describe('the stored session', () => {
 });
 
 describe('one device, several kinds of user', () => {
-  const DAY = 24 * 3600 * 1000;
+  const HOUR = 3600 * 1000;
+  const DAY = 24 * HOUR;
   let business: Awaited<ReturnType<typeof registerBusiness>>;
   let device: Awaited<ReturnType<typeof addDevice>>;
 
@@ -453,7 +454,7 @@ describe('one device, several kinds of user', () => {
 
   it.each([
     ['older than the old 90-day lifetime', 100 * DAY],
-    ['past half its lifetime', 4 * DAY],
+    ['past half its lifetime', 13 * HOUR],
   ])("a tablet's session %s still works and is renewed", async (_name, age) => {
     await tabletPairs();
     const old = await signSession(server.jwtSecret, tabletClaims(), Date.now() - age);
@@ -467,7 +468,7 @@ describe('one device, several kinds of user', () => {
 
   it('keeps a live session when the renewal cannot reach the backend', async () => {
     await tabletPairs();
-    const old = await signSession(server.jwtSecret, tabletClaims(), Date.now() - 4 * DAY);
+    const old = await signSession(server.jwtSecret, tabletClaims(), Date.now() - 13 * HOUR);
     await SessionService.save(old);
     server.faults.add({ path: '/functions/v1/auth', action: 'drop', times: 1 });
     clearDebugLog();

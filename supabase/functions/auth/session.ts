@@ -7,11 +7,13 @@ export type UserKind = 'owner' | 'device' | 'operator';
 
 /**
  * Back-office sign-ins last a working day. A paired tablet's session is renewed while in use
- * (and after it lapsed, as long as its device entry exists), so its own lifetime is short.
+ * (and after it lapsed, as long as its device entry exists), so its own lifetime is short: it
+ * bounds how long a deleted device's token still opens what does not check the entry itself
+ * (realtime channels, storage).
  */
 export const SESSION_SECONDS: Record<UserKind, number> = {
   owner: 24 * 60 * 60,
-  device: 7 * 24 * 60 * 60,
+  device: 24 * 60 * 60,
   // the console reaches every business: a shorter session
   operator: 12 * 60 * 60,
 };
