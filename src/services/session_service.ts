@@ -139,7 +139,8 @@ export class SessionService {
   /**
    * Makes the one backend client send the session of the active area (even an expired one, so
    * that the backend's refusal brings the user back to sign-in or pairing instead of silently
-   * reading nothing). A tablet's session due for renewal is first exchanged through `renew`.
+   * reading nothing). A tablet's session past half its life is renewed through `renew`, in
+   * the background while it is live, before the request once it has lapsed.
    * `onRefused` runs once, with the kind, when the backend refuses a stored session for good.
    */
   static install(onRefused: SessionRefusalReaction, renew: DeviceRenewal): void {
