@@ -62,7 +62,7 @@ describe('identity', () => {
       await page.getByRole('heading', { name: 'استكمال بيانات المنشأة' }).waitFor();
       const registered = await store(page);
       expect(registered.current_company_code).toBe('RoadCafe');
-      expect(JSON.parse(String(registered.backend_session))).toMatchObject({ access_token: expect.any(String) });
+      expect(JSON.parse(String(registered.backend_session_owner))).toMatchObject({ access_token: expect.any(String) });
       await page.screenshot({ path: join(SHOTS, 'identity-registered.png') });
 
       // Signing out clears the store; the browser entry then asks for a sign-in.
@@ -115,7 +115,7 @@ describe('identity', () => {
         company_id: rows[0].id,
         device_name: 'كاشير 1',
       });
-      expect(JSON.parse(String(keys.backend_session))).toMatchObject({ access_token: expect.any(String) });
+      expect(JSON.parse(String(keys.backend_session_device))).toMatchObject({ access_token: expect.any(String) });
       expect((await server.db.query('select is_active from pos_devices where id = $1', [device.id])).rows).toEqual([{ is_active: true }]);
       await page.screenshot({ path: join(SHOTS, 'identity-paired.png') });
 

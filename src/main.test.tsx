@@ -4,6 +4,7 @@ import { createBackendClient } from './backend';
 import { MemoryKeyValueStore, type KeyValueStore } from './platform/key_value_store';
 import { installRoutes, MyApp, routes, TabletAuthState, TabletAuthWrapper, WebAuthState, WebAuthWrapper } from './main';
 import { Navigator } from './ui/navigator';
+import { SessionService } from './services/session_service';
 import { AppProviders } from './ui/app_providers';
 import { closedLoopbackUrl, startLoopbackServer, type LoopbackServer } from './test_support/loopback_http';
 
@@ -118,17 +119,20 @@ describe('tablet gate', () => {
   });
 });
 
-// A stored backend session, live or expired (the gate reads only its expiry).
-const session = (expiresInSeconds: number) =>
-  JSON.stringify({ access_token: 'x.e30.x', expires_at: Math.floor(Date.now() / 1000) + expiresInSeconds });
+// A stored backend session of a kind, live or expired (the gate reads only its kind and expiry).
+const tokenOf = (kind: string) => `x.${btoa(JSON.stringify({ user_kind: kind })).replace(/=+$/, '')}.x`;
+const session = (expiresInSeconds: number, kind = 'owner') =>
+  JSON.stringify({ access_token: tokenOf(kind), expires_at: Math.floor(Date.now() / 1000) + expiresInSeconds });
 
 describe('browser gate', () => {
   it.each<[string, Record<string, string>, boolean]>([
-    ['no code stored', { backend_session: session(3600) }, false],
-    ['an empty code', { current_company_code: '', backend_session: session(3600) }, false],
-    ['any code, unchecked, with a live session', { current_company_code: 'NOT-A-REAL-CODE', backend_session: session(3600) }, true],
+    ['no code stored', { backend_session_owner: session(3600) }, false],
+    ['an empty code', { current_company_code: '', backend_session_owner: session(3600) }, false],
+    ['any code, unchecked, with a live session', { current_company_code: 'NOT-A-REAL-CODE', backend_session_owner: session(3600) }, true],
     ['a code without a session', { current_company_code: 'CAFE1' }, false],
-    ['a code whose session has expired', { current_company_code: 'CAFE1', backend_session: session(-1) }, false],
+    ['a code whose session has expired', { current_company_code: 'CAFE1', backend_session_owner: session(-1) }, false],
+    ["a code with only the tablet's session", { current_company_code: 'CAFE1', backend_session_device: session(3600, 'device') }, false],
+    ['a code with a session kept the earlier way', { current_company_code: 'CAFE1', backend_session: session(3600) }, true],
   ])('%s', async (_name, strings, signedIn) => {
     const gate = new WebAuthState(await storeWith({ strings }));
     gate.mount();
@@ -162,7 +166,7 @@ describe('gate views', () => {
 
   it.each<[Record<string, string>, string]>([
     [{}, 'CompanyLoginScreen'],
-    [{ current_company_code: 'CAFE1', backend_session: session(3600) }, 'CompanyDashboard'],
+    [{ current_company_code: 'CAFE1', backend_session_owner: session(3600) }, 'CompanyDashboard'],
   ])('browser gate with %j shows %s', async (strings, title) => {
     const store = await storeWith({ strings });
     render(
@@ -179,6 +183,22 @@ describe('route table', () => {
 
   it('has the six names', () => {
     expect(Object.keys(routes).sort()).toEqual(['/', '/company_dashboard', '/company_login', '/company_register', '/super_admin', '/web_entry']);
+  });
+
+  it('gives each route the session of its own kind of user', () => {
+    const areas = ['/super_admin', '/', '/web_entry', '/company_login', '/company_register', '/company_dashboard', '/'].map((name) => {
+      routes[name]();
+      return [name, SessionService.area()];
+    });
+    expect(areas).toEqual([
+      ['/super_admin', 'operator'],
+      ['/', 'device'],
+      ['/web_entry', 'owner'],
+      ['/company_login', 'owner'],
+      ['/company_register', 'owner'],
+      ['/company_dashboard', 'owner'],
+      ['/', 'device'],
+    ]);
   });
 
   it.each<[string, string]>([

@@ -22,7 +22,8 @@ import { ilikeLiteral, singleByCode } from './utils/codes';
 import { idText } from './utils/ids';
 import { NotFoundScreen } from './screens/entry/not_found_screen';
 import { onSessionRefused } from './screens/entry/session_refused';
-import { SessionService } from './services/session_service';
+import { AuthService } from './services/auth_service';
+import { SessionService, type UserKind } from './services/session_service';
 
 // Every screen behind the gates is its own chunk, so the tablet never loads the back office.
 const ActivationScreen = lazy(() => import('./screens/entry/activation_screen').then((m) => ({ default: m.ActivationScreen })));
@@ -107,7 +108,7 @@ export class WebAuthState extends ScreenState {
   async checkSession(): Promise<void> {
     const code = (await this.store.getString('current_company_code')) ?? '';
     // Signed in only while the backend session of that sign-in lasts.
-    const live = code !== '' && (await SessionService.hasLiveSession(this.store));
+    const live = code !== '' && (await SessionService.hasLiveSession('owner', this.store));
     this.setState(() => {
       this.signedIn = live;
       this.loading = false;
@@ -123,13 +124,21 @@ export function WebAuthWrapper({ create = () => new WebAuthState() }: { create?:
 
 // --- app root ---------------------------------------------------------------------------------
 
+/** A route of one area of screens: while it is shown, the backend client sends that area's session. */
+function inArea(kind: UserKind, build: () => ReactNode): RouteBuilder {
+  return () => {
+    SessionService.enterArea(kind);
+    return build();
+  };
+}
+
 export const routes: Record<string, RouteBuilder> = {
-  '/': () => <TabletAuthWrapper />,
-  '/web_entry': () => <WebAuthWrapper />,
-  '/company_dashboard': () => <CompanyDashboard />,
-  '/super_admin': () => <SuperAdminDashboard />,
-  '/company_login': () => <CompanyLoginScreen />,
-  '/company_register': () => <CompanyRegisterScreen />,
+  '/': inArea('device', () => <TabletAuthWrapper />),
+  '/web_entry': inArea('owner', () => <WebAuthWrapper />),
+  '/company_dashboard': inArea('owner', () => <CompanyDashboard />),
+  '/super_admin': inArea('operator', () => <SuperAdminDashboard />),
+  '/company_login': inArea('owner', () => <CompanyLoginScreen />),
+  '/company_register': inArea('owner', () => <CompanyRegisterScreen />),
 };
 
 export function installRoutes(navigator: Navigator = appNavigator): void {
@@ -171,7 +180,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   installRoutes();
   try {
     initBackend(await loadInstallationSettings());
-    SessionService.install(onSessionRefused);
+    SessionService.install(onSessionRefused, AuthService.renewDevice);
   } catch (e) {
     root.render(<StartFailure message={errorText(e)} />);
     return;

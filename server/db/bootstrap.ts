@@ -12,6 +12,10 @@ export const API_ROLE_DEFINITIONS: readonly ApiRole[] = [
   { name: 'service_role', bypassRls: true },
 ];
 
+// The role the platform's REST server connects as; it carries the server's in-database
+// settings (pgrst.db_pre_request), which migrations set and the local server reads.
+export const AUTHENTICATOR: ApiRole = { name: 'authenticator', bypassRls: false };
+
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 /**
@@ -59,6 +63,7 @@ $$;
 // read the request's claims, and the grants that leave the decisions to row-level security.
 // Every statement may run again on an existing database.
 export const coreBootstrapSql = `${apiRolesSql(API_ROLE_DEFINITIONS)}
+${apiRolesSql([AUTHENTICATOR])}
 
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;

@@ -365,6 +365,7 @@ export function restRoutes(ctx: CoreContext): Hono {
         identity as RequestIdentity,
         raw.headers,
         async (tx) => {
+          if (cache.preRequest) await tx.query(`select ${cache.preRequest}()`);
           if (kind === 'rpc') return callFunction(tx, cache, name, req, maxRows);
           const table = new Builder(cache).table(name);
           if (method === 'GET' || method === 'HEAD') return read(tx, cache, table, req, maxRows);

@@ -50,6 +50,26 @@ export interface SchemaCache {
   tables: Map<string, Table>;
   foreignKeys: ForeignKey[];
   functions: Map<string, DbFunction[]>;
+  /** The quoted name of the function run before every request (PostgREST's db-pre-request), or null. */
+  preRequest: string | null;
+}
+
+/**
+ * The authenticator role's pgrst.db_pre_request setting, as the platform's REST server reads its
+ * in-database configuration, resolved to a quoted name of an existing function.
+ */
+async function loadPreRequest(db: Queryable): Promise<string | null> {
+  const { rows } = await db.query<{ name: string | null }>(
+    `select (select format('%I.%I', n.nspname, p.proname)
+               from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+              where p.oid = to_regproc(split_part(s.setting, '=', 2))) as name
+       from pg_db_role_setting r join pg_roles o on o.oid = r.setrole, unnest(r.setconfig) as s(setting)
+      where o.rolname = 'authenticator' and split_part(s.setting, '=', 1) = 'pgrst.db_pre_request'
+        and r.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      order by r.setdatabase desc
+      limit 1`,
+  );
+  return rows[0]?.name ?? null;
 }
 
 const toArray = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -158,5 +178,5 @@ export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise
     list.push({ name: f.name, args, returnsSet: f.retset, shape, returnsTable, outColumns });
     functions.set(f.name, list);
   }
-  return { schema, tables, foreignKeys, functions };
+  return { schema, tables, foreignKeys, functions, preRequest: await loadPreRequest(db) };
 }

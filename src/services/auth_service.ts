@@ -4,7 +4,7 @@
 
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { installationSettings, supabase } from '../backend';
-import type { BackendSession } from './session_service';
+import { SessionEndedError, type BackendSession } from './session_service';
 
 export class AuthRequestError extends Error {
   override name = 'AuthRequestError';
@@ -74,6 +74,19 @@ export const AuthService = {
 
   pair(activationCode: string): Promise<PairedDevice> {
     return call<PairedDevice>('pair', { activation_code: activationCode });
+  },
+
+  /**
+   * A fresh session for a paired tablet, in exchange for its current one (expired or not);
+   * SessionEndedError when the backend will not renew it (the device entry is deleted).
+   */
+  async renewDevice(token: string): Promise<BackendSession> {
+    try {
+      return (await call<{ session: BackendSession }>('renew', { access_token: token })).session;
+    } catch (e) {
+      if (e instanceof AuthRequestError && e.status === 401) throw new SessionEndedError(e.message);
+      throw e;
+    }
   },
 
   /** Sign-in of a platform operator (the operator console). */

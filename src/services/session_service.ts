@@ -1,15 +1,25 @@
-// The backend session of this device: the token that sign-in, registration or pairing
-// answered, kept in the key-value store beside the keys the screens write, and sent as the
-// bearer token of every backend request. Clearing the store ends it.
+// The backend sessions of this device: the tokens that sign-in, registration, pairing and the
+// operator's sign-in answered, kept in the key-value store beside the keys the screens write,
+// one per kind of user. One device may be a cashier tablet, the owner's back office and the
+// operator's console at once, so each area of screens sends its own session and signing in or
+// out in one never touches another. A tablet's session is renewed while the tablet is in use;
+// it ends when the store is cleared or its device entry is deleted.
 
 import { setSessionRefusedHandler, setSessionTokenProvider } from '../backend';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/log';
 import { kv, type KeyValueStore } from '../platform/key_value_store';
 
-export const SESSION_KEY = 'backend_session';
-
 export type UserKind = 'owner' | 'device' | 'operator';
+
+export const SESSION_KEYS: Record<UserKind, string> = {
+  owner: 'backend_session_owner',
+  device: 'backend_session_device',
+  operator: 'backend_session_operator',
+};
+
+/** Where one session for every kind was kept before; read once and moved to its kind's key. */
+const LEGACY_SESSION_KEY = 'backend_session';
 
 export interface BackendSession {
   access_token: string;
@@ -17,8 +27,16 @@ export interface BackendSession {
   expires_at: number;
 }
 
-/** What to do when the backend refuses the stored session (expired or not valid). */
+/** What to do when the backend refuses a stored session (expired, not valid, or its device deleted). */
 export type SessionRefusalReaction = (kind: UserKind | null) => void | Promise<void>;
+
+/** Exchanges a tablet's session for a fresh one; see `SessionService.install`. */
+export type DeviceRenewal = (token: string) => Promise<BackendSession>;
+
+/** A renewal the backend refused for good (the device entry is gone, or the token is not ours). */
+export class SessionEndedError extends Error {
+  override name = 'SessionEndedError';
+}
 
 function isSession(value: unknown): value is BackendSession {
   const v = value as Partial<BackendSession> | null;
@@ -39,68 +57,157 @@ export function tokenClaims(token: string): Record<string, unknown> | null {
   }
 }
 
+function kindOfToken(token: string): UserKind | null {
+  const kind = tokenClaims(token)?.user_kind;
+  return kind === 'owner' || kind === 'device' || kind === 'operator' ? kind : null;
+}
+
+function parse(raw: string | null): BackendSession | null {
+  if (!raw) return null;
+  try {
+    const parsed = JSON.parse(raw) as unknown;
+    return isSession(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+// A renewal is tried at most this often (after no network, or with a clock far off the
+// backend's), not on every request.
+const RENEWAL_RETRY_MS = 60_000;
+
+let activeArea: UserKind | null = null;
 let refusalInProgress = false;
+let renewing: Promise<BackendSession | null> | null = null;
+let lastRenewalAttempt = 0;
 
 export class SessionService {
-  static async save(session: BackendSession, store: KeyValueStore = kv()): Promise<void> {
-    if (!isSession(session)) throw new Error('جلسة غير صالحة من الخادم');
-    await store.setString(SESSION_KEY, JSON.stringify({ access_token: session.access_token, expires_at: session.expires_at }));
+  /** The area of screens now shown; the backend client sends its session. */
+  static enterArea(kind: UserKind): void {
+    activeArea = kind;
   }
 
-  /** The stored session, expired or not; null when none (or unreadable). */
-  static async read(store: KeyValueStore = kv()): Promise<BackendSession | null> {
-    const raw = await store.getString(SESSION_KEY);
-    if (!raw) return null;
-    try {
-      const parsed = JSON.parse(raw) as unknown;
-      return isSession(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
+  static area(): UserKind | null {
+    return activeArea;
+  }
+
+  /** Stores the session under its own kind (read from its claims). */
+  static async save(session: BackendSession, store: KeyValueStore = kv()): Promise<void> {
+    const kind = isSession(session) ? kindOfToken(session.access_token) : null;
+    if (!kind) throw new Error('جلسة غير صالحة من الخادم');
+    await store.setString(SESSION_KEYS[kind], JSON.stringify({ access_token: session.access_token, expires_at: session.expires_at }));
+    if (kind === 'device') lastRenewalAttempt = 0;
+  }
+
+  /** The stored session of the kind (of the active area when none is named), expired or not. */
+  static async read(kind: UserKind | null = activeArea, store: KeyValueStore = kv()): Promise<BackendSession | null> {
+    if (!kind) return null;
+    const own = parse(await store.getString(SESSION_KEYS[kind]));
+    if (own) return own;
+    const legacy = parse(await store.getString(LEGACY_SESSION_KEY));
+    if (!legacy || kindOfToken(legacy.access_token) !== kind) return null;
+    await store.setString(SESSION_KEYS[kind], JSON.stringify(legacy));
+    await store.remove(LEGACY_SESSION_KEY);
+    return legacy;
   }
 
   static isLive(session: BackendSession | null, at: Date = now()): boolean {
     return !!session && session.expires_at * 1000 > at.getTime();
   }
 
-  /** Whether a session is stored that has not expired yet. */
-  static async hasLiveSession(store: KeyValueStore = kv()): Promise<boolean> {
-    return SessionService.isLive(await SessionService.read(store));
+  /** Whether a session of the kind is stored that has not expired yet. */
+  static async hasLiveSession(kind: UserKind, store: KeyValueStore = kv()): Promise<boolean> {
+    return SessionService.isLive(await SessionService.read(kind, store));
   }
 
   static kindOf(session: BackendSession | null): UserKind | null {
-    const kind = session ? tokenClaims(session.access_token)?.user_kind : null;
-    return kind === 'owner' || kind === 'device' || kind === 'operator' ? kind : null;
+    return session ? kindOfToken(session.access_token) : null;
   }
 
-  static async clear(): Promise<void> {
-    await kv().remove(SESSION_KEY);
+  static async clear(kind: UserKind, store: KeyValueStore = kv()): Promise<void> {
+    await store.remove(SESSION_KEYS[kind]);
+  }
+
+  /** Whether a tablet's session is past half its lifetime (or over), so it is time to renew it. */
+  static isDueForRenewal(session: BackendSession, at: Date = now()): boolean {
+    const issued = tokenClaims(session.access_token)?.iat;
+    const expires = session.expires_at * 1000;
+    const start = typeof issued === 'number' ? issued * 1000 : expires;
+    return at.getTime() >= start + (expires - start) / 2;
   }
 
   /**
-   * Makes the one backend client send the stored session (even an expired one, so that the
-   * backend's refusal brings the user back to sign-in or pairing instead of silently reading
-   * nothing), and runs `onRefused` once, with the kind of the session, when the backend refuses
-   * the stored session.
+   * Makes the one backend client send the session of the active area (even an expired one, so
+   * that the backend's refusal brings the user back to sign-in or pairing instead of silently
+   * reading nothing). A tablet's session past half its life is renewed through `renew`, in
+   * the background while it is live, before the request once it has lapsed.
+   * `onRefused` runs once, with the kind, when the backend refuses a stored session for good.
    */
-  static install(onRefused: SessionRefusalReaction): void {
-    setSessionTokenProvider(async () => (await SessionService.read())?.access_token ?? null);
-    setSessionRefusedHandler(async (refusedToken) => {
+  static install(onRefused: SessionRefusalReaction, renew: DeviceRenewal): void {
+    const renewDevice = (session: BackendSession): Promise<BackendSession | null> => {
+      if (renewing) return renewing;
+      // Set before the renewal's own request asks for a token, which then gets the current one.
+      lastRenewalAttempt = now().getTime();
+      renewing = Promise.resolve().then(async () => {
+        try {
+          const fresh = await renew(session.access_token);
+          // A pairing meanwhile wins over the renewal of the session it replaced.
+          if ((await SessionService.read('device'))?.access_token !== session.access_token) return null;
+          await SessionService.save(fresh);
+          lastRenewalAttempt = now().getTime();
+          return fresh;
+        } catch (e) {
+          if (e instanceof SessionEndedError) {
+            if ((await SessionService.read('device'))?.access_token === session.access_token) await endSession('device');
+          } else {
+            debugLog(`🟠 [جلسة] تعذر تجديد جلسة الجهاز: ${e instanceof Error ? e.message : String(e)}`);
+          }
+          return null;
+        } finally {
+          renewing = null;
+        }
+      });
+      return renewing;
+    };
+
+    const endSession = async (kind: UserKind): Promise<void> => {
       if (refusalInProgress) return;
       refusalInProgress = true;
       try {
-        // Answers to requests sent with an earlier session change nothing.
-        const stored = await SessionService.read();
-        if (!stored || stored.access_token !== refusedToken) return;
-        const kind = SessionService.kindOf(stored);
-        await SessionService.clear();
-        debugLog(`🔴 [جلسة] رفض الخادم جلسة ${kind ?? 'غير معروفة'}`);
+        await SessionService.clear(kind);
+        debugLog(`🔴 [جلسة] رفض الخادم جلسة ${kind}`);
         await onRefused(kind);
       } catch (e) {
         debugLog(`🔴 [جلسة] تعذر التعامل مع رفض الجلسة: ${e instanceof Error ? e.message : String(e)}`);
       } finally {
         refusalInProgress = false;
       }
+    };
+
+    setSessionTokenProvider(async () => {
+      const kind = activeArea;
+      const session = await SessionService.read(kind);
+      if (!session) return null;
+      if (kind === 'device' && !renewing && SessionService.isDueForRenewal(session) && now().getTime() - lastRenewalAttempt >= RENEWAL_RETRY_MS) {
+        // A live session goes out at once while it is renewed; a lapsed one waits for its successor.
+        const renewal = renewDevice(session);
+        if (SessionService.isLive(session)) return session.access_token;
+        return (await renewal)?.access_token ?? (await SessionService.read('device'))?.access_token ?? null;
+      }
+      return session.access_token;
+    });
+
+    setSessionRefusedHandler(async (refusedToken) => {
+      const kind = kindOfToken(refusedToken);
+      // Answers to requests sent with an earlier session change nothing.
+      const stored = kind ? await SessionService.read(kind) : null;
+      if (!kind || !stored || stored.access_token !== refusedToken) return;
+      // A tablet is asked to pair again only when its entry is gone, not when its token lapsed.
+      if (kind === 'device') {
+        if (!renewing) await renewDevice(stored);
+        return;
+      }
+      await endSession(kind);
     });
   }
 }

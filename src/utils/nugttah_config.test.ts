@@ -25,14 +25,16 @@ describe('callNugttahProxy', () => {
     setKeyValueStore(new MemoryKeyValueStore());
     next = { body: { statusCode: 200, data: {} } };
     await callNugttahProxy('order-update', '42', { id: 'a', status: 2 });
-    await SessionService.save({ access_token: 'session-token', expires_at: 4_000_000_000 });
+    const token = ['e30', Buffer.from(JSON.stringify({ user_kind: 'owner' })).toString('base64url'), 'sig'].join('.');
+    await SessionService.save({ access_token: token, expires_at: 4_000_000_000 });
+    SessionService.enterArea('owner');
     await callNugttahProxy('menu-push', '42', { categories: [] });
     const [first, second] = proxy.requests.slice(-2);
     expect(first.method).toBe('POST');
     expect(first.url).toBe('/functions/v1/nugttah/proxy');
     expect(first.headers['content-type']).toBe('application/json');
     expect(first.body).toBe('{"companyId":"42","action":"order-update","payload":{"id":"a","status":2}}');
-    expect([first.headers.authorization, second.headers.authorization]).toEqual(['Bearer public-key', 'Bearer session-token']);
+    expect([first.headers.authorization, second.headers.authorization]).toEqual(['Bearer public-key', `Bearer ${token}`]);
   });
 
   it.each<[string, Answer, unknown]>([

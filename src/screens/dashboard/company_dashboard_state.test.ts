@@ -139,15 +139,23 @@ describe('sidebar', () => {
 });
 
 describe('logout', () => {
-  it('clears the store but the queues of unsent sales, and returns to sign-in', async () => {
+  it.each<[string, boolean, string[]]>([
+    ['clears the store but the queues of unsent sales and the operator session', false, ['backend_session_operator', 'pending_invoices', 'unprinted_invoices']],
+    [
+      "on a paired tablet removes only the back office's keys, so the tablet stays paired",
+      true,
+      ['backend_session_device', 'backend_session_operator', 'cached_company_profile', 'company_id', 'is_device_activated', 'pending_invoices', 'unprinted_invoices'],
+    ],
+  ])('%s, and returns to sign-in', async (_name, paired, kept) => {
     const { state, store } = await loaded();
-    await store.setBool('is_device_activated', true);
+    await store.setBool('is_device_activated', paired);
     await store.setString('company_id', cafe.companyId);
     await store.setStringList('pending_invoices', ['{"id":"s1"}']);
     await store.setStringList('unprinted_invoices', ['{"id":"s2"}']);
     await store.setString('cached_company_profile', '{}');
+    for (const key of ['backend_session_owner', 'backend_session_device', 'backend_session_operator', 'current_username']) await store.setString(key, 'x');
     await state.logout();
-    expect((await store.getKeys()).sort()).toEqual(['pending_invoices', 'unprinted_invoices']);
+    expect((await store.getKeys()).sort()).toEqual(kept);
     expect(await store.getStringList('pending_invoices')).toEqual(['{"id":"s1"}']);
     expect(appNavigator.snapshot().map((r) => r.name)).toEqual(['/company_login']);
   });

@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { kv, type KeyValueStore } from '../../platform/key_value_store';
+import { SESSION_KEYS } from '../../services/session_service';
 import { now } from '../../platform/clock';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { replaceAll } from '../../ui/navigator';
@@ -25,11 +26,20 @@ import { NO_TOP_SELLERS, nameWinners, topSellerIds, windowStart, type TopSellers
 /** Keys of sales not yet sent or printed: a device that also sells must never lose them. */
 export const KEPT_ON_SIGN_OUT = ['pending_invoices', 'unprinted_invoices'] as const;
 
-/** Clears the local store for a sign-out, except the queues of unsent sales. */
-export async function clearStoreForSignOut(store: KeyValueStore = kv()): Promise<void> {
-  const kept = new Set<string>(KEPT_ON_SIGN_OUT);
+/** The back office's own keys: what its sign-out removes on a device that is also a paired tablet. */
+export const BACK_OFFICE_KEYS = ['current_company_code', 'current_username', SESSION_KEYS.owner] as const;
+
+/**
+ * Clears the local store for a sign-out, except the queues of unsent sales and the operator's
+ * session. On a paired tablet only the back office's keys go, so the cashier tablet stays
+ * paired and working, unless `unpair` asks for the tablet's keys to go too.
+ */
+export async function clearStoreForSignOut(store: KeyValueStore = kv(), { unpair = false } = {}): Promise<void> {
+  const paired = !unpair && ((await store.getBool('is_device_activated')) ?? false);
+  const kept = new Set<string>([...KEPT_ON_SIGN_OUT, SESSION_KEYS.operator]);
+  const ownKeys = new Set<string>(BACK_OFFICE_KEYS);
   for (const key of await store.getKeys()) {
-    if (!kept.has(key)) await store.remove(key);
+    if (paired ? ownKeys.has(key) : !kept.has(key)) await store.remove(key);
   }
 }
 

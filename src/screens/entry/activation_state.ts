@@ -40,6 +40,7 @@ export class ActivationState extends ScreenState {
       const device = paired.device;
       const store = kv();
       await SessionService.save(paired.session);
+      SessionService.enterArea('device');
       await store.setBool('is_device_activated', true);
       await store.setString('branch_id', idText(device.branch_id));
       await store.setString('company_code', idText(device.company_code));

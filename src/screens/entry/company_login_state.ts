@@ -65,6 +65,7 @@ export class CompanyLoginState extends ScreenState {
       const signedIn = await AuthService.login({ company_code: upperCode, username, password });
       // The session first: an answer without a usable one leaves the remembered keys as they were.
       await SessionService.save(signedIn.session);
+      SessionService.enterArea('owner');
       await kv().setString('current_company_code', upperCode);
       await kv().setString('current_username', username);
       this.setState(() => {

@@ -94,6 +94,7 @@ export class CompanyRegisterState extends ScreenState {
       // The business row and the owner's account are created together on the server, or neither.
       const created = await AuthService.register({ company_code: code, username, email, password });
       await SessionService.save(created.session);
+      SessionService.enterArea('owner');
       await kv().setString('current_company_code', code);
       this.setState(() => {
         this.creating = false;

@@ -4,16 +4,23 @@ import { isValidElement } from 'react';
 import { startTestServer } from '../../../server/testing.ts';
 import { createBackendClient, initBackend, supabase } from '../../backend';
 import { MemoryKeyValueStore, kv, setKeyValueStore } from '../../platform/key_value_store';
-import { MESSAGES as AUTH_MESSAGES } from '../../../supabase/functions/auth/index.ts';
-import { SESSION_KEY, SessionService, type UserKind } from '../../services/session_service';
+import { SESSION_KEYS, SessionService, type UserKind } from '../../services/session_service';
+import { AuthService } from '../../services/auth_service';
 import { addDevice, realtime, registerBusiness } from '../../test_support/identity_fixtures';
 import { appNavigator } from '../../ui/navigator';
+import { clearDebugLog, readDebugLog } from '../../platform/log';
 import { appSnackBars, SNACK_COLORS } from '../../ui/snack_bar';
 import { closedLoopbackUrl } from '../../test_support/loopback_http';
-import { ACTIVATION_TEXTS, ActivationState } from './activation_state';
-import { LOGIN_TEXTS, CompanyLoginState } from './company_login_state';
-import { REGISTER_TEXTS, CompanyRegisterState } from './company_register_state';
+import { ActivationState } from './activation_state';
+import { CompanyLoginState } from './company_login_state';
+import { CompanyRegisterState } from './company_register_state';
 import { PosHomeScreen } from '../pos/pos_home_screen';
+import { CompanyDashboardState } from '../dashboard/company_dashboard_state';
+import { IntegrationsScreenState } from '../settings/integrations_state';
+import { OperatorSignInState } from '../operator/operator_sign_in_state';
+import { PRODUCTS_STAND_IN } from '../../test_support/test_backend';
+import { OPERATOR, createOperator } from '../../test_support/operator_fixtures';
+import { signSession } from '../../../supabase/functions/auth/session.ts';
 
 // The entry screens' states against the local backend and its auth function.
 
@@ -22,8 +29,8 @@ let server: Server;
 const refusals: (UserKind | null)[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  SessionService.install((kind) => void refusals.push(kind));
+  server = await startTestServer({ extraSql: PRODUCTS_STAND_IN });
+  SessionService.install((kind) => void refusals.push(kind), AuthService.renewDevice);
   appNavigator.setRoutes({}, () => null);
 });
 afterAll(async () => {
@@ -48,7 +55,8 @@ function topRoute() {
 
 async function stored() {
   const store = kv();
-  const keys = (await store.getKeys()).filter((k) => k !== SESSION_KEY).sort();
+  const sessions = new Set(Object.values(SESSION_KEYS));
+  const keys = (await store.getKeys()).filter((k) => !sessions.has(k)).sort();
   const values: Record<string, unknown> = {};
   for (const k of keys) values[k] = (await store.getString(k)) ?? (await store.getBool(k));
   return values;
@@ -71,12 +79,12 @@ describe('registration', () => {
     await registerBusiness(server, 'Taken');
     const taken = await atAccountStep('  tAKEN ');
     expect([taken.step, taken.checking]).toEqual([0, false]);
-    expect(messages()).toEqual([[REGISTER_TEXTS.codeTaken, SNACK_COLORS.red]]);
+    expect(messages()).toEqual([['هذا الرمز مستخدم من منشأة أخرى. جرّب رمزاً مختلفاً، أو سجّل الدخول إذا كانت منشأتك.', SNACK_COLORS.red]]);
 
     appSnackBars.clear();
     const empty = await atAccountStep('   ');
     expect(empty.step).toBe(0);
-    expect(messages()).toEqual([[REGISTER_TEXTS.codeRequired, SNACK_COLORS.red]]);
+    expect(messages()).toEqual([['الرجاء إدخال رمز الشركة', SNACK_COLORS.red]]);
 
     const free = await atAccountStep('  fresh ');
     expect(free.step).toBe(1);
@@ -93,11 +101,11 @@ describe('registration', () => {
   });
 
   it.each([
-    ['an empty user name', { username: ' ' }, REGISTER_TEXTS.fillAll],
-    ['an empty e-mail', { email: '' }, REGISTER_TEXTS.fillAll],
-    ['a password of 5 characters after trimming', { password: ' 12345 ', confirmation: '12345' }, REGISTER_TEXTS.passwordShort],
-    ['an empty confirmation', { confirmation: '' }, REGISTER_TEXTS.passwordMismatch],
-    ['a different confirmation', { confirmation: '1234567' }, REGISTER_TEXTS.passwordMismatch],
+    ['an empty user name', { username: ' ' }, 'الرجاء تعبئة جميع الحقول'],
+    ['an empty e-mail', { email: '' }, 'الرجاء تعبئة جميع الحقول'],
+    ['a password of 5 characters after trimming', { password: ' 12345 ', confirmation: '12345' }, 'كلمة المرور يجب أن تكون 6 أحرف على الأقل'],
+    ['an empty confirmation', { confirmation: '' }, 'كلمة المرور وتأكيدها غير متطابقين'],
+    ['a different confirmation', { confirmation: '1234567' }, 'كلمة المرور وتأكيدها غير متطابقين'],
   ])('refuses %s without sending anything', async (_name, change, message) => {
     const state = await atAccountStep('abc');
     const fields = { username: 'owner', email: 'a@b.test', password: '123456', confirmation: '123456', ...change };
@@ -115,10 +123,10 @@ describe('registration', () => {
     }
     await state.createAccount();
     expect(state.creating).toBe(false);
-    expect(messages()).toEqual([[REGISTER_TEXTS.created, SNACK_COLORS.green]]);
+    expect(messages()).toEqual([['تم إنشاء الحساب بنجاح! أكمل بيانات منشأتك الآن.', SNACK_COLORS.green]]);
     expect(topRoute().name).toBe('/company_dashboard');
     expect(await stored()).toEqual({ current_company_code: 'my_cafe' });
-    expect(await SessionService.hasLiveSession()).toBe(true);
+    expect(await SessionService.hasLiveSession('owner')).toBe(true);
     const { rows } = await server.db.query('select c.company_code as c, u.company_code as u from companies c join company_users u using (company_code)');
     expect(rows).toEqual([{ c: 'my_cafe', u: 'my_cafe' }]);
     // The stored session is the one the backend client now sends.
@@ -131,7 +139,7 @@ describe('registration', () => {
     await registerBusiness(server, 'RACE');
     for (const [k, v] of Object.entries({ username: 'o', email: 'o@b.test', password: '123456', confirmation: '123456' })) state.setField(k as 'username', v);
     await state.createAccount();
-    expect(messages()).toEqual([[REGISTER_TEXTS.createFailed + AUTH_MESSAGES.codeTaken, SNACK_COLORS.red]]);
+    expect(messages()).toEqual([['خطأ أثناء إنشاء الحساب: ' + 'هذا الرمز مستخدم من منشأة أخرى. جرّب رمزاً مختلفاً، أو سجّل الدخول إذا كانت منشأتك.', SNACK_COLORS.red]]);
     expect([state.step, state.creating, topRoute().name]).toEqual([1, false, '/']);
     expect(await stored()).toEqual({});
   });
@@ -141,7 +149,7 @@ describe('registration', () => {
     const state = await atAccountStep('abc');
     expect(state.step).toBe(0);
     const [[text, color]] = messages();
-    expect(text.startsWith(REGISTER_TEXTS.checkFailed) && text.length > REGISTER_TEXTS.checkFailed.length).toBe(true);
+    expect(text.startsWith('خطأ أثناء التحقق من الرمز: ') && text.length > 'خطأ أثناء التحقق من الرمز: '.length).toBe(true);
     expect(color).toBe(SNACK_COLORS.red);
   });
 });
@@ -169,7 +177,7 @@ describe('sign-in', () => {
     const state = await signIn({ code: '  mixed ', username: ' Owner ', password: ' secret1 ' });
     expect(state.loading).toBe(false);
     expect(await stored()).toEqual({ current_company_code: 'MIXED', current_username: 'Owner' });
-    expect(await SessionService.hasLiveSession()).toBe(true);
+    expect(await SessionService.hasLiveSession('owner')).toBe(true);
     expect(topRoute().name).toBe('/company_dashboard');
     expect(messages()).toEqual([]);
   });
@@ -180,20 +188,20 @@ describe('sign-in', () => {
     ['an unknown code', { code: 'nobody' }],
   ])('refuses %s with one message and keeps the keys', async (_name, fields) => {
     await signIn(fields, { current_company_code: 'OLD', current_username: 'someone' });
-    expect(messages()).toEqual([[LOGIN_TEXTS.invalidCredentials, SNACK_COLORS.red]]);
+    expect(messages()).toEqual([['خطأ: بيانات الدخول غير صحيحة', SNACK_COLORS.red]]);
     expect(await stored()).toEqual({ current_company_code: 'OLD', current_username: 'someone' });
     expect(topRoute().name).toBe('/');
   });
 
   it('asks for all three values in the default colour', async () => {
     await signIn({ code: 'MIXED', password: '   ' });
-    expect(messages()).toEqual([[LOGIN_TEXTS.missingInput, null]]);
+    expect(messages()).toEqual([['الرجاء إدخال رمز المنشأة، اسم المستخدم، والرقم السري', null]]);
   });
 
   it('takes two accounts with one code and user name as a connection error', async () => {
     await server.db.query(`insert into company_users (company_code, username, password_hash) select 'mixed', username, password_hash from company_users`);
     await signIn({ code: 'MIXED' });
-    expect(messages()).toEqual([[LOGIN_TEXTS.connectionFailed + AUTH_MESSAGES.ambiguousAccount, SNACK_COLORS.red]]);
+    expect(messages()).toEqual([['حدث خطأ أثناء الاتصال: ' + 'يوجد أكثر من حساب بنفس رمز المنشأة واسم المستخدم', SNACK_COLORS.red]]);
     expect(await stored()).toEqual({});
   });
 
@@ -208,11 +216,11 @@ describe('sign-in', () => {
     server.faults.add(fault);
     await signIn({ code: 'MIXED' }, { current_company_code: 'OLD', current_username: 'someone' });
     const [[text, color]] = messages();
-    expect(text.startsWith(LOGIN_TEXTS.connectionFailed) && text.length > LOGIN_TEXTS.connectionFailed.length).toBe(true);
-    if (reason) expect(text).toBe(LOGIN_TEXTS.connectionFailed + reason);
+    expect(text.startsWith('حدث خطأ أثناء الاتصال: ') && text.length > 'حدث خطأ أثناء الاتصال: '.length).toBe(true);
+    if (reason) expect(text).toBe('حدث خطأ أثناء الاتصال: ' + reason);
     expect(color).toBe(SNACK_COLORS.red);
     expect(await stored()).toEqual({ current_company_code: 'OLD', current_username: 'someone' });
-    expect(await SessionService.read()).toBeNull();
+    expect(await SessionService.read('owner')).toBeNull();
     expect(topRoute().name).toBe('/');
   });
 
@@ -275,7 +283,7 @@ describe('pairing', () => {
     expect(isValidElement(home) && home.type === PosHomeScreen).toBe(true);
     expect((home as { props: { companyId: string } }).props.companyId).toBe(business.companyId);
     expect(appNavigator.depth).toBe(1);
-    expect(messages()).toEqual([[ACTIVATION_TEXTS.activated, SNACK_COLORS.green]]);
+    expect(messages()).toEqual([['تم تفعيل الجهاز بنجاح وترابطه بالنظام!', SNACK_COLORS.green]]);
     expect((await server.db.query('select is_active from pos_devices')).rows).toEqual([{ is_active: true }]);
   });
 
@@ -288,9 +296,9 @@ describe('pairing', () => {
   });
 
   it.each<[string, (gone: string) => string, [string, string]]>([
-    ['an empty code', () => '  ', [ACTIVATION_TEXTS.codeRequired, SNACK_COLORS.orange]],
-    ['an unknown code', () => '000001', [ACTIVATION_TEXTS.invalidCode, SNACK_COLORS.red]],
-    ['the code of a deleted device entry', (gone) => gone, [ACTIVATION_TEXTS.invalidCode, SNACK_COLORS.red]],
+    ['an empty code', () => '  ', ['الرجاء إدخال رمز التفعيل', SNACK_COLORS.orange]],
+    ['an unknown code', () => '000001', ['رمز التفعيل غير صحيح! تأكد من الرمز المدخل.', SNACK_COLORS.red]],
+    ['the code of a deleted device entry', (gone) => gone, ['رمز التفعيل غير صحيح! تأكد من الرمز المدخل.', SNACK_COLORS.red]],
   ])('writes nothing for %s', async (_name, code, message) => {
     const deleted = await addDevice(server, 'shop');
     await server.db.query('delete from pos_devices where id = $1', [deleted.id]);
@@ -299,7 +307,7 @@ describe('pairing', () => {
     await pair(code(deleted.activationCode));
     expect(messages()).toEqual([message]);
     expect(await stored()).toEqual({});
-    expect(await SessionService.read()).toBeNull();
+    expect(await SessionService.read('device')).toBeNull();
     expect((await server.db.query('select * from pos_devices')).rows).toEqual(before);
   });
 
@@ -308,7 +316,7 @@ describe('pairing', () => {
     appSnackBars.clear();
     const device = await addDevice(server, 'shop');
     await pair(device.activationCode);
-    expect(messages()).toEqual([[ACTIVATION_TEXTS.failed + AUTH_MESSAGES.tooManyAttempts, SNACK_COLORS.red]]);
+    expect(messages()).toEqual([['حدث خطأ أثناء التفعيل: ' + 'محاولات تفعيل خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.', SNACK_COLORS.red]]);
     expect(await stored()).toEqual({});
   });
 });
@@ -327,11 +335,12 @@ describe('the stored session', () => {
     ['operator', 'table reads', () => [supabase().from('support_tickets').select('id')]],
   ])('a refused %s session (%s) is cleared and handed to the reaction once', async (kind, _what, requests) => {
     await server.db.query(`insert into storage.buckets (id, name) values ('files', 'files')`);
+    SessionService.enterArea(kind);
     await SessionService.save({ access_token: await expiredToken(kind), expires_at: Math.floor(Date.now() / 1000) + 60 });
     const answers = await Promise.all(requests());
     expect(answers.every((a) => a.error !== null)).toBe(true);
     await vi.waitFor(() => expect(refusals).toEqual([kind]));
-    expect(await SessionService.read()).toBeNull();
+    expect(await SessionService.read(kind)).toBeNull();
     // Without a session the public key is sent: refused as anyone's without a session, with no
     // second reaction.
     const after = await supabase().from('companies').select('id');
@@ -342,11 +351,148 @@ describe('the stored session', () => {
   it('does not take a refusal of an earlier session for one of the stored session', async () => {
     const live = await registerBusiness(server, 'live');
     const stale = await expiredToken('owner');
+    SessionService.enterArea('owner');
     await SessionService.save({ access_token: live.token, expires_at: Math.floor(Date.now() / 1000) + 60 });
     const client = createBackendClient({ url: server.url, anonKey: server.anonKey }, { realtime });
     // A request of this app sent with another token than the stored one.
     await client.from('companies').select('id').setHeader('Authorization', `Bearer ${stale}`);
     expect(refusals).toEqual([]);
-    expect(await SessionService.read()).not.toBeNull();
+    expect(await SessionService.read('owner')).not.toBeNull();
   });
 });
+
+describe('one device, several kinds of user', () => {
+  const HOUR = 3600 * 1000;
+  const DAY = 24 * HOUR;
+  let business: Awaited<ReturnType<typeof registerBusiness>>;
+  let device: Awaited<ReturnType<typeof addDevice>>;
+
+  beforeEach(async () => {
+    business = await registerBusiness(server, 'Cafe', { username: 'Owner', password: 'secret1' });
+    device = await addDevice(server, 'Cafe', { deviceName: 'كاشير 1' });
+    await server.db.query(`insert into products (id, company_id, name_ar) values ('p1', $1, 'قهوة عربية')`, [business.companyId]);
+  });
+
+  async function ownerSignsIn() {
+    const state = mounted(new CompanyLoginState());
+    await state.whenStarted();
+    state.unlockCode();
+    state.setField('code', 'cafe');
+    state.setField('username', 'Owner');
+    state.setField('password', 'secret1');
+    await state.login();
+    expect(topRoute().name).toBe('/company_dashboard');
+  }
+
+  async function tabletPairs() {
+    const state = mounted(new ActivationState());
+    state.setCode(device.activationCode);
+    await state.activateDevice();
+    expect(await kv().getBool('is_device_activated')).toBe(true);
+  }
+
+  const tabletClaims = () => ({
+    sub: device.id,
+    company_id: business.companyId,
+    company_code: 'Cafe',
+    user_kind: 'device' as const,
+    branch_id: device.branchId,
+    device_id: device.id,
+  });
+
+  /** What the back office's apps page shows, read with the owner's session. */
+  async function appsPage() {
+    SessionService.enterArea('owner');
+    const apps = mounted(new IntegrationsScreenState(business.companyId));
+    await apps.whenStarted();
+    return apps;
+  }
+
+  /** What the cashier home reads of its catalogue, with the tablet's session. */
+  async function tabletCatalogue() {
+    SessionService.enterArea('device');
+    const { data, error } = await supabase().from('products').select('name_ar');
+    return error ? { error: (error as { code?: string }).code } : data;
+  }
+
+  it("an owner signs in, the same store pairs a device, and the dashboard still shows the owner's devices and integration row", async () => {
+    await ownerSignsIn();
+    await tabletPairs();
+    const apps = await appsPage();
+    expect(apps.devices.map((d) => [d.device_name, d.is_active])).toEqual([['كاشير 1', true]]);
+    expect(apps.integration).toMatchObject({ company_id: business.companyId, provider: 'nugttah' });
+    expect(await tabletCatalogue()).toEqual([{ name_ar: 'قهوة عربية' }]);
+  });
+
+  it('an owner signs in and out on a paired tablet, and the cashier home still reads its catalogue', async () => {
+    await tabletPairs();
+    const paired = await SessionService.read('device');
+    await ownerSignsIn();
+    await mounted(new CompanyDashboardState()).logout();
+    expect(topRoute().name).toBe('/company_login');
+    expect([await kv().getString('current_company_code'), await SessionService.read('owner')]).toEqual([null, null]);
+    expect(await kv().getBool('is_device_activated')).toBe(true);
+    expect(await SessionService.read('device')).toEqual(paired);
+    expect(await tabletCatalogue()).toEqual([{ name_ar: 'قهوة عربية' }]);
+    expect(refusals).toEqual([]);
+  });
+
+  it('an operator signs in beside both, and neither changes', async () => {
+    await createOperator(server);
+    await ownerSignsIn();
+    await tabletPairs();
+    const before = [await SessionService.read('owner'), await SessionService.read('device')];
+    const operator = mounted(new OperatorSignInState());
+    operator.setField('username', OPERATOR.username);
+    operator.setField('password', OPERATOR.password);
+    expect(await operator.signIn()).toBe(true);
+    expect(SessionService.kindOf(await SessionService.read('operator'))).toBe('operator');
+    expect([await SessionService.read('owner'), await SessionService.read('device')]).toEqual(before);
+    expect((await appsPage()).devices).toHaveLength(1);
+    expect(await tabletCatalogue()).toEqual([{ name_ar: 'قهوة عربية' }]);
+  });
+
+  it.each([
+    ['older than the old 90-day lifetime', 100 * DAY],
+    ['past half its lifetime', 13 * HOUR],
+  ])("a tablet's session %s still works and is renewed", async (_name, age) => {
+    await tabletPairs();
+    const old = await signSession(server.jwtSecret, tabletClaims(), Date.now() - age);
+    await SessionService.save(old);
+    expect(await tabletCatalogue()).toEqual([{ name_ar: 'قهوة عربية' }]);
+    await vi.waitFor(async () => expect((await SessionService.read('device'))?.access_token).not.toBe(old.access_token));
+    const renewed = (await SessionService.read('device'))!;
+    expect(SessionService.isDueForRenewal(renewed)).toBe(false);
+    expect(refusals).toEqual([]);
+  });
+
+  it('keeps a live session when the renewal cannot reach the backend', async () => {
+    await tabletPairs();
+    const old = await signSession(server.jwtSecret, tabletClaims(), Date.now() - 13 * HOUR);
+    await SessionService.save(old);
+    server.faults.add({ path: '/functions/v1/auth', action: 'drop', times: 1 });
+    clearDebugLog();
+    expect(await tabletCatalogue()).toEqual([{ name_ar: 'قهوة عربية' }]);
+    await vi.waitFor(() => expect(readDebugLog().some((line) => line.startsWith('🟠 [جلسة] تعذر تجديد جلسة الجهاز: '))).toBe(true));
+    expect(await SessionService.read('device')).toEqual(old);
+    expect(await tabletCatalogue()).toEqual([{ name_ar: 'قهوة عربية' }]);
+    expect(refusals).toEqual([]);
+  });
+
+  it("deleting the device entry refuses the tablet's next request; it is sent to pairing with its queue kept", async () => {
+    await ownerSignsIn();
+    await tabletPairs();
+    await kv().setStringList('pending_invoices', ['{"id":"sale-1"}']);
+    const apps = await appsPage();
+    await apps.deleteDevice(device.id);
+    expect(apps.devices).toEqual([]);
+
+    expect(await tabletCatalogue()).toEqual({ error: 'PT401' });
+    await vi.waitFor(() => expect(refusals).toEqual(['device']));
+    expect(await SessionService.read('device')).toBeNull();
+    expect(await kv().getStringList('pending_invoices')).toEqual(['{"id":"sale-1"}']);
+    // The back office is not touched.
+    expect(SessionService.kindOf(await SessionService.read('owner'))).toBe('owner');
+  });
+});
+

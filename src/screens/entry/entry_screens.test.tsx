@@ -11,7 +11,7 @@ import { CompanyLoginScreen } from './company_login_screen';
 import { CompanyLoginState } from './company_login_state';
 import { CompanyRegisterScreen } from './company_register_screen';
 import { CompanyRegisterState } from './company_register_state';
-import { SESSION_REFUSED_TEXTS, onSessionRefused } from './session_refused';
+import { onSessionRefused } from './session_refused';
 
 // What the entry screens show: texts, locked and busy controls, right to left on the dark page.
 
@@ -114,23 +114,29 @@ describe('a session the backend refuses', () => {
     await onSessionRefused('owner');
     expect(appNavigator.snapshot().map((r) => r.name)).toEqual(['/company_login']);
     expect(await screen.findByText('sign-in')).toBeTruthy();
-    expect([appSnackBars.current()?.text, appSnackBars.current()?.color]).toEqual([SESSION_REFUSED_TEXTS.signInAgain, SNACK_COLORS.red]);
+    expect([appSnackBars.current()?.text, appSnackBars.current()?.color]).toEqual(['انتهت جلسة الدخول، الرجاء تسجيل الدخول من جديد', SNACK_COLORS.red]);
   });
 
-  it('unpairs a tablet, says it must be paired again and, once read, opens the tablet gate', async () => {
+  it('unpairs a tablet, keeps its queue, says it must be paired again and, once read, opens the tablet gate', async () => {
     await kv().setBool('is_device_activated', true);
     await kv().setString('company_code', 'cafe');
+    await kv().setStringList('pending_invoices', ['{"id":"sale-1"}', '{"id":"sale-2"}']);
     drawStack();
     let done = false;
     void onSessionRefused('device').then(() => (done = true));
-    expect(await screen.findByText(SESSION_REFUSED_TEXTS.pairTitle)).toBeTruthy();
-    expect(screen.getByText(SESSION_REFUSED_TEXTS.pairText)).toBeTruthy();
+    expect(await screen.findByText('يجب ربط الجهاز من جديد')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'تم إلغاء ربط هذا الجهاز بالنظام. أدخل رمز التفعيل من صفحة التطبيقات في لوحة تحكم المنشأة لربطه من جديد، والفواتير المعلقة محفوظة على الجهاز حتى يتم الربط.',
+      ),
+    ).toBeTruthy();
     expect(await kv().getBool('is_device_activated')).toBe(false);
     expect(await kv().getString('company_code')).toBe('cafe');
+    expect(await kv().getStringList('pending_invoices')).toEqual(['{"id":"sale-1"}', '{"id":"sale-2"}']);
     // Not dismissible: Escape leaves the message up.
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(screen.getByRole('dialog')).toBeTruthy();
-    fireEvent.click(button(SESSION_REFUSED_TEXTS.pairButton));
+    fireEvent.click(button('ربط الجهاز من جديد'));
     await waitFor(() => expect(done).toBe(true));
     expect(appNavigator.snapshot().map((r) => r.name)).toEqual(['/']);
     expect(await screen.findByText('tablet gate')).toBeTruthy();

@@ -15,13 +15,14 @@ import type { UserKind } from '../../services/session_service';
 export const SESSION_REFUSED_TEXTS = {
   signInAgain: 'انتهت جلسة الدخول، الرجاء تسجيل الدخول من جديد',
   pairTitle: 'يجب ربط الجهاز من جديد',
-  pairText: 'انتهت صلاحية ربط هذا الجهاز بالنظام. أدخل رمز التفعيل من صفحة التطبيقات في لوحة تحكم المنشأة لربطه من جديد.',
+  pairText: 'تم إلغاء ربط هذا الجهاز بالنظام. أدخل رمز التفعيل من صفحة التطبيقات في لوحة تحكم المنشأة لربطه من جديد، والفواتير المعلقة محفوظة على الجهاز حتى يتم الربط.',
   pairButton: 'ربط الجهاز من جديد',
 } as const;
 
 export async function onSessionRefused(kind: UserKind | null): Promise<void> {
   if (kind === 'device') {
-    // The tablet is unpaired; its queues and settings stay in the store for after pairing.
+    // Its device entry is gone: the tablet is unpaired; its queue of unsent sales and its
+    // settings stay in the store for the next pairing.
     await kv().setBool('is_device_activated', false);
     await showDialog<void>(
       (close) => (

@@ -53,7 +53,7 @@ describe('the console gate', () => {
     expect(appNavigator.snapshot().at(-1)?.name).toBe('/super_admin');
     expect(await gate(store)).toBe(true);
 
-    const session = (await SessionService.read(store))!;
+    const session = (await SessionService.read('operator', store))!;
     await SessionService.save({ ...session, expires_at: Math.floor(Date.now() / 1000) - 1 }, store);
     expect(await gate(store)).toBe(false);
   });
@@ -76,7 +76,7 @@ describe('operator sign-in', () => {
     expect(await s.signIn()).toBe(false);
     expect(appSnackBars.current()?.text).toBe(message);
     expect([s.loading, s.password]).toEqual([false, '']);
-    expect(await SessionService.read(store)).toBeNull();
+    expect(await SessionService.read('operator', store)).toBeNull();
   });
 
   it('a dropped connection is reported, not taken for a refusal', async () => {

@@ -37,7 +37,7 @@ export class OperatorGateState extends ScreenState {
   }
 
   async check(): Promise<void> {
-    const session = await SessionService.read(this.store);
+    const session = await SessionService.read('operator', this.store);
     this.setState(() => {
       this.operator = isOperatorSession(session);
       this.loading = false;
@@ -76,6 +76,7 @@ export class OperatorSignInState extends ScreenState {
     try {
       const signedIn = await AuthService.operatorLogin({ username, password });
       await SessionService.save(signedIn.session, this.store);
+      SessionService.enterArea('operator');
     } catch (e) {
       this.setState(() => {
         this.loading = false;

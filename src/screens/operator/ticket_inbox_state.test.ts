@@ -34,6 +34,7 @@ describe('how a ticket reads', () => {
     expect(ticketNumber(ticket, 4)).toBe('5');
     expect(detailsNumber(ticket)).toBe('عام');
     expect(ticketSubject(ticket)).toBe('بدون عنوان');
+    expect([ticketSubject({ subject: null }), ticketSubject({ subject: '' }), ticketSubject({ subject: 'الطابعة' })]).toEqual(['بدون عنوان', '', 'الطابعة']);
     expect(departmentPath(ticket)).toBe('[عام -> ]');
     expect([ticketNumber({ ticket_number: 12 }, 4), detailsNumber({ ticket_number: 12 })]).toEqual(['12', '12']);
   });

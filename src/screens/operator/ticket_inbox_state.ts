@@ -37,8 +37,9 @@ export function detailsNumber(ticket: Row): string {
   return present(ticket.ticket_number) ?? INBOX_TEXTS.general;
 }
 
+/** The subject; "بدون عنوان" only when there is none (an empty subject shows empty). */
 export function ticketSubject(ticket: Row): string {
-  return present(ticket.subject) ?? INBOX_TEXTS.noSubject;
+  return ticket.subject === null || ticket.subject === undefined ? INBOX_TEXTS.noSubject : String(ticket.subject);
 }
 
 export function ticketDepartment(ticket: Row): string {

@@ -244,7 +244,8 @@ export class CompanyProfileState extends ScreenState {
   }
 
   async signOut(): Promise<void> {
-    await clearStoreForSignOut(this.store());
+    // The business the stored code names is gone: the tablet's pairing with it goes as well.
+    await clearStoreForSignOut(this.store(), { unpair: true });
     if (this.mounted) void replaceAll('/company_login');
   }
 }

@@ -5,7 +5,7 @@ import { CATALOGUE_STAND_IN } from '../../test_support/catalogue_stand_in';
 import { addBranch, addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { chooseNextProxyAnswer, proxyCalls } from '../../test_support/nugttah_stand_in';
 import { appSnackBars, type SnackBar } from '../../ui/snack_bar';
-import { deviceLine, generateActivationCode, IntegrationsScreenState, lastMenuSyncLine, MENU_WITHOUT_BRANCHES_QUESTION } from './integrations_state';
+import { deviceLine, IntegrationsScreenState, lastMenuSyncLine, MENU_WITHOUT_BRANCHES_QUESTION } from './integrations_state';
 
 let server: TestServer;
 let cafe: RegisteredBusiness;
@@ -52,15 +52,6 @@ async function opened(business = cafe) {
 }
 
 describe('pure rules', () => {
-  it.each([
-    [0, '100000'],
-    [899_999, '999999'],
-    [900_000, '100000'],
-    [1_700_000_123_456, String(100000 + (1_700_000_123_456 % 900000))],
-  ])('the pairing code at %d ms is %s', (ms, code) => {
-    expect(generateActivationCode(new Date(ms))).toBe(code);
-  });
-
   it.each([
     [{ device_name: 'كاشير 1', branch_id: 5, activation_code: '123456', device_type: 'cashier' }, '📱 كاشير 1 - فرع: المطار (رمز: 123456)'],
     [{ device_name: 'المطبخ', branch_id: '9', activation_code: '654321', device_type: 'kitchen_screen' }, '🍳 المطبخ - فرع: غير محدد (رمز: 654321)'],

@@ -3,7 +3,6 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { installationSettings, supabase } from '../../backend';
-import { now } from '../../platform/clock';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { ilikeLiteral, sameCode } from '../../utils/codes';
 import { localIso } from '../../utils/dates';
@@ -20,11 +19,6 @@ export interface NewDevice {
   name: string;
   type: DeviceType;
   branchId: string;
-}
-
-/** 100000 + (epoch milliseconds mod 900000): six digits. The backend stores its own random code. */
-export function generateActivationCode(at: Date = now()): string {
-  return String(100000 + (at.getTime() % 900000));
 }
 
 /** "📱 كاشير 1 - فرع: المطار (رمز: 123456)"; the kitchen screens get "🍳". */
@@ -150,7 +144,7 @@ export class IntegrationsScreenState extends ScreenState {
           company_code: this.companyCode ?? '',
           branch_id: input.branchId,
           device_name: name,
-          activation_code: generateActivationCode(),
+          // The pairing code is the database's own random one, unique among all devices.
           is_active: false,
           device_type: input.type,
         });

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jwtVerify } from 'jose';
 import { startTestServer } from '../../../server/testing.ts';
-import { addDevice, callAuth, registerBusiness, type AuthAnswer } from '../../../src/test_support/identity_fixtures.ts';
+import { addDevice, callAuth, registerBusiness, sessionClient, type AuthAnswer } from '../../../src/test_support/identity_fixtures.ts';
 import { MESSAGES } from './index.ts';
+import { signSession } from './session.ts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -220,5 +221,102 @@ describe('pairing', () => {
     expect([blocked.status, blocked.body.error]).toEqual([429, MESSAGES.tooManyAttempts]);
     expect(await rows('select 1 from pos_devices where is_active')).toHaveLength(0);
     expect((await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.3')).status).toBe(200);
+  });
+
+  it('is not blocked by 200 wrong codes from 20 addresses: a client that has not guessed still pairs', async () => {
+    const device = await addDevice(server, 'shop');
+    const wrong = Array.from({ length: 201 }, (_, i) => String(100000 + i)).filter((c) => c !== device.activationCode);
+    for (let a = 0; a < 20; a++) {
+      for (let g = 0; g < 10; g++) {
+        const answer = await auth('pair', { activation_code: wrong[a * 10 + g] }, {}, `127.0.0.${10 + a}`);
+        expect([a, g, answer.status]).toEqual([a, g, 404]);
+      }
+    }
+    expect((await rows<{ n: number }>('select count(*)::int as n from app.pairing_attempts'))[0].n).toBe(200);
+
+    // The installation's budget is spent: a new client is heard once, then stopped like a guesser.
+    const late = '127.0.0.40';
+    expect((await auth('pair', { activation_code: wrong[200] }, {}, late)).status).toBe(404);
+    const stopped = await auth('pair', { activation_code: device.activationCode }, {}, late);
+    expect([stopped.status, stopped.body.error]).toEqual([429, 'محاولات تفعيل خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.']);
+    expect(await rows('select 1 from pos_devices where is_active')).toHaveLength(0);
+
+    const paired = await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.50');
+    expect(paired.status).toBe(200);
+    expect(paired.body.device).toMatchObject({ id: device.id, is_active: true });
+  });
+
+  it('counts an IPv6 client by its /64 network and an IPv4 client by its address', async () => {
+    const cases: [string, string][] = [
+      ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2:ffff::9', '2001:db8:1:2::/64'],
+      ['10.1.2.3', '10.1.2.3'],
+      ['unknown', 'unknown'],
+    ];
+    for (const [address, client] of cases) {
+      expect([address, (await rows<{ c: string }>('select app.pairing_client($1) as c', [address]))[0].c]).toEqual([address, client]);
+    }
+  });
+});
+
+describe("a tablet's session", () => {
+  const DAY = 24 * 3600 * 1000;
+
+  async function pairedTablet() {
+    await registerBusiness(server, 'Tab');
+    const device = await addDevice(server, 'TAB');
+    const paired = await auth('pair', { activation_code: device.activationCode });
+    expect(paired.status).toBe(200);
+    const claims = await claimsOf(paired);
+    return { device, claims, token: (paired.body.session as { access_token: string }).access_token };
+  }
+
+  async function readsBranches(token: string) {
+    const { data, error } = await sessionClient(server, token).from('branches').select('id');
+    return { rows: data?.length ?? 0, status: error ? (error as { code?: string }).code : 'ok' };
+  }
+
+  it('is renewed after the old 90-day lifetime has passed, with the entry as it is now', async () => {
+    const { device, claims } = await pairedTablet();
+    const old = await signSession(
+      server.jwtSecret,
+      { sub: device.id, company_id: claims.company_id as string, company_code: 'TAB', user_kind: 'device', branch_id: device.branchId, device_id: device.id },
+      Date.now() - 100 * DAY,
+    );
+    expect(await readsBranches(old.access_token)).toEqual({ rows: 0, status: 'PGRST303' });
+
+    const renewed = await auth('renew', { access_token: old.access_token });
+    expect(renewed.status).toBe(200);
+    const fresh = renewed.body.session as { access_token: string; expires_at: number };
+    expect(fresh.expires_at * 1000).toBeGreaterThan(Date.now());
+    expect(await claimsOf(renewed)).toMatchObject({ user_kind: 'device', device_id: device.id, branch_id: device.branchId, company_id: claims.company_id });
+    expect(await readsBranches(fresh.access_token)).toEqual({ rows: 1, status: 'ok' });
+  });
+
+  it('is refused on its next request once its device entry is deleted, and is not renewed', async () => {
+    const { device, token } = await pairedTablet();
+    expect(await readsBranches(token)).toEqual({ rows: 1, status: 'ok' });
+
+    await server.db.query('delete from pos_devices where id = $1', [device.id]);
+    const { error } = await sessionClient(server, token).from('branches').select('id');
+    expect(error).toMatchObject({ code: 'PT401' });
+    expect(error?.message).toMatch(/JWT/);
+    const again = await auth('renew', { access_token: token });
+    expect([again.status, again.body.code, again.body.error]).toEqual([401, 'device_removed', 'تم حذف هذا الجهاز من سجل الأجهزة']);
+  });
+
+  it('renews only a device session signed by this installation', async () => {
+    const owner = await registerBusiness(server, 'Own');
+    const foreign = await signSession('another-installation-secret-of-32-chars!', { sub: 'd', company_id: null, user_kind: 'device', device_id: 'd' });
+    const cases: [string, unknown, number, string][] = [
+      ['an owner session', { access_token: owner.token }, 401, 'invalid_session'],
+      ['a foreign signature', { access_token: foreign.access_token }, 401, 'invalid_session'],
+      ['not a token', { access_token: 'a.b.c' }, 401, 'invalid_session'],
+      ['no token', {}, 400, 'invalid_input'],
+    ];
+    for (const [name, body, status, code] of cases) {
+      const answer = await auth('renew', body);
+      expect([name, answer.status, answer.body.code]).toEqual([name, status, code]);
+    }
   });
 });

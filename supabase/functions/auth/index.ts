@@ -1,7 +1,7 @@
 import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 import { hashPassword, verifyPassword, wasteVerification } from './password.ts';
-import { signSession, type Session } from './session.ts';
+import { readSignedClaims, signSession, type Session } from './session.ts';
 import { operatorLogin } from './operator.ts';
 
 // Registration, business sign-in and tablet pairing. Password hashes and pairing codes are
@@ -13,6 +13,7 @@ import { operatorLogin } from './operator.ts';
 //   POST /auth/register   {company_code, username, email, password}    -> {company_id, company_code, session}
 //   POST /auth/login      {company_code, username, password}           -> {company_id, company_code, username, session}
 //   POST /auth/pair       {activation_code}                            -> {device, company_id, session}
+//   POST /auth/renew      {access_token}  (a tablet's session, expired or not) -> {session}
 //   POST /auth/operator-login {username, password}                     -> {username, session}  (operator.ts)
 // Failures answer {code, error} with error in Arabic.
 
@@ -31,6 +32,9 @@ export const MESSAGES = {
   invalidActivation: 'رمز التفعيل غير صحيح',
   ambiguousActivation: 'يوجد أكثر من جهاز بنفس رمز التفعيل',
   tooManyAttempts: 'محاولات تفعيل خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.',
+  sessionRequired: 'جلسة الجهاز مطلوبة',
+  invalidSession: 'جلسة الجهاز غير صالحة',
+  deviceRemoved: 'تم حذف هذا الجهاز من سجل الأجهزة',
 } as const;
 
 function answer(status: number, body: Record<string, unknown>): Response {
@@ -170,7 +174,7 @@ async function login(body: Fields, { rpc, secret }: Context): Promise<Response> 
 
 interface Pairing {
   status: 'paired' | 'not_found' | 'ambiguous' | 'too_many_attempts';
-  device?: Record<string, unknown> & { id: string; company_code: string; branch_id: string | null };
+  device?: Record<string, unknown> & DeviceEntry;
   company_id?: string | null;
 }
 
@@ -191,15 +195,42 @@ async function pair(body: Fields, { rpc, secret, req }: Context): Promise<Respon
   }
   const device = result.device!;
   const companyId = result.company_id ?? (device.company_id as string | null) ?? null;
-  const session: Session = await signSession(secret, {
+  const session: Session = await signSession(secret, deviceClaims(device, companyId));
+  return answer(200, { device, company_id: result.company_id ?? null, session });
+}
+
+interface DeviceEntry {
+  id: string;
+  company_code: string;
+  branch_id: string | null;
+  company_id?: string | null;
+}
+
+function deviceClaims(device: DeviceEntry, companyId: string | null) {
+  return {
     sub: device.id,
     company_id: companyId,
     company_code: device.company_code,
-    user_kind: 'device',
+    user_kind: 'device' as const,
     branch_id: device.branch_id,
     device_id: device.id,
-  });
-  return answer(200, { device, company_id: result.company_id ?? null, session });
+  };
+}
+
+// A paired tablet stays paired while its device entry exists: its session, even one that has
+// expired (a tablet offline for weeks), is exchanged for a fresh one, with the entry's current
+// business and branch. Only a token this installation signed for a device is accepted.
+async function renew(body: Fields, { rpc, secret }: Context): Promise<Response> {
+  const token = field(body, 'access_token');
+  if (!token) return failure(400, 'invalid_input', MESSAGES.sessionRequired);
+  const claims = await readSignedClaims(secret, token);
+  const deviceId = claims?.user_kind === 'device' && typeof claims.device_id === 'string' ? claims.device_id : '';
+  if (!deviceId) return failure(401, 'invalid_session', MESSAGES.invalidSession);
+  const { data, error } = await rpc<DeviceEntry | null>('auth_device_session', { p_device_id: deviceId });
+  if (error) return backendFailure(error);
+  if (!data) return failure(401, 'device_removed', MESSAGES.deviceRemoved);
+  const session = await signSession(secret, deviceClaims(data, data.company_id ?? null));
+  return answer(200, { session });
 }
 
 const ACTIONS: Record<string, (body: Fields, ctx: Context) => Promise<Response>> = {
@@ -207,6 +238,7 @@ const ACTIONS: Record<string, (body: Fields, ctx: Context) => Promise<Response>>
   register,
   login,
   pair,
+  renew,
   'operator-login': async (body, { rpc, secret }) => {
     const result = await operatorLogin(field(body, 'username'), field(body, 'password'), rpc, secret);
     return result.ok ? answer(200, { username: result.username, session: result.session }) : failure(result.status, result.code, result.error);

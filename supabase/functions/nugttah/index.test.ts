@@ -73,6 +73,11 @@ describe('proxy stand-in', () => {
     const answer = await post('proxy', token, { companyId: cafe.companyId, action: 'order-update', payload: { id: 'inv-1', status: 4 } });
     expect(answer.body).toMatchObject({ statusCode: 200, data: { id: 'inv-1', status: 4 } });
     expect(proxyCalls(server.ctx).at(-1)).toMatchObject({ action: 'order-update', userKind: 'device', companyId: cafe.companyId });
+
+    // Once the owner deletes the device entry, its session is refused here too.
+    await serviceClient(server).from('pos_devices').delete().eq('id', device.id);
+    const refused = await post('proxy', token, { companyId: cafe.companyId, action: 'order-update', payload: { id: 'inv-2', status: 4 } });
+    expect(refused).toMatchObject({ status: 401, body: { statusCode: 401, message: { ar: 'يلزم تسجيل الدخول لمنشأة' } } });
   });
 
   it('answers once with the body a test chose, then as before', async () => {

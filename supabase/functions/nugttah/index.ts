@@ -39,6 +39,12 @@ async function caller(req: Request): Promise<Caller | null> {
     const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
     const companyId = payload.company_id;
     if (payload.role !== 'authenticated' || typeof companyId !== 'string' || companyId === '') return null;
+    // A tablet's session ends with its device entry, whatever its expiry says.
+    if (payload.user_kind === 'device') {
+      const deviceId = typeof payload.device_id === 'string' ? payload.device_id : '';
+      const entries = deviceId ? ((await rest(`pos_devices?id=eq.${encodeURIComponent(deviceId)}&select=id`)) as unknown[]) : [];
+      if (entries.length === 0) return null;
+    }
     return { companyId, userKind: String(payload.user_kind ?? '') };
   } catch {
     return null;
