@@ -60,7 +60,7 @@ export function ClassificationManagerScreen({ companyId }: { companyId: string }
   const [tab, setTab] = useState(0);
   return (
     <RtlPage sx={{ p: 3, display: 'flex', flexDirection: 'column' }}>
-      <Typography variant="h5" sx={{ fontWeight: 700, mb: 2 }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
         تصنيف المكونات والعلامات والوسوم
       </Typography>
       <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', mb: 2 }}>

@@ -42,7 +42,7 @@ export function CreateIngredientScreen({ companyId, row = null }: { companyId: s
   return (
     <RtlPage sx={{ p: 3 }}>
       {AppDesign.breadcrumb({ parent: 'المكونات', onBack: () => route.close(), current: s.isEditMode ? 'تعديل' : 'إنشاء جديد' })}
-      <Typography variant="h5" sx={{ fontWeight: 700, my: 2 }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, my: 2 }}>
         {s.isEditMode ? 'تعديل مكون' : 'إنشاء مكون'}
       </Typography>
       <TitledCard title="المعلومات الأساسية">

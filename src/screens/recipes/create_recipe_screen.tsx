@@ -128,7 +128,7 @@ export function CreateRecipeScreen({ companyId, row = null }: { companyId: strin
   return (
     <RtlPage sx={{ p: 3, bgcolor: PAGE_BACKGROUND }}>
       {AppDesign.breadcrumb({ parent: 'الوصفات', onBack: () => route.close(), current: s.isEditMode ? 'تعديل' : 'إنشاء جديد' })}
-      <Typography sx={{ fontSize: 28, fontWeight: 700, color: DesignColors.text, my: 2 }}>{s.isEditMode ? 'تعديل وصفة' : 'إنشاء وصفة'}</Typography>
+      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: DesignColors.text, my: 2 }}>{s.isEditMode ? 'تعديل وصفة' : 'إنشاء وصفة'}</Typography>
       <TitledCard title="المعلومات الأساسية">
         <LabeledField label="اسم الوصفة *">
           <Field hint="أدخل اسم الوصفة" value={s.name} onChange={(t) => s.set((x) => (x.name = t))} />

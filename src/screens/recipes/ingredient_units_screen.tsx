@@ -113,7 +113,7 @@ export function IngredientUnitsScreen({ ingredientId, ingredientName }: { ingred
     <RtlPage>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#FFFFFF', color: DesignColors.text }}>
         <Toolbar>
-          <Typography variant="h6">{`وحدات: ${ingredientName}`}</Typography>
+          <Typography variant="h6" component="h1">{`وحدات: ${ingredientName}`}</Typography>
         </Toolbar>
       </AppBar>
       {s.loading ? (

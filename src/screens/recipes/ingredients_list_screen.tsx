@@ -32,7 +32,7 @@ export function IngredientsListScreen({ companyId }: { companyId: string }) {
   return (
     <RtlPage sx={{ p: 3 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 3 }}>
-        <Typography variant="h5" sx={{ fontWeight: 700 }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
           المكونات
         </Typography>
         <Button startIcon={<AddIcon />} onClick={() => void open()} sx={{ color: DesignColors.accent, fontWeight: 700 }}>

@@ -35,7 +35,7 @@ export function RecipesListScreen({ companyId }: { companyId: string }) {
   return (
     <RtlPage sx={{ p: 3, bgcolor: PAGE_BACKGROUND }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 3 }}>
-        <Typography sx={{ fontSize: 28, fontWeight: 700, color: DesignColors.text }}>كافة الوصفات</Typography>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: DesignColors.text }}>كافة الوصفات</Typography>
         {AppDesign.primaryButton({ icon: <AddIcon />, label: 'إنشاء وصفة', onPress: () => void open() })}
       </Box>
       <Box sx={{ ...AppDesign.card(), p: 2 }}>
