@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { errorText } from '../../ui/screen_state';
-import { RecipeBookState, rowsOf, type Row } from './recipe_book_state';
+import { allRows, fromRow, RecipeBookState, rowsOf, type Row } from './recipe_book_state';
 
 export const CLASSIFICATION_TABS = [
   ['تصنيف المكونات', 'ingredient_classes'],
@@ -33,7 +33,7 @@ export class SimpleListState extends RecipeBookState {
 
   fetchItems(): Promise<void> {
     return this.reload(
-      (c) => rowsOf(c.from(this.table).select('*').eq('company_id', this.companyId).order('name', { ascending: false })),
+      (c) => allRows((from) => c.from(this.table).select('*', { count: 'exact' }).eq('company_id', this.companyId).order('name', { ascending: false }).order('id').range(...fromRow(from))),
       (rows) => (this.rows = rows),
     );
   }

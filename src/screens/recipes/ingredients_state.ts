@@ -8,7 +8,7 @@ import { localIso } from '../../utils/dates';
 import { idText, sameId } from '../../utils/ids';
 import { childrenOf, effectivePrice, type UnitRow } from '../../utils/ingredient_units';
 import { toDouble } from '../../utils/numbers';
-import { RecipeBookState, rowsOf, type Row } from './recipe_book_state';
+import { allRows, fromRow, RecipeBookState, rowsOf, type Row } from './recipe_book_state';
 
 export type { Row };
 
@@ -64,7 +64,7 @@ export class IngredientsListState extends RecipeBookState {
 
   fetchIngredients(): Promise<void> {
     return this.reload(
-      (c) => rowsOf(c.from('ingredients').select('*').eq('company_id', this.companyId).order('created_at', { ascending: false })),
+      (c) => allRows((from) => c.from('ingredients').select('*', { count: 'exact' }).eq('company_id', this.companyId).order('created_at', { ascending: false }).order('id').range(...fromRow(from))),
       (rows) => {
         this.allRows = rows;
         this.shownRows = rows;
@@ -124,7 +124,7 @@ export class CreateIngredientState extends RecipeBookState {
   }
 
   private listOf(table: string): Promise<Row[]> {
-    return rowsOf(this.client().from(table).select('*').eq('company_id', this.companyId).order('name', { ascending: false }));
+    return allRows((from) => this.client().from(table).select('*', { count: 'exact' }).eq('company_id', this.companyId).order('name', { ascending: false }).order('id').range(...fromRow(from)));
   }
 
   async loadData(): Promise<void> {
@@ -286,7 +286,7 @@ export class IngredientUnitsState extends RecipeBookState {
 
   fetchUnits(): Promise<void> {
     return this.reload(
-      (c) => rowsOf(c.from('ingredient_units').select('*').eq('ingredient_id', this.ingredientId).order('created_at', { ascending: false })),
+      (c) => allRows((from) => c.from('ingredient_units').select('*', { count: 'exact' }).eq('ingredient_id', this.ingredientId).order('created_at', { ascending: false }).order('id').range(...fromRow(from))),
       (rows) => (this.units = rows),
     );
   }

@@ -14,6 +14,26 @@ export async function rowsOf(answer: PromiseLike<{ data: Row[] | null; error: un
   return data ?? [];
 }
 
+/**
+ * Every row of a read, page by page past the backend's row cap, whatever the cap is: the first
+ * answer tells how many rows there are. The read orders by a key, so pages neither overlap nor skip.
+ */
+export async function allRows(
+  page: (from: number) => PromiseLike<{ data: Row[] | null; error: unknown; count?: number | null }>,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (;;) {
+    const { data, error, count } = await page(rows.length);
+    if (error) throw error;
+    const got = data ?? [];
+    rows.push(...got);
+    if (got.length === 0 || count === null || count === undefined || rows.length >= count) return rows;
+  }
+}
+
+/** The range of a page read from `from` on; the backend cuts it at its row cap. */
+export const fromRow = (from: number): [number, number] => [from, from + 9999];
+
 export abstract class RecipeBookState extends ScreenState {
   loading = true;
 

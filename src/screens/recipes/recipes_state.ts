@@ -9,7 +9,7 @@ import { idText, sameId } from '../../utils/ids';
 import { flattenUnits, type FlatUnit } from '../../utils/ingredient_units';
 import { fixed2, toDouble, toDoubleOrNull } from '../../utils/numbers';
 import { datePart, matchNameOrCode, textOf } from './ingredients_state';
-import { RecipeBookState, rowsOf, type Row } from './recipe_book_state';
+import { allRows, fromRow, RecipeBookState, type Row } from './recipe_book_state';
 
 export const DIFFICULTIES = ['سهلة', 'عادية', 'متوسطة', 'صعبة', 'مستوى احترافي'] as const;
 export const WEIGHT_UNITS = ['جرام', 'كجم', 'مل', 'لتر', 'قطعة'] as const;
@@ -112,8 +112,6 @@ export function newRecipeId(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-const PAGE = 1000;
-
 export class RecipesListState extends RecipeBookState {
   allRows: Row[] = [];
   shownRows: Row[] = [];
@@ -135,15 +133,10 @@ export class RecipesListState extends RecipeBookState {
   fetchRecipes(): Promise<void> {
     return this.reload(
       async (c) => {
-        // Every recipe with the costs of its lines, page by page past the row cap.
-        const rows: Row[] = [];
-        for (let from = 0; ; from += PAGE) {
-          const page = await rowsOf(
-            c.from('recipes').select('*, recipe_ingredients(cost)').eq('company_id', this.companyId).order('created_at', { ascending: false }).order('id', { ascending: true }).range(from, from + PAGE - 1),
-          );
-          rows.push(...page);
-          if (page.length < PAGE) break;
-        }
+        // Every recipe with the costs of its lines.
+        const rows = await allRows((from) =>
+          c.from('recipes').select('*, recipe_ingredients(cost)', { count: 'exact' }).eq('company_id', this.companyId).order('created_at', { ascending: false }).order('id').range(...fromRow(from)),
+        );
         return rows.map((r) => {
           const { recipe_ingredients: lines, ...row } = r;
           const costs = Array.isArray(lines) ? (lines as Row[]) : [];
@@ -245,12 +238,14 @@ export class CreateRecipeState extends RecipeBookState {
   async loadData(): Promise<void> {
     this.linesUnread = this.row !== null;
     try {
-      const ingredients = await rowsOf(this.client().from('ingredients').select('*').eq('company_id', this.companyId).order('name', { ascending: false, nullsFirst: false }));
+      const ingredients = await allRows((from) =>
+        this.client().from('ingredients').select('*', { count: 'exact' }).eq('company_id', this.companyId).order('name', { ascending: false, nullsFirst: false }).order('id').range(...fromRow(from)),
+      );
       this.setState(() => (this.ingredients = ingredients));
       const row = this.row;
       if (row) {
         this.setState(() => this.fillFrom(row));
-        const lines = await rowsOf(this.client().from('recipe_ingredients').select('*').eq('recipe_id', this.recipeId).order('id', { ascending: true }));
+        const lines = await allRows((from) => this.client().from('recipe_ingredients').select('*', { count: 'exact' }).eq('recipe_id', this.recipeId).order('id').range(...fromRow(from)));
         this.setState(() => {
           this.lines.push(...lines.map((r) => rowToLine(r, this.ingredients)));
           this.linesUnread = false;
