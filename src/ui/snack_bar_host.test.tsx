@@ -7,7 +7,7 @@ import { AppProviders } from './app_providers';
 afterEach(cleanup);
 
 describe('snack-bar host', () => {
-  it('draws the shown message in its colour, right to left, then the next one', () => {
+  it('draws the shown message in its colour, right to left, and the one that replaces it', () => {
     const queue = new SnackBarQueue();
     render(
       <AppProviders>
@@ -20,11 +20,14 @@ describe('snack-bar host', () => {
       void queue.show('خطأ: تعذر الاتصال', { color: 'red' });
     });
     const bar = screen.getByRole('status');
-    expect(bar.textContent).toBe('تم حفظ بيانات المورد بنجاح');
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(bar.textContent).toBe('خطأ: تعذر الاتصال');
     expect(bar.getAttribute('dir')).toBe('rtl');
-    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(56, 142, 60)');
-    act(() => queue.hideCurrent());
-    expect(screen.getByRole('status').textContent).toBe('خطأ: تعذر الاتصال');
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(211, 47, 47)');
+    expect(getComputedStyle(bar).color).toBe('rgb(255, 255, 255)');
+    act(() => void queue.show('مشغول', { color: 'orange' }));
+    // White does not read on orange: the text turns dark.
+    expect(getComputedStyle(screen.getByRole('status')).color).toBe('rgb(27, 27, 27)');
     act(() => queue.clear());
     expect(screen.queryByRole('status')).toBeNull();
   });

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { textOn } from '../theme/contrast';
 import { appSnackBars, type SnackBarQueue } from './snack_bar';
 
 export function SnackBarHost({ queue = appSnackBars }: { queue?: SnackBarQueue }) {
@@ -12,7 +13,7 @@ export function SnackBarHost({ queue = appSnackBars }: { queue?: SnackBarQueue }
         dir="rtl"
         role="status"
         message={bar.text}
-        sx={bar.color ? { bgcolor: bar.color, color: '#FFFFFF' } : undefined}
+        sx={bar.color ? { bgcolor: bar.color, color: textOn(bar.color) } : undefined}
       />
     </Snackbar>
   );

@@ -1,7 +1,7 @@
 // The dark look shared by the entry screens (sign-in, registration, pairing): a centred,
 // scrollable panel on the dark page, fields filled with the page colour, white buttons' spinners.
 
-import type { ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,11 +20,25 @@ export const ENTRY_COLORS = {
   accent: '#BB7C6A',
 } as const;
 
-export function EntryPanel({ width, title, children }: { width: number; title: string; children: ReactNode }) {
+/**
+ * The panel of an entry screen. With onSubmit it is a form: Enter in a field submits it, as
+ * browsers do, through its EntryButton (a busy, disabled button submits nothing).
+ */
+export function EntryPanel({ width, title, children, onSubmit }: { width: number; title: string; children: ReactNode; onSubmit?: () => void }) {
   return (
     <RtlPage sx={{ bgcolor: ENTRY_COLORS.page, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, overflowY: 'auto' }}>
       <Paper
         elevation={0}
+        {...(onSubmit
+          ? {
+              component: 'form' as const,
+              noValidate: true,
+              onSubmit: (e: FormEvent) => {
+                e.preventDefault();
+                onSubmit();
+              },
+            }
+          : {})}
         sx={{
           width: '100%',
           maxWidth: width,
@@ -69,13 +83,15 @@ export function entryDecoration(label: string, options: { locked?: boolean } = {
 }
 
 /** The main button of an entry screen: disabled while busy, with a small white spinner for its label. */
-export function EntryButton({ busy, label, onClick, ...rest }: { busy: boolean; label: string; onClick: () => void } & Omit<ButtonProps, 'onClick'>) {
+/** In a form panel it is the submit button and `onClick` is not used (the form's onSubmit runs). */
+export function EntryButton({ busy, label, onClick, ...rest }: { busy: boolean; label: string; onClick?: () => void } & Omit<ButtonProps, 'onClick'>) {
   return (
     <Button
       variant="contained"
       size="large"
       disabled={busy}
-      onClick={busy ? undefined : onClick}
+      type={onClick ? 'button' : 'submit'}
+      onClick={busy || !onClick ? undefined : onClick}
       aria-label={label}
       sx={{
         py: 1.5,
