@@ -2,9 +2,9 @@
 // dialogs are routes too. Lower routes stay mounted (hidden), so a hub at the bottom keeps its
 // subscriptions while other screens are on top of it.
 //
-// Bound to a browser (bindHistory), the address bar shows the bottom route's name, and the
-// browser's back button pops the top route: every route above the bottom one owns one history
-// entry.
+// Bound to a browser (bindHistory), the address bar shows the name of the topmost page opened
+// by name (pushNamed, replaceAll), so a reload opens that page again, and the browser's back
+// button pops the top route: every route above the bottom one owns one history entry.
 
 import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -146,8 +146,9 @@ export class Navigator {
 
   private removeAt(index: number, result: unknown, fromHistory = false): void {
     const [gone] = this.entries.splice(index, 1);
-    if (index === 0) this.syncUrl();
     if (!fromHistory) this.backHistory(1);
+    // After the step back: the entry we land on may carry the address of a route now gone.
+    this.syncUrl();
     this.changed();
     gone.complete(result);
   }
@@ -157,7 +158,7 @@ export class Navigator {
     const { entry, done } = this.entry<T>(element, options);
     const gone = this.entries.pop();
     this.entries.push(entry);
-    if (this.entries.length === 1) this.syncUrl();
+    this.syncUrl();
     this.changed();
     gone?.complete(result);
     return done;
@@ -219,14 +220,23 @@ export class Navigator {
     }
   }
 
+  /** The address the stack stands for: the topmost page opened by name. */
+  address(): string | null {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const e = this.entries[i];
+      if (e.kind === 'page' && e.name !== null) return e.name;
+    }
+    return null;
+  }
+
   private syncUrl(): void {
-    this.enqueue({ type: 'replace', depth: this.historyDepth, url: this.entries[0]?.name ?? null });
+    this.enqueue({ type: 'replace', depth: this.historyDepth, url: this.address() });
   }
 
   private pushHistory(): void {
     if (!this.win) return;
     this.historyDepth += 1;
-    this.enqueue({ type: 'push', depth: this.historyDepth, url: this.entries[0]?.name ?? null });
+    this.enqueue({ type: 'push', depth: this.historyDepth, url: this.address() });
   }
 
   private backHistory(count: number): void {
