@@ -77,6 +77,9 @@ export function entryDecoration(label: string, options: { locked?: boolean } = {
       },
       '& .MuiInputLabel-root': { color: ENTRY_COLORS.grey },
       '& .MuiInputLabel-root.Mui-focused': { color: ENTRY_COLORS.grey },
+      // A locked field keeps a readable grey label, not the theme's faint disabled one.
+      '& .MuiInputLabel-root.Mui-disabled': { color: ENTRY_COLORS.grey },
+      '& .MuiOutlinedInput-root.Mui-disabled fieldset': { borderColor: '#30363D' },
       '& .MuiOutlinedInput-input.Mui-disabled': { WebkitTextFillColor: ENTRY_COLORS.grey },
     },
   };

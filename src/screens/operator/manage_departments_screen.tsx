@@ -59,7 +59,7 @@ function DepartmentDialog({ create, close }: { create: () => DepartmentDialogSta
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {d.tags.map((tag, i) => (
-            <Chip key={`${tag}-${i}`} label={tag} onDelete={() => d.removeTag(i)} sx={{ bgcolor: CONSOLE.border, color: CONSOLE.text }} />
+            <Chip key={`${tag}-${i}`} label={tag} onDelete={() => d.removeTag(i)} sx={{ bgcolor: CONSOLE.border, color: CONSOLE.text, '& .MuiChip-deleteIcon': { color: CONSOLE.grey, '&:hover': { color: CONSOLE.text } } }} />
           ))}
         </Box>
         <Divider sx={{ borderColor: CONSOLE.border }} />

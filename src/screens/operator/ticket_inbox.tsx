@@ -15,6 +15,7 @@ import { idText } from '../../utils/ids';
 import type { Row } from '../dashboard/dashboard_home_reads';
 import { CONSOLE, ConsoleDialogBody, consoleField, consoleMenu, EmptyText, showConsoleDialog } from './console_look';
 import type { SuperAdminDashboardState } from './super_admin_state';
+import { textOn } from '../../theme/contrast';
 import {
   departmentPath,
   detailsNumber,
@@ -157,7 +158,7 @@ function TicketCard({ s, ticket, index }: { s: SuperAdminDashboardState; ticket:
         <Typography component="h3" sx={{ color: CONSOLE.text, fontSize: 16, fontWeight: 700 }}>
           🎫 تذكرة #{ticketNumber(ticket, index)}: {ticketSubject(ticket)}
         </Typography>
-        <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, color: CONSOLE.text, fontSize: 11 }} />
+        <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, color: textOn(chip.color), fontSize: 11 }} />
       </Box>
       <Typography sx={{ color: CONSOLE.lightBlue, fontSize: 13, mt: 0.5 }}>
         المرسل: {ticketSender(ticket, s.businesses)} | القسم: {departmentPath(ticket)}

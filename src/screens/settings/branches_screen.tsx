@@ -48,6 +48,7 @@ import {
   type Row,
 } from './branches_state';
 import { CancelButton, GREY, pickTime, useStateVersion } from './settings_ui';
+import { textOn } from '../../theme/contrast';
 
 const decimalInput = { htmlInput: { inputMode: 'decimal' as const, dir: 'ltr' } };
 
@@ -302,7 +303,7 @@ function BranchCard({ s, branch }: { s: BranchesScreenState; branch: Row }) {
   return (
     <Box data-testid="branch-card" sx={{ bgcolor: DARK_PANEL, border: `1px solid ${DARK_BORDER}`, borderRadius: 2, p: 2, mb: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
       <Typography sx={{ fontWeight: 700, flex: 1 }}>{`🏢 فرع: ${branchLabel(branch)}`}</Typography>
-      <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, color: '#FFFFFF' }} />
+      <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, color: textOn(chip.color) }} />
       <Tooltip title="المواعيد والإغلاق">
         <IconButton aria-label="المواعيد والإغلاق" sx={{ color: '#4FC3F7' }} onClick={() => void showDialog<void>((close) => <HoursDialog s={s} branch={branch} close={() => close()} />, { paperSx: darkPaper })}>
           <ScheduleIcon />
