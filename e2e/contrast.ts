@@ -10,8 +10,32 @@ export interface Measured {
   bg: string;
 }
 
+/** Every visible element with text of its own under `root` whose contrast is under `min`. */
+export function lowContrastTexts(root: Locator, min: number): Promise<string[]> {
+  return root.evaluate(
+    (top, [min, source]) => {
+      const measure = new Function(`return (${source})`)() as (el: Element) => Measured;
+      const out: string[] = [];
+      for (const el of [top, ...top.querySelectorAll('*')]) {
+        // Text that draws something (not the outline's zero-width space).
+        const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && /[^\s\u200b-\u200f\u2060\ufeff]/.test(n.textContent!));
+        if (!own || !(el as HTMLElement).checkVisibility?.({ opacityProperty: true, visibilityProperty: true })) continue;
+        const m = measure(el);
+        if (m.ratio < min) out.push(`"${el.textContent!.trim().slice(0, 40)}" ${m.ratio} (${m.fg} on ${m.bg})`);
+      }
+      return out;
+    },
+    [min, MEASURE.toString()] as const,
+  );
+}
+
 export function measureContrast(target: Locator): Promise<Measured> {
-  return target.evaluate((el) => {
+  return target.evaluate(MEASURE);
+}
+
+// Runs in the page; self-contained so that it can be handed over as source.
+const MEASURE = (el: Element): Measured => {
+  {
     type Rgba = [number, number, number, number];
     const parse = (c: string): Rgba | null => {
       const m = /rgba?\(([^)]+)\)/.exec(c);
@@ -50,5 +74,5 @@ export function measureContrast(target: Locator): Promise<Measured> {
     const [hi, lo] = [lum(fg), lum(bg)].sort((a, b) => b - a);
     const hex = (c: Rgba) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
     return { ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100, fg: hex(fg), bg: hex(bg) };
-  });
-}
+  }
+};

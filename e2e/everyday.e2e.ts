@@ -1,7 +1,7 @@
 // The entry and back-office screens as a shop uses them every day, in Chromium at 1280×800:
 // Enter submits, one message at a time that goes with its screen, legible text on the dark
-// panels (contrast measured), the colours of the preferences buttons, addresses of their own,
-// isolated Latin text, and compressed, long-cached scripts.
+// screens (every text measured, and the elements named), the colours of the preferences
+// buttons, addresses of their own, isolated Latin text, and compressed, long-cached scripts.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { addBranch, registerBusiness, serviceClient } from '../src/test_support/identity_fixtures';
 import { createOperator, OPERATOR } from '../src/test_support/operator_fixtures';
-import { measureContrast } from './contrast';
+import { lowContrastTexts, measureContrast } from './contrast';
 import { DIST, launchBrowser, SHOTS, type BrowserSession } from './harness';
 
 let server: TestServer;
@@ -57,6 +57,12 @@ async function expectLegible(page: Page, what: Record<string, ReturnType<Page['l
 
 const statusBars = (page: Page) => page.getByRole('status');
 
+/** Every text on the screen now, measured: none under 4.5:1. */
+async function expectAllLegible(page: Page, where: string) {
+  await page.evaluate(() => document.fonts.ready);
+  expect.soft(await lowContrastTexts(page.locator('body'), AA), where).toEqual([]);
+}
+
 describe('every day in the back office', () => {
   it('sign-in: the locked code is legible, Enter submits, a message is replaced and goes with the screen', async () => {
     const { context, page } = await open({ current_company_code: 'DAYCAFE' });
@@ -66,6 +72,7 @@ describe('every day in the back office', () => {
       await expect.poll(() => code.inputValue()).toBe('DAYCAFE');
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: join(SHOTS, 'everyday_sign_in_locked.png') });
+      await expectAllLegible(page, 'sign-in');
       await expectLegible(page, {
         'locked code label': page.locator('label', { hasText: 'رمز المنشأة (Company Code)' }),
         'locked code text': code,
@@ -110,6 +117,7 @@ describe('every day in the back office', () => {
       await page.getByLabel('رمز الشركة (Company Code)').fill('NewCafe');
       await page.getByLabel('رمز الشركة (Company Code)').press('Enter');
       await page.getByText('الخطوة ٢ من ٢ - بيانات الحساب').waitFor();
+      await expectAllLegible(page, 'registration');
       await page.getByLabel('تأكيد كلمة المرور').press('Enter');
       await page.getByText('الرجاء تعبئة جميع الحقول').waitFor();
       await page.getByLabel('اسم المستخدم').fill('owner');
@@ -134,6 +142,7 @@ describe('every day in the back office', () => {
       await field.press('Enter');
       await statusBars(page).getByText('الرجاء إدخال رمز التفعيل').waitFor();
       await page.screenshot({ path: join(SHOTS, 'everyday_pairing_message.png') });
+      await expectAllLegible(page, 'pairing');
       await expectLegible(page, {
         'orange message': statusBars(page).locator('.MuiSnackbarContent-message'),
         hint: page.getByText('الرجاء إدخال رقم التفعيل المكون من 6 أرقام والمولد من لوحة تحكم المنشأة.'),
@@ -169,6 +178,7 @@ describe('every day in the back office', () => {
       await card.getByRole('button', { name: 'تفعيل' }).click();
       await card.getByText('مفعل', { exact: true }).waitFor();
       await page.screenshot({ path: join(SHOTS, 'everyday_console.png') });
+      await expectAllLegible(page, 'console');
       const after = await expectLegible(page, {
         'تعطيل button': card.getByRole('button', { name: 'تعطيل' }),
         'مفعل chip': card.locator('.MuiChip-label'),
@@ -185,6 +195,7 @@ describe('every day in the back office', () => {
       await editor.getByRole('button', { name: 'إضافة وسم' }).click();
       const chip = editor.locator('.MuiChip-root', { hasText: 'فواتير' });
       await page.screenshot({ path: join(SHOTS, 'everyday_departments.png') });
+      await expectAllLegible(page, 'department editor');
       const icon = await measureContrast(chip.locator('.MuiChip-deleteIcon'));
       // An icon is not text: 3:1 against the chip (WCAG's non-text contrast).
       expect(icon.ratio, `close icon ${icon.fg} on ${icon.bg}`).toBeGreaterThanOrEqual(3);
@@ -232,7 +243,19 @@ describe('every day in the back office', () => {
       const busy = page.getByText(/^مشغول لحد \d{1,2}:\d{2} [صم]$/);
       await busy.waitFor();
       await page.screenshot({ path: join(SHOTS, 'everyday_branches.png') });
+      await expectAllLegible(page, 'branches');
       await expectLegible(page, { 'busy chip': busy });
+      await page.getByRole('button', { name: 'المواعيد والإغلاق' }).click();
+      const hours = page.getByRole('dialog');
+      await hours.getByText('مواعيد وإغلاق: فرع العليا').waitFor();
+      await page.screenshot({ path: join(SHOTS, 'everyday_hours.png') });
+      await expectAllLegible(page, 'hours dialog');
+      // The busy time, a Latin date and time, keeps its own order in the Arabic line.
+      const when = hours.getByTestId('busy-line').locator('bdi');
+      expect(await when.evaluate((b) => [getComputedStyle(b).unicodeBidi, getComputedStyle(b).direction])).toEqual(['isolate', 'ltr']);
+      expect(await when.textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      await hours.getByRole('button', { name: 'إلغاء', exact: true }).click();
+      await hours.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'حذف' }).first().click();
       const remove = page.getByRole('dialog').getByRole('button', { name: 'حذف نهائي' });
       await remove.waitFor();

@@ -18,6 +18,8 @@ describe('contrast', () => {
     ['rgb(76, 175, 80)', '#1B1B1B'],
     ['#fff', '#1B1B1B'],
     ['teal', '#FFFFFF'],
+    // neither reads at 4.5:1 on this teal: the better of the two
+    ['#00897B', '#FFFFFF'],
   ])('text on %s is %s', (bg, text) => {
     expect(textOn(bg)).toBe(text);
   });

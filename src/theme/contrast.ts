@@ -30,9 +30,14 @@ export const AA_TEXT = 4.5;
 const WHITE: [number, number, number] = [255, 255, 255];
 const DARK = '#1B1B1B';
 
-/** White on the background when it reads at 4.5:1, else near-black; white for colours it cannot read. */
+/**
+ * White on the background when it reads at 4.5:1, else whichever of white and near-black reads
+ * better; white for colours it cannot read.
+ */
 export function textOn(background: string): string {
   const bg = parseColor(background);
   if (!bg) return '#FFFFFF';
-  return contrastRatio(WHITE, bg) >= AA_TEXT ? '#FFFFFF' : DARK;
+  const white = contrastRatio(WHITE, bg);
+  if (white >= AA_TEXT) return '#FFFFFF';
+  return contrastRatio(parseColor(DARK)!, bg) > white ? DARK : '#FFFFFF';
 }

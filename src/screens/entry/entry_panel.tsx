@@ -9,7 +9,7 @@ import Paper from '@mui/material/Paper';
 import type { TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { RtlPage } from '../../ui/rtl_page';
-import { DARK_PAGE, DARK_PANEL } from '../../ui/loading_view';
+import { DARK_BUTTON_FILL, DARK_PAGE, DARK_PANEL } from '../../ui/loading_view';
 
 export const ENTRY_COLORS = {
   page: DARK_PAGE,
@@ -18,6 +18,8 @@ export const ENTRY_COLORS = {
   text: '#FFFFFF',
   grey: '#8B949E',
   accent: '#BB7C6A',
+  // White on the accent itself reads at 3.4:1.
+  buttonFill: DARK_BUTTON_FILL,
 } as const;
 
 /**
@@ -99,9 +101,10 @@ export function EntryButton({ busy, label, onClick, ...rest }: { busy: boolean; 
       sx={{
         py: 1.5,
         fontWeight: 700,
-        bgcolor: ENTRY_COLORS.accent,
+        bgcolor: ENTRY_COLORS.buttonFill,
         color: ENTRY_COLORS.text,
-        '&.Mui-disabled': { bgcolor: ENTRY_COLORS.accent, color: ENTRY_COLORS.text, opacity: 0.8 },
+        '&:hover': { bgcolor: ENTRY_COLORS.buttonFill },
+        '&.Mui-disabled': { bgcolor: ENTRY_COLORS.buttonFill, color: ENTRY_COLORS.text, opacity: 0.8 },
       }}
       {...rest}
     >

@@ -49,7 +49,7 @@ function ReplyDialog({ create, close, departmentsError }: { create: () => Ticket
           <Button onClick={close} sx={{ color: CONSOLE.grey }}>
             إلغاء
           </Button>
-          <Button variant="contained" disabled={r.saving} onClick={() => void r.save(close)} sx={{ bgcolor: CONSOLE.blue, color: CONSOLE.text }}>
+          <Button variant="contained" disabled={r.saving} onClick={() => void r.save(close)} sx={{ bgcolor: CONSOLE.blue, color: textOn(CONSOLE.blue) }}>
             إرسال الرد وحفظ
           </Button>
         </>
@@ -113,7 +113,7 @@ export async function showTicketDetailsDialog(s: SuperAdminDashboardState, ticke
             <Button onClick={() => close()} sx={{ color: CONSOLE.grey }}>
               إغلاق
             </Button>
-            <Button variant="contained" onClick={() => close('reply')} sx={{ bgcolor: CONSOLE.blue, color: CONSOLE.text }}>
+            <Button variant="contained" onClick={() => close('reply')} sx={{ bgcolor: CONSOLE.blue, color: textOn(CONSOLE.blue) }}>
               إحالة أو الرد على التذكرة
             </Button>
           </>
@@ -174,7 +174,7 @@ function TicketCard({ s, ticket, index }: { s: SuperAdminDashboardState; ticket:
             e.stopPropagation();
             void showReplyDialog(s, ticket);
           }}
-          sx={{ bgcolor: CONSOLE.blue, color: CONSOLE.text }}
+          sx={{ bgcolor: CONSOLE.blue, color: textOn(CONSOLE.blue) }}
         >
           الرد والمتابعة
         </Button>

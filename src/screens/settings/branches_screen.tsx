@@ -269,7 +269,15 @@ function HoursDialog({ s, branch, close }: { s: BranchesScreenState; branch: Row
           }
         />
         <Typography data-testid="busy-line" sx={{ color: line.busy ? '#FFA726' : GREY }}>
-          {line.text}
+          {line.busy ? (
+            <>
+              {line.text.slice(0, line.text.indexOf(': ') + 2)}
+              {/* The date and time keep their own left-to-right order inside the Arabic line. */}
+              <bdi dir="ltr">{line.text.slice(line.text.indexOf(': ') + 2)}</bdi>
+            </>
+          ) : (
+            line.text
+          )}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
           <Button size="small" variant="outlined" onClick={() => busyFor(900)}>
@@ -340,7 +348,8 @@ export function BranchesScreen({ companyCode }: { companyCode: string }) {
           <Button
             variant="contained"
             startIcon={<StorefrontIcon />}
-            sx={{ bgcolor: '#00897B', mb: 2 }}
+            // the deeper teal: white on the lighter one reads at 4.3:1
+            sx={{ bgcolor: '#00796B', mb: 2 }}
             onClick={() => void showDialog<void>((close) => <AddBranchDialog s={s} close={() => close()} />, { paperSx: darkPaper })}
           >
             إضافة فرع مستقل
