@@ -99,6 +99,25 @@ describe('every day in the back office', () => {
       await page.getByLabel('الرقم السري (Password)').press('Enter');
       await page.getByRole('navigation', { name: 'القائمة' }).waitFor();
       expect(await page.getByText('خطأ: بيانات الدخول غير صحيحة').count()).toBe(0);
+
+      // A reload of the signed-in back office: until the dashboard's frame is drawn, every spinner
+      // is the dark loading view's (the home tab's boxes have their own, inside the frame).
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { spinners: string[] }).spinners = seen;
+        new MutationObserver(() => {
+          if (document.querySelector('nav[aria-label="القائمة"]')) return;
+          for (const p of document.querySelectorAll('[role="progressbar"]')) {
+            const view = p.closest('[data-testid="loading-view"]');
+            seen.push(view ? getComputedStyle(view).backgroundColor : `outside the loading view, on ${getComputedStyle(p.parentElement!).backgroundColor}`);
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.reload();
+      await page.getByRole('navigation', { name: 'القائمة' }).waitFor();
+      const spinners = await page.evaluate(() => (window as unknown as { spinners: string[] }).spinners);
+      expect(spinners.length).toBeGreaterThan(0);
+      expect(new Set(spinners)).toEqual(new Set(['rgb(13, 17, 23)']));
     } finally {
       await context.close();
     }

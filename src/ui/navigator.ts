@@ -49,6 +49,7 @@ export class Navigator {
   private entries: Entry[] = [];
   private snapshotCache: readonly Route[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly goneListeners = new Set<(route: object) => void>();
   private nextId = 1;
   private routes: Record<string, RouteBuilder> = {};
   private unknownRoute: (name: string) => ReactNode = () => null;
@@ -81,6 +82,19 @@ export class Navigator {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   };
+
+  /** The top route as a token (for things that must not outlive it), or null when empty. */
+  topRoute = (): object | null => this.entries.at(-1) ?? null;
+
+  /** Calls `fn` with the token of every route that leaves the stack. */
+  onRouteGone = (fn: (route: object) => void): (() => void) => {
+    this.goneListeners.add(fn);
+    return () => this.goneListeners.delete(fn);
+  };
+
+  private left(gone: readonly Entry[]): void {
+    for (const e of gone) for (const fn of [...this.goneListeners]) fn(e);
+  }
 
   get depth(): number {
     return this.entries.length;
@@ -150,6 +164,7 @@ export class Navigator {
     // After the step back: the entry we land on may carry the address of a route now gone.
     this.syncUrl();
     this.changed();
+    this.left([gone]);
     gone.complete(result);
   }
 
@@ -160,6 +175,7 @@ export class Navigator {
     this.entries.push(entry);
     this.syncUrl();
     this.changed();
+    if (gone) this.left([gone]);
     gone?.complete(result);
     return done;
   }
@@ -172,6 +188,7 @@ export class Navigator {
     this.backHistory(gone.length - 1);
     this.syncUrl();
     this.changed();
+    this.left(gone);
     for (const e of gone.reverse()) e.complete(undefined);
     return done;
   }

@@ -1,6 +1,7 @@
 // Snack bars: one at a time. A new message takes the place of the one showing (which counts as
-// gone), and stays for its duration (4 s unless given) or until hidden. A message raised by a
-// screen goes when that screen closes (see ScreenState), so it never covers the next one.
+// gone), and stays for its duration (4 s unless given) or until hidden. A message never outlives
+// what raised it: a screen's state (see ScreenState), or else the route on top when it was shown
+// (followRoutes), so it never covers the next screen.
 
 export const SNACK_COLORS = {
   red: '#D32F2F',
@@ -15,8 +16,14 @@ export interface SnackBarOptions {
   /** 'red', 'green', 'orange' or any CSS colour; none is the default dark bar. */
   color?: SnackColor;
   durationMs?: number;
-  /** What raised the message; dismissOwner(owner) takes it away. */
+  /** What raised the message; dismissOwner(owner) takes it away. Default: the top route. */
   owner?: object;
+}
+
+/** Where messages without an owner of their own belong: the routes of a navigator. */
+export interface RouteSource {
+  topRoute(): object | null;
+  onRouteGone(fn: (route: object) => void): () => void;
 }
 
 export interface SnackBar {
@@ -36,6 +43,7 @@ export class SnackBarQueue {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private routes: RouteSource | null = null;
 
   current = (): SnackBar | null => this.shown;
 
@@ -56,7 +64,7 @@ export class SnackBarQueue {
     return new Promise<void>((done) => {
       this.take();
       this.shown = bar;
-      this.shownOwner = options.owner ?? null;
+      this.shownOwner = options.owner ?? this.routes?.topRoute() ?? null;
       this.doneCurrent = done;
       this.timer = setTimeout(() => this.hideCurrent(), bar.durationMs);
       this.changed();
@@ -73,6 +81,16 @@ export class SnackBarQueue {
   /** Takes the shown message away when `owner` raised it. */
   dismissOwner(owner: object): void {
     if (this.shown && this.shownOwner === owner) this.hideCurrent();
+  }
+
+  /** Ties messages without an owner to the route on top when shown; they go when it leaves. */
+  followRoutes(routes: RouteSource): () => void {
+    this.routes = routes;
+    const stop = routes.onRouteGone((route) => this.dismissOwner(route));
+    return () => {
+      stop();
+      if (this.routes === routes) this.routes = null;
+    };
   }
 
   /** Drops the shown message. */

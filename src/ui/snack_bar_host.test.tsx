@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { Navigator } from './navigator';
 import { SnackBarQueue } from './snack_bar';
 import { SnackBarHost } from './snack_bar_host';
 import { AppProviders } from './app_providers';
@@ -29,6 +30,27 @@ describe('snack-bar host', () => {
     // White does not read on orange: the text turns dark.
     expect(getComputedStyle(screen.getByRole('status')).color).toBe('rgb(27, 27, 27)');
     act(() => queue.clear());
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a message without an owner goes with the route that was on top, and not before', () => {
+    const queue = new SnackBarQueue();
+    const nav = new Navigator();
+    nav.setRoutes({ '/': () => null }, () => null);
+    void nav.replaceAll('/');
+    render(
+      <AppProviders>
+        <SnackBarHost queue={queue} routes={nav} />
+      </AppProviders>,
+    );
+    act(() => void queue.show('تم حفظ الإعدادات بنجاح'));
+    act(() => void nav.push(<p>dialog</p>, { kind: 'dialog' }));
+    expect(screen.getByRole('status').textContent).toBe('تم حفظ الإعدادات بنجاح');
+    act(() => void queue.show('تم استخراج الإحداثيات ✅', { color: 'green' }));
+    act(() => void nav.pop());
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => void queue.show('تم حذف الفرع بنجاح'));
+    act(() => void nav.replaceAll('/'));
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
