@@ -269,6 +269,12 @@ describe('every day in the back office', () => {
       await hours.getByText('مواعيد وإغلاق: فرع العليا').waitFor();
       await page.screenshot({ path: join(SHOTS, 'everyday_hours.png') });
       await expectAllLegible(page, 'hours dialog');
+      // Number fields bring up the keyboards for numbers.
+      const modes: Record<string, string> = {};
+      for (const label of ['رقم الاتصال (زر الاتصال بالموقع)', 'رقم واتساب (بدون رموز، مع رمز الدولة مثل 9665xxxxxxxx)', 'خط العرض Latitude', 'خط الطول Longitude']) {
+        modes[label] = (await hours.getByLabel(label, { exact: true }).getAttribute('inputmode')) ?? 'none';
+      }
+      expect(Object.values(modes)).toEqual(['tel', 'numeric', 'decimal', 'decimal']);
       // The busy time, a Latin date and time, keeps its own order in the Arabic line.
       const when = hours.getByTestId('busy-line').locator('bdi');
       expect(await when.evaluate((b) => [getComputedStyle(b).unicodeBidi, getComputedStyle(b).direction])).toEqual(['isolate', 'ltr']);

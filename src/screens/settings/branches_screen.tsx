@@ -222,14 +222,21 @@ function HoursDialog({ s, branch, close }: { s: BranchesScreenState; branch: Row
           label="رقم الاتصال (زر الاتصال بالموقع)"
           value={draft.phone}
           onChange={(e) => edit(() => (draft.phone = e.target.value))}
-          slotProps={{ input: { startAdornment: <InputAdornment position="start"><PhoneIcon sx={{ color: GREY }} /></InputAdornment> } }}
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start"><PhoneIcon sx={{ color: GREY }} /></InputAdornment> },
+            htmlInput: { inputMode: 'tel', type: 'tel', dir: 'ltr' },
+          }}
           sx={darkField}
         />
         <TextField
           label="رقم واتساب (بدون رموز، مع رمز الدولة مثل 9665xxxxxxxx)"
           value={draft.whatsapp}
           onChange={(e) => edit(() => (draft.whatsapp = e.target.value))}
-          slotProps={{ input: { startAdornment: <InputAdornment position="start"><ChatIcon sx={{ color: GREY }} /></InputAdornment> } }}
+          // Digits only, so the number pad.
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start"><ChatIcon sx={{ color: GREY }} /></InputAdornment> },
+            htmlInput: { inputMode: 'numeric', dir: 'ltr' },
+          }}
           sx={darkField}
         />
         <Typography sx={{ fontWeight: 700 }}>موقع الفرع (لزر "الموقع" بالموقع الإلكتروني)</Typography>
