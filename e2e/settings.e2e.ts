@@ -73,7 +73,11 @@ describe('business settings', () => {
       await dialog.getByTestId('day-sat').getByRole('button', { name: 'فترة' }).click();
       await dialog.getByTestId('day-sat').getByRole('button', { name: 'من 9:00 ص' }).nth(1).click();
       const picker = page.getByRole('dialog').last();
-      await picker.getByLabel('الوقت').fill('17:30');
+      await picker.getByTestId('picked-time').getByText('9:00 ص').waitFor();
+      await picker.getByLabel('الساعة').selectOption('5');
+      await picker.getByLabel('الدقيقة').selectOption('30');
+      await picker.getByRole('button', { name: 'م', exact: true }).click();
+      await picker.getByTestId('picked-time').getByText('5:30 م').waitFor();
       await picker.getByRole('button', { name: 'موافق' }).click();
       await dialog.getByTestId('day-sat').getByRole('button', { name: 'من 5:30 م' }).waitFor();
       await page.screenshot({ path: join(SHOTS, 'settings_branch_hours.png') });

@@ -59,7 +59,7 @@ export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono
     if (isApi || !ctx.config.staticDir || (method !== 'GET' && method !== 'HEAD')) {
       return c.json({ code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null }, 404);
     }
-    return serveStatic(ctx.config.staticDir, path, method);
+    return serveStatic(ctx.config.staticDir, path, method, c.req.header('accept-encoding') ?? '');
   });
   return app;
 }

@@ -27,7 +27,8 @@ function start(): Promise<{ url: string; stop(): Promise<void> }> {
   return new Promise((resolveStart, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      // The address, then the two ways in a newcomer needs: the tablet's and the back office's.
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\n {2}Tablet \(cashier\): +\1\/\n {2}Back office \(owner\): +\1\/web_entry\n/.exec(output);
       if (m) {
         child.stdout!.off('data', onData);
         resolveStart({

@@ -39,6 +39,10 @@ async function main() {
   });
   console.log(`Data folder: ${dataDir}${db.kind === 'postgres' ? ' (database at DATABASE_URL)' : ''}`);
   console.log(`Open ${server.url}`);
+  // The two ways in: a paired tablet's cashier screen, and the owner's back office in a browser.
+  const base = server.url.replace(/\/$/, '');
+  console.log(`  Tablet (cashier):     ${base}/`);
+  console.log(`  Back office (owner):  ${base}/web_entry`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -6,6 +6,8 @@ export const AppColors = {
   primary: '#BB7C6A',
   secondary: '#4F8F68',
   error: '#C14B42',
+  info: '#1565C0',
+  success: '#2E7D32',
   surface: '#FFFFFF',
   background: '#F7F2EC',
   card: '#FFFFFF',
@@ -25,6 +27,9 @@ export const appTheme = createTheme({
     primary: { main: AppColors.primary, contrastText: AppColors.onPrimary },
     secondary: { main: AppColors.secondary },
     error: { main: AppColors.error },
+    // Blue and green buttons with white text at 4.5:1 or more.
+    info: { main: AppColors.info, contrastText: AppColors.onPrimary },
+    success: { main: AppColors.success, contrastText: AppColors.onPrimary },
     background: { default: AppColors.background, paper: AppColors.surface },
     divider: AppColors.divider,
     text: { primary: AppColors.text },
@@ -37,14 +42,6 @@ export const appTheme = createTheme({
       styleOverrides: { root: { backgroundColor: AppColors.appBarBackground, color: AppColors.appBarForeground } },
     },
     MuiCard: { styleOverrides: { root: { backgroundColor: AppColors.card } } },
-    MuiButton: {
-      styleOverrides: {
-        contained: {
-          backgroundColor: AppColors.primary,
-          color: AppColors.onPrimary,
-        },
-      },
-    },
     MuiDivider: { styleOverrides: { root: { borderColor: AppColors.divider } } },
   },
 });

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { DARK_BORDER, DARK_PANEL } from './loading_view';
+import { DARK_BORDER, DARK_BUTTON_FILL, DARK_PANEL } from './loading_view';
 
 /** Labels, hints and secondary text on the dark palette. */
 export const DARK_GREY = '#9AA4B2';
@@ -16,8 +16,13 @@ export const darkField = {
   '& .MuiSelect-icon': { color: DARK_GREY },
 } as const;
 
-/** The `paperSx` of `showDialog` for a dark dialog. */
-export const darkPaper = { bgcolor: DARK_PANEL, color: '#FFFFFF', backgroundImage: 'none' } as const;
+/** The `paperSx` of `showDialog` for a dark dialog; its main buttons in the deeper accent, for white labels that read. */
+export const darkPaper = {
+  bgcolor: DARK_PANEL,
+  color: '#FFFFFF',
+  backgroundImage: 'none',
+  '& .MuiButton-contained.MuiButton-colorPrimary:not(.Mui-disabled)': { '--variant-containedBg': DARK_BUTTON_FILL },
+} as const;
 
 /** Title, a scrolling body and the buttons at the end; never taller than the window. */
 export function DarkDialog({ title, children, actions, width, height }: { title: string; children: ReactNode; actions: ReactNode; width?: number; height?: number }) {

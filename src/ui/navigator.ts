@@ -2,9 +2,9 @@
 // dialogs are routes too. Lower routes stay mounted (hidden), so a hub at the bottom keeps its
 // subscriptions while other screens are on top of it.
 //
-// Bound to a browser (bindHistory), the address bar shows the bottom route's name, and the
-// browser's back button pops the top route: every route above the bottom one owns one history
-// entry.
+// Bound to a browser (bindHistory), the address bar shows the name of the topmost page opened
+// by name (pushNamed, replaceAll), so a reload opens that page again, and the browser's back
+// button pops the top route: every route above the bottom one owns one history entry.
 
 import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -49,6 +49,7 @@ export class Navigator {
   private entries: Entry[] = [];
   private snapshotCache: readonly Route[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly goneListeners = new Set<(route: object) => void>();
   private nextId = 1;
   private routes: Record<string, RouteBuilder> = {};
   private unknownRoute: (name: string) => ReactNode = () => null;
@@ -81,6 +82,19 @@ export class Navigator {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   };
+
+  /** The top route as a token (for things that must not outlive it), or null when empty. */
+  topRoute = (): object | null => this.entries.at(-1) ?? null;
+
+  /** Calls `fn` with the token of every route that leaves the stack. */
+  onRouteGone = (fn: (route: object) => void): (() => void) => {
+    this.goneListeners.add(fn);
+    return () => this.goneListeners.delete(fn);
+  };
+
+  private left(gone: readonly Entry[]): void {
+    for (const e of gone) for (const fn of [...this.goneListeners]) fn(e);
+  }
 
   get depth(): number {
     return this.entries.length;
@@ -146,9 +160,11 @@ export class Navigator {
 
   private removeAt(index: number, result: unknown, fromHistory = false): void {
     const [gone] = this.entries.splice(index, 1);
-    if (index === 0) this.syncUrl();
     if (!fromHistory) this.backHistory(1);
+    // After the step back: the entry we land on may carry the address of a route now gone.
+    this.syncUrl();
     this.changed();
+    this.left([gone]);
     gone.complete(result);
   }
 
@@ -157,8 +173,9 @@ export class Navigator {
     const { entry, done } = this.entry<T>(element, options);
     const gone = this.entries.pop();
     this.entries.push(entry);
-    if (this.entries.length === 1) this.syncUrl();
+    this.syncUrl();
     this.changed();
+    if (gone) this.left([gone]);
     gone?.complete(result);
     return done;
   }
@@ -171,6 +188,7 @@ export class Navigator {
     this.backHistory(gone.length - 1);
     this.syncUrl();
     this.changed();
+    this.left(gone);
     for (const e of gone.reverse()) e.complete(undefined);
     return done;
   }
@@ -219,14 +237,23 @@ export class Navigator {
     }
   }
 
+  /** The address the stack stands for: the topmost page opened by name. */
+  address(): string | null {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const e = this.entries[i];
+      if (e.kind === 'page' && e.name !== null) return e.name;
+    }
+    return null;
+  }
+
   private syncUrl(): void {
-    this.enqueue({ type: 'replace', depth: this.historyDepth, url: this.entries[0]?.name ?? null });
+    this.enqueue({ type: 'replace', depth: this.historyDepth, url: this.address() });
   }
 
   private pushHistory(): void {
     if (!this.win) return;
     this.historyDepth += 1;
-    this.enqueue({ type: 'push', depth: this.historyDepth, url: this.entries[0]?.name ?? null });
+    this.enqueue({ type: 'push', depth: this.historyDepth, url: this.address() });
   }
 
   private backHistory(count: number): void {

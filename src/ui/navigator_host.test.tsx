@@ -79,7 +79,40 @@ describe('navigator in a browser', () => {
     expect(visibleHeadings()).toEqual(['tablet gate']);
   });
 
-  it('keeps the address on the bottom route and pops on the browser back button', async () => {
+  it('a page pushed by name shows its own address, back returns to the one below, and a reload reopens it', async () => {
+    window.history.replaceState(null, '', '/web_entry');
+    nav.start('/');
+    renderHost();
+    act(() => void nav.pushNamed('/company_login'));
+    expect(visibleHeadings()).toEqual(['sign-in']);
+    expect(window.location.pathname).toBe('/company_login');
+    // A dialog or an unnamed page on top keeps the address of the page under it.
+    act(() => void nav.push(<Page label="unnamed" />));
+    expect(window.location.pathname).toBe('/company_login');
+    act(() => window.history.back());
+    await waitFor(() => expect(visibleHeadings()).toEqual(['sign-in']));
+    act(() => window.history.back());
+    await waitFor(() => expect(visibleHeadings()).toEqual(['browser gate']));
+    await waitFor(() => expect(window.location.pathname).toBe('/web_entry'));
+
+    act(() => void nav.pushNamed('/company_login'));
+    await userEvent.click(screen.getByRole('button', { name: 'close sign-in' }));
+    await waitFor(() => expect(window.location.pathname).toBe('/web_entry'));
+    act(() => void nav.pushNamed('/company_login'));
+    await waitFor(() => expect(window.location.pathname).toBe('/company_login'));
+
+    // A reload: a new start on the same address.
+    unbind();
+    cleanup();
+    nav = new Navigator();
+    nav.setRoutes({ '/': () => <Page label="tablet gate" />, '/company_login': () => <Page label="sign-in" /> }, () => null);
+    unbind = nav.bindHistory(window);
+    nav.start('/');
+    renderHost();
+    expect(visibleHeadings()).toEqual(['sign-in']);
+  });
+
+  it('keeps the address of the page under an unnamed one and pops on the browser back button', async () => {
     nav.start('/');
     renderHost();
     let result: Promise<unknown> | undefined;

@@ -67,6 +67,15 @@ describe('screen state', () => {
     expect(s.mounted).toBe(false);
   });
 
+  it('takes its message away when the screen closes', async () => {
+    const s = new CounterState(async () => ['a']);
+    s.mount();
+    await s.whenStarted();
+    expect(appSnackBars.current()?.text).toBe('تم التحميل');
+    s.dispose();
+    expect(appSnackBars.current()).toBeNull();
+  });
+
   it('logs a failed first load instead of throwing it away silently', async () => {
     const s = new CounterState(async () => {
       throw new Error('network down');

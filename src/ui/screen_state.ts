@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { debugLog } from '../platform/log';
 import { showDialog, type DialogOptions } from './dialogs';
-import { showSnackBar, type SnackBarOptions } from './snack_bar';
+import { appSnackBars, showSnackBar, type SnackBarOptions } from './snack_bar';
 
 export abstract class ScreenState {
   private isMounted = false;
@@ -71,12 +71,13 @@ export abstract class ScreenState {
     this.isDisposed = true;
     this.isMounted = false;
     this.listeners.clear();
+    appSnackBars.dismissOwner(this);
     this.onDispose();
   }
 
-  /** A snack bar from this screen; none once the screen is closed. */
+  /** A snack bar from this screen; none once the screen is closed, and gone when it closes. */
   protected showSnackBar(text: string, options?: SnackBarOptions): void {
-    if (this.isMounted) void showSnackBar(text, options);
+    if (this.isMounted) void showSnackBar(text, { ...options, owner: this });
   }
 
   /** A dialog from this screen; none (undefined) once the screen is closed. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { Navigator } from './navigator';
 import { SnackBarQueue } from './snack_bar';
 import { SnackBarHost } from './snack_bar_host';
 import { AppProviders } from './app_providers';
@@ -7,7 +8,7 @@ import { AppProviders } from './app_providers';
 afterEach(cleanup);
 
 describe('snack-bar host', () => {
-  it('draws the shown message in its colour, right to left, then the next one', () => {
+  it('draws the shown message in its colour, right to left, and the one that replaces it', () => {
     const queue = new SnackBarQueue();
     render(
       <AppProviders>
@@ -20,12 +21,36 @@ describe('snack-bar host', () => {
       void queue.show('خطأ: تعذر الاتصال', { color: 'red' });
     });
     const bar = screen.getByRole('status');
-    expect(bar.textContent).toBe('تم حفظ بيانات المورد بنجاح');
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(bar.textContent).toBe('خطأ: تعذر الاتصال');
     expect(bar.getAttribute('dir')).toBe('rtl');
-    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(56, 142, 60)');
-    act(() => queue.hideCurrent());
-    expect(screen.getByRole('status').textContent).toBe('خطأ: تعذر الاتصال');
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(211, 47, 47)');
+    expect(getComputedStyle(bar).color).toBe('rgb(255, 255, 255)');
+    act(() => void queue.show('مشغول', { color: 'orange' }));
+    // White does not read on orange: the text turns dark.
+    expect(getComputedStyle(screen.getByRole('status')).color).toBe('rgb(27, 27, 27)');
     act(() => queue.clear());
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a message without an owner goes with the route that was on top, and not before', () => {
+    const queue = new SnackBarQueue();
+    const nav = new Navigator();
+    nav.setRoutes({ '/': () => null }, () => null);
+    void nav.replaceAll('/');
+    render(
+      <AppProviders>
+        <SnackBarHost queue={queue} routes={nav} />
+      </AppProviders>,
+    );
+    act(() => void queue.show('تم حفظ الإعدادات بنجاح'));
+    act(() => void nav.push(<p>dialog</p>, { kind: 'dialog' }));
+    expect(screen.getByRole('status').textContent).toBe('تم حفظ الإعدادات بنجاح');
+    act(() => void queue.show('تم استخراج الإحداثيات ✅', { color: 'green' }));
+    act(() => void nav.pop());
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => void queue.show('تم حذف الفرع بنجاح'));
+    act(() => void nav.replaceAll('/'));
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -1,9 +1,13 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { appSnackBars, type SnackBarQueue } from './snack_bar';
+import { textOn } from '../theme/contrast';
+import { appNavigator } from './navigator';
+import { appSnackBars, type RouteSource, type SnackBarQueue } from './snack_bar';
 
-export function SnackBarHost({ queue = appSnackBars }: { queue?: SnackBarQueue }) {
+/** Draws the shown message; messages without an owner go with the route that was on top. */
+export function SnackBarHost({ queue = appSnackBars, routes = appNavigator }: { queue?: SnackBarQueue; routes?: RouteSource }) {
+  useEffect(() => queue.followRoutes(routes), [queue, routes]);
   const bar = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   if (!bar) return null;
   return (
@@ -12,7 +16,7 @@ export function SnackBarHost({ queue = appSnackBars }: { queue?: SnackBarQueue }
         dir="rtl"
         role="status"
         message={bar.text}
-        sx={bar.color ? { bgcolor: bar.color, color: '#FFFFFF' } : undefined}
+        sx={bar.color ? { bgcolor: bar.color, color: textOn(bar.color) } : undefined}
       />
     </Snackbar>
   );

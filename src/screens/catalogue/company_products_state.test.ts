@@ -179,8 +179,8 @@ describe('pictures', () => {
     draft.pickedImage = jpeg;
     backend().faults.add({ path: /^\/storage\/v1\/object\//, action: 'fail', times: 1 });
     expect(await s.saveProduct(draft)).toBe(true);
+    expect(texts()).toHaveLength(1);
     expect(texts()[0]).toMatch(/^تعذر رفع الصورة: /);
-    expect(texts()[1]).toBe('تم الحفظ بنجاح');
     expect((await storedProducts())[0].image_url).toBe('http://127.0.0.1/old.jpg');
   });
 });

@@ -173,15 +173,18 @@ export class ProductsBodyState extends ScreenState {
       this.showSnackBar('الرجاء إدخال اسم المنتج والباركود');
       return false;
     }
+    let uploadFailed = false;
     const done = await this.write('savingProduct', 'products', draft.row, 'لم يتم العثور على المنتج أو لا تملك صلاحية تعديله', async () => {
       let imageUrl = draft.imageUrl;
       if (draft.pickedImage) {
         const uploaded = await this.uploadProductImage(draft.pickedImage);
         if (uploaded !== null) imageUrl = uploaded;
+        else uploadFailed = true;
       }
       return draft.record(this.companyId, imageUrl);
     }, stillOpen);
-    if (done) this.showSnackBar('تم الحفظ بنجاح');
+    // A new message replaces the shown one: the upload failure stays up instead of a plain success.
+    if (done && !uploadFailed) this.showSnackBar('تم الحفظ بنجاح');
     return done;
   }
 }

@@ -37,6 +37,15 @@ async function show() {
 }
 
 describe('the dashboard as drawn', () => {
+  it('waits in the same dark loading view as the gate before it, with one spinner', async () => {
+    await show();
+    const waiting = screen.getByTestId('loading-view');
+    expect(getComputedStyle(waiting).backgroundColor).toBe('rgb(13, 17, 23)');
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    await screen.findByRole('heading', { name: 'استكمال بيانات المنشأة' });
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+  });
+
   it('shows only the onboarding form while the profile is incomplete', async () => {
     await show();
     await screen.findByRole('heading', { name: 'استكمال بيانات المنشأة' });

@@ -2,8 +2,8 @@
 // the business profile is incomplete.
 
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import { LoadingView } from '../../ui/loading_view';
 import { push } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -19,13 +19,9 @@ import { showMyTicketsDialog, showTicketDialog } from '../support/support_ticket
 export function CompanyDashboard({ create = () => new CompanyDashboardState() }: { create?: () => CompanyDashboardState }) {
   const state = useScreenState(create);
 
-  if (state.loading) {
-    return (
-      <Box dir="rtl" sx={{ minHeight: '100vh', bgcolor: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="جاري التحميل" />
-      </Box>
-    );
-  }
+  // The same view as the gate's and the entry screens' waiting, so the way in shows one spinner,
+  // not a dark one and then a white one.
+  if (state.loading) return <LoadingView />;
 
   if (!isCompanyProfileComplete(state.company)) {
     return (

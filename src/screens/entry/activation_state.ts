@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { pushReplacement } from '../../ui/navigator';
 import { ScreenState, errorText } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
 import { kv } from '../../platform/key_value_store';
 import { AuthRequestError, AuthService } from '../../services/auth_service';
 import { SessionService } from '../../services/session_service';
@@ -52,7 +53,8 @@ export class ActivationState extends ScreenState {
       if (!this.mounted) return;
       const business = idText(device.company_id) || idText(device.company_code);
       void pushReplacement(createElement(PosHomeScreen, { companyId: business }));
-      this.showSnackBar(ACTIVATION_TEXTS.activated, { color: 'green' });
+      // Raised for the cashier home, so it stays when this screen closes.
+      void showSnackBar(ACTIVATION_TEXTS.activated, { color: 'green' });
     } catch (e) {
       this.setState(() => {
         this.loading = false;

@@ -14,7 +14,7 @@ export function CompanyLoginScreen({ create = () => new CompanyLoginState() }: {
   const locked = state.codeLocked;
 
   return (
-    <EntryPanel width={450} title="تسجيل دخول المنشآت">
+    <EntryPanel width={450} title="تسجيل دخول المنشآت" onSubmit={() => void state.login()}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <TextField
           {...entryDecoration('رمز المنشأة (Company Code)', { locked })}
@@ -52,7 +52,7 @@ export function CompanyLoginScreen({ create = () => new CompanyLoginState() }: {
         autoComplete="current-password"
         onChange={(e) => state.setField('password', e.target.value)}
       />
-      <EntryButton busy={state.loading} label="دخول" onClick={() => void state.login()} />
+      <EntryButton busy={state.loading} label="دخول" />
       <EntryLink label="ليس لديك حساب؟ تسجيل منشأة جديدة" onClick={() => void pushNamed('/company_register')} />
     </EntryPanel>
   );

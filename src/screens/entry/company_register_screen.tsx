@@ -27,7 +27,7 @@ export function CompanyRegisterScreen({ create = () => new CompanyRegisterState(
     <>
       {field('code', 'رمز الشركة (Company Code)')}
       <EntryHint>هذا الرمز يستخدمه موظفوك لتسجيل الدخول لاحقاً، اختر رمزاً مميزاً لمنشأتك.</EntryHint>
-      <EntryButton busy={state.checking} label="التحقق من الرمز والمتابعة" onClick={() => void state.checkCompanyCode()} />
+      <EntryButton busy={state.checking} label="التحقق من الرمز والمتابعة" />
     </>
   );
 
@@ -45,12 +45,12 @@ export function CompanyRegisterScreen({ create = () => new CompanyRegisterState(
       {field('email', 'البريد الإلكتروني', { type: 'email', autoComplete: 'email' })}
       {field('password', 'كلمة المرور', { type: 'password', autoComplete: 'new-password' })}
       {field('confirmation', 'تأكيد كلمة المرور', { type: 'password', autoComplete: 'new-password' })}
-      <EntryButton busy={state.creating} label="إنشاء الحساب" onClick={() => void state.createAccount()} />
+      <EntryButton busy={state.creating} label="إنشاء الحساب" />
     </>
   );
 
   return (
-    <EntryPanel width={460} title="تسجيل منشأة جديدة">
+    <EntryPanel width={460} title="تسجيل منشأة جديدة" onSubmit={() => void (state.step === 0 ? state.checkCompanyCode() : state.createAccount())}>
       <Typography sx={{ color: ENTRY_COLORS.grey, textAlign: 'center' }}>
         {state.step === 0 ? 'الخطوة ١ من ٢ - رمز الشركة' : 'الخطوة ٢ من ٢ - بيانات الحساب'}
       </Typography>

@@ -1,5 +1,6 @@
 import { replaceAll } from '../../ui/navigator';
 import { ScreenState, errorText } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
 import { kv } from '../../platform/key_value_store';
 import { AuthService } from '../../services/auth_service';
 import { SessionService } from '../../services/session_service';
@@ -100,8 +101,9 @@ export class CompanyRegisterState extends ScreenState {
         this.creating = false;
       });
       if (!this.mounted) return;
-      this.showMessage(REGISTER_TEXTS.created, false);
       void replaceAll('/company_dashboard');
+      // Raised for the dashboard, so it stays when this screen closes.
+      void showSnackBar(REGISTER_TEXTS.created, { color: 'green' });
     } catch (e) {
       this.setState(() => {
         this.creating = false;

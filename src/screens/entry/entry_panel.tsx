@@ -1,7 +1,7 @@
 // The dark look shared by the entry screens (sign-in, registration, pairing): a centred,
 // scrollable panel on the dark page, fields filled with the page colour, white buttons' spinners.
 
-import type { ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,7 +9,7 @@ import Paper from '@mui/material/Paper';
 import type { TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { RtlPage } from '../../ui/rtl_page';
-import { DARK_PAGE, DARK_PANEL } from '../../ui/loading_view';
+import { DARK_BUTTON_FILL, DARK_PAGE, DARK_PANEL } from '../../ui/loading_view';
 
 export const ENTRY_COLORS = {
   page: DARK_PAGE,
@@ -18,13 +18,29 @@ export const ENTRY_COLORS = {
   text: '#FFFFFF',
   grey: '#8B949E',
   accent: '#BB7C6A',
+  // White on the accent itself reads at 3.4:1.
+  buttonFill: DARK_BUTTON_FILL,
 } as const;
 
-export function EntryPanel({ width, title, children }: { width: number; title: string; children: ReactNode }) {
+/**
+ * The panel of an entry screen. With onSubmit it is a form: Enter in a field submits it, as
+ * browsers do, through its EntryButton (a busy, disabled button submits nothing).
+ */
+export function EntryPanel({ width, title, children, onSubmit }: { width: number; title: string; children: ReactNode; onSubmit?: () => void }) {
   return (
     <RtlPage sx={{ bgcolor: ENTRY_COLORS.page, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, overflowY: 'auto' }}>
       <Paper
         elevation={0}
+        {...(onSubmit
+          ? {
+              component: 'form' as const,
+              noValidate: true,
+              onSubmit: (e: FormEvent) => {
+                e.preventDefault();
+                onSubmit();
+              },
+            }
+          : {})}
         sx={{
           width: '100%',
           maxWidth: width,
@@ -63,26 +79,32 @@ export function entryDecoration(label: string, options: { locked?: boolean } = {
       },
       '& .MuiInputLabel-root': { color: ENTRY_COLORS.grey },
       '& .MuiInputLabel-root.Mui-focused': { color: ENTRY_COLORS.grey },
+      // A locked field keeps a readable grey label, not the theme's faint disabled one.
+      '& .MuiInputLabel-root.Mui-disabled': { color: ENTRY_COLORS.grey },
+      '& .MuiOutlinedInput-root.Mui-disabled fieldset': { borderColor: '#30363D' },
       '& .MuiOutlinedInput-input.Mui-disabled': { WebkitTextFillColor: ENTRY_COLORS.grey },
     },
   };
 }
 
 /** The main button of an entry screen: disabled while busy, with a small white spinner for its label. */
-export function EntryButton({ busy, label, onClick, ...rest }: { busy: boolean; label: string; onClick: () => void } & Omit<ButtonProps, 'onClick'>) {
+/** In a form panel it is the submit button and `onClick` is not used (the form's onSubmit runs). */
+export function EntryButton({ busy, label, onClick, ...rest }: { busy: boolean; label: string; onClick?: () => void } & Omit<ButtonProps, 'onClick'>) {
   return (
     <Button
       variant="contained"
       size="large"
       disabled={busy}
-      onClick={busy ? undefined : onClick}
+      type={onClick ? 'button' : 'submit'}
+      onClick={busy || !onClick ? undefined : onClick}
       aria-label={label}
       sx={{
         py: 1.5,
         fontWeight: 700,
-        bgcolor: ENTRY_COLORS.accent,
+        bgcolor: ENTRY_COLORS.buttonFill,
         color: ENTRY_COLORS.text,
-        '&.Mui-disabled': { bgcolor: ENTRY_COLORS.accent, color: ENTRY_COLORS.text, opacity: 0.8 },
+        '&:hover': { bgcolor: ENTRY_COLORS.buttonFill },
+        '&.Mui-disabled': { bgcolor: ENTRY_COLORS.buttonFill, color: ENTRY_COLORS.text, opacity: 0.8 },
       }}
       {...rest}
     >

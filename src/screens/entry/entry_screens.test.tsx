@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { MemoryKeyValueStore, kv, setKeyValueStore } from '../../platform/key_value_store';
 import { AppProviders } from '../../ui/app_providers';
 import { appNavigator } from '../../ui/navigator';
@@ -12,6 +13,8 @@ import { CompanyLoginState } from './company_login_state';
 import { CompanyRegisterScreen } from './company_register_screen';
 import { CompanyRegisterState } from './company_register_state';
 import { onSessionRefused } from './session_refused';
+import { OperatorSignInScreen } from '../operator/operator_sign_in_screen';
+import { OperatorSignInState } from '../operator/operator_sign_in_state';
 
 // What the entry screens show: texts, locked and busy controls, right to left on the dark page.
 
@@ -98,6 +101,70 @@ describe('pairing screen', () => {
     state.loading = true;
     state.setCode('1');
     expect((await screen.findByTestId('entry-button-spinner')).closest('button')!.disabled).toBe(true);
+  });
+});
+
+describe('Enter in a field submits the form', () => {
+  it.each([
+    ['sign-in', 'الرقم السري (Password)', () => {
+      const s = new CompanyLoginState();
+      const run = vi.spyOn(s, 'login').mockResolvedValue();
+      return { node: <CompanyLoginScreen create={() => s} />, run };
+    }],
+    ['registration code step', 'رمز الشركة (Company Code)', () => {
+      const s = new CompanyRegisterState();
+      const run = vi.spyOn(s, 'checkCompanyCode').mockResolvedValue();
+      return { node: <CompanyRegisterScreen create={() => s} />, run };
+    }],
+    ['pairing', 'رمز التفعيل', () => {
+      const s = new ActivationState();
+      const run = vi.spyOn(s, 'activateDevice').mockResolvedValue();
+      return { node: <ActivationScreen create={() => s} />, run };
+    }],
+    ['operator sign-in', 'اسم المستخدم', () => {
+      const s = new OperatorSignInState();
+      const run = vi.spyOn(s, 'signIn').mockResolvedValue(false);
+      return { node: <OperatorSignInScreen create={() => s} />, run };
+    }],
+  ])('%s', async (_, label, make) => {
+    const { node, run } = make();
+    show(node);
+    await userEvent.type(screen.getByLabelText(label), '1{Enter}');
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('the registration account step submits with Enter too', async () => {
+    const s = new CompanyRegisterState();
+    const run = vi.spyOn(s, 'createAccount').mockResolvedValue();
+    show(<CompanyRegisterScreen create={() => s} />);
+    act(() => {
+      s.step = 1;
+      s.setField('code', 'cafe');
+    });
+    await userEvent.type(screen.getByLabelText('تأكيد كلمة المرور'), 'x{Enter}');
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('the pairing code brings up the number pad', () => {
+    show(<ActivationScreen />);
+    expect(screen.getByLabelText('رمز التفعيل').getAttribute('inputmode')).toBe('numeric');
+  });
+});
+
+describe('messages of an entry screen', () => {
+  it('a new message replaces the shown one, and the screen takes its message with it when it closes', async () => {
+    appNavigator.setRoutes({ '/company_login': () => <CompanyLoginScreen />, '/company_dashboard': () => <p>dashboard</p> }, () => null);
+    void appNavigator.replaceAll('/company_login');
+    show(<NavigatorHost />);
+    const submit = await screen.findByRole('button', { name: 'دخول' });
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    expect(appSnackBars.current()?.text).toBe('الرجاء إدخال رمز المنشأة، اسم المستخدم، والرقم السري');
+    expect(appSnackBars.pending()).toEqual([]);
+    act(() => void appNavigator.replaceAll('/company_dashboard'));
+    await screen.findByText('dashboard');
+    await waitFor(() => expect(appSnackBars.current()).toBeNull());
   });
 });
 

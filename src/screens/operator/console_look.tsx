@@ -29,6 +29,8 @@ export const CONSOLE = {
   darkRed: '#B71C1C',
   darkAmber: '#FF8F00',
   purple: '#9C27B0',
+  // Purple text on the dark panels (the purple itself reads at under 3:1 there).
+  lightPurple: '#CE93D8',
 } as const;
 
 /** Text fields and selects on the dark panels. */

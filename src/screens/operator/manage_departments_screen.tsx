@@ -22,6 +22,7 @@ import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
 import type { Row } from '../dashboard/dashboard_home_reads';
+import { textOn } from '../../theme/contrast';
 import { CONSOLE, ConsoleDialogBody, consoleField, showConsoleDialog } from './console_look';
 import { audiencesText, DepartmentDialogState, ManageDepartmentsState, subCategoriesOf } from './manage_departments_state';
 
@@ -36,7 +37,7 @@ function DepartmentDialog({ create, close }: { create: () => DepartmentDialogSta
           <Button onClick={close} sx={{ color: CONSOLE.grey }}>
             إلغاء
           </Button>
-          <Button variant="contained" disabled={d.saving} onClick={() => void d.save(close)} sx={{ bgcolor: CONSOLE.green, color: CONSOLE.text }}>
+          <Button variant="contained" disabled={d.saving} onClick={() => void d.save(close)} sx={{ bgcolor: CONSOLE.green, color: textOn(CONSOLE.green) }}>
             حفظ
           </Button>
         </>
@@ -53,13 +54,13 @@ function DepartmentDialog({ create, close }: { create: () => DepartmentDialogSta
             sx={{ ...consoleField, flex: 1 }}
             slotProps={{ htmlInput: { 'aria-label': 'اكتب تصنيفاً فرعياً...' } }}
           />
-          <Button variant="contained" onClick={() => d.addTag()} sx={{ bgcolor: CONSOLE.blue, color: CONSOLE.text }}>
+          <Button variant="contained" onClick={() => d.addTag()} sx={{ bgcolor: CONSOLE.blue, color: textOn(CONSOLE.blue) }}>
             إضافة وسم
           </Button>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {d.tags.map((tag, i) => (
-            <Chip key={`${tag}-${i}`} label={tag} onDelete={() => d.removeTag(i)} sx={{ bgcolor: CONSOLE.border, color: CONSOLE.text }} />
+            <Chip key={`${tag}-${i}`} label={tag} onDelete={() => d.removeTag(i)} sx={{ bgcolor: CONSOLE.border, color: CONSOLE.text, '& .MuiChip-deleteIcon': { color: CONSOLE.grey, '&:hover': { color: CONSOLE.text } } }} />
           ))}
         </Box>
         <Divider sx={{ borderColor: CONSOLE.border }} />
@@ -127,7 +128,7 @@ export function ManageDepartmentsScreen({ create = () => new ManageDepartmentsSt
       <Fab
         variant="extended"
         onClick={() => void showAddEditDepartmentDialog(s)}
-        sx={{ position: 'fixed', bottom: 24, right: 24, bgcolor: CONSOLE.blue, color: CONSOLE.text, '&:hover': { bgcolor: CONSOLE.lightBlue } }}
+        sx={{ position: 'fixed', bottom: 24, right: 24, bgcolor: CONSOLE.blue, color: textOn(CONSOLE.blue), '&:hover': { bgcolor: CONSOLE.lightBlue } }}
       >
         <Add sx={{ mr: 1 }} />
         إضافة قسم رئيسي

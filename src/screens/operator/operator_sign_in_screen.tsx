@@ -9,7 +9,7 @@ export function OperatorSignInScreen({ create = () => new OperatorSignInState() 
   const s = useScreenState(create);
   const submit = () => void s.signIn();
   return (
-    <EntryPanel width={420} title={OPERATOR_TEXTS.title}>
+    <EntryPanel width={420} title={OPERATOR_TEXTS.title} onSubmit={submit}>
       <TextField
         {...entryDecoration(OPERATOR_TEXTS.username)}
         value={s.username}
@@ -22,11 +22,8 @@ export function OperatorSignInScreen({ create = () => new OperatorSignInState() 
         value={s.password}
         autoComplete="current-password"
         onChange={(e) => s.setField('password', e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') submit();
-        }}
       />
-      <EntryButton busy={s.loading} label={OPERATOR_TEXTS.submit} onClick={submit} />
+      <EntryButton busy={s.loading} label={OPERATOR_TEXTS.submit} />
     </EntryPanel>
   );
 }

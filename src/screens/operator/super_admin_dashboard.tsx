@@ -31,6 +31,7 @@ import { OperatorSignInScreen } from './operator_sign_in_screen';
 import { OperatorGateState } from './operator_sign_in_state';
 import { isApproved, SuperAdminDashboardState } from './super_admin_state';
 import { TicketsList } from './ticket_inbox';
+import { textOn } from '../../theme/contrast';
 
 /** The delete confirmation; any way of closing but "حذف" answers no. */
 export async function confirmCompanyDelete(): Promise<boolean> {
@@ -54,13 +55,14 @@ export async function confirmCompanyDelete(): Promise<boolean> {
   return answer === true;
 }
 
-function KpiCard({ label, value, color }: { label: string; value: string; color: string }) {
+/** A figure in its colour; `textColor` where that colour is too dark to read on the panel. */
+function KpiCard({ label, value, color, textColor = color }: { label: string; value: string; color: string; textColor?: string }) {
   return (
     <Box
       data-testid={`kpi-${label}`}
       sx={{ flex: 1, bgcolor: CONSOLE.panel, borderRadius: '10px', border: `1px solid ${color}80`, p: 1.5, textAlign: 'center' }}
     >
-      <Typography sx={{ color, fontSize: 20, fontWeight: 700 }}>{value}</Typography>
+      <Typography sx={{ color: textColor, fontSize: 20, fontWeight: 700 }}>{value}</Typography>
       <Typography sx={{ color: CONSOLE.grey, fontSize: 11 }}>{label}</Typography>
     </Box>
   );
@@ -80,7 +82,7 @@ function CompanyCard({ s, company }: { s: SuperAdminDashboardState; company: Row
         <Chip
           label={approved ? 'مفعل' : 'معطل'}
           size="small"
-          sx={{ bgcolor: approved ? CONSOLE.green : CONSOLE.red, color: CONSOLE.text }}
+          sx={{ bgcolor: approved ? CONSOLE.green : CONSOLE.red, color: textOn(approved ? CONSOLE.green : CONSOLE.red) }}
         />
       </Box>
       <Typography sx={{ color: CONSOLE.grey, mt: 0.5 }}>السجل التجاري: {idText(company.company_code)}</Typography>
@@ -90,7 +92,7 @@ function CompanyCard({ s, company }: { s: SuperAdminDashboardState; company: Row
           disabled={busy}
           startIcon={approved ? <Block /> : <CheckCircle />}
           onClick={() => void s.toggleDisableCompany(company.id, approved)}
-          sx={{ bgcolor: CONSOLE.orange, color: CONSOLE.text }}
+          sx={{ bgcolor: CONSOLE.orange, color: textOn(CONSOLE.orange), '&:hover': { bgcolor: CONSOLE.darkAmber } }}
         >
           {approved ? 'تعطيل' : 'تفعيل'}
         </Button>
@@ -163,7 +165,7 @@ export function SuperAdminConsole({ create = () => new SuperAdminDashboardState(
           <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
             <KpiCard label="إجمالي الشركات" value={String(all.length)} color={CONSOLE.blue} />
             <KpiCard label="فعالة" value={String(active.length)} color={CONSOLE.green} />
-            <KpiCard label="غير مفعلة" value={String(s.notActivated.length)} color={CONSOLE.purple} />
+            <KpiCard label="غير مفعلة" value={String(s.notActivated.length)} color={CONSOLE.purple} textColor={CONSOLE.lightPurple} />
           </Box>
           <Box role="tabpanel">
             {s.tab === 0 ? <CompaniesList s={s} companies={all} /> : null}

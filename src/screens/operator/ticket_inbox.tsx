@@ -15,6 +15,7 @@ import { idText } from '../../utils/ids';
 import type { Row } from '../dashboard/dashboard_home_reads';
 import { CONSOLE, ConsoleDialogBody, consoleField, consoleMenu, EmptyText, showConsoleDialog } from './console_look';
 import type { SuperAdminDashboardState } from './super_admin_state';
+import { textOn } from '../../theme/contrast';
 import {
   departmentPath,
   detailsNumber,
@@ -48,7 +49,7 @@ function ReplyDialog({ create, close, departmentsError }: { create: () => Ticket
           <Button onClick={close} sx={{ color: CONSOLE.grey }}>
             إلغاء
           </Button>
-          <Button variant="contained" disabled={r.saving} onClick={() => void r.save(close)} sx={{ bgcolor: CONSOLE.blue, color: CONSOLE.text }}>
+          <Button variant="contained" disabled={r.saving} onClick={() => void r.save(close)} sx={{ bgcolor: CONSOLE.blue, color: textOn(CONSOLE.blue) }}>
             إرسال الرد وحفظ
           </Button>
         </>
@@ -112,7 +113,7 @@ export async function showTicketDetailsDialog(s: SuperAdminDashboardState, ticke
             <Button onClick={() => close()} sx={{ color: CONSOLE.grey }}>
               إغلاق
             </Button>
-            <Button variant="contained" onClick={() => close('reply')} sx={{ bgcolor: CONSOLE.blue, color: CONSOLE.text }}>
+            <Button variant="contained" onClick={() => close('reply')} sx={{ bgcolor: CONSOLE.blue, color: textOn(CONSOLE.blue) }}>
               إحالة أو الرد على التذكرة
             </Button>
           </>
@@ -157,7 +158,7 @@ function TicketCard({ s, ticket, index }: { s: SuperAdminDashboardState; ticket:
         <Typography component="h3" sx={{ color: CONSOLE.text, fontSize: 16, fontWeight: 700 }}>
           🎫 تذكرة #{ticketNumber(ticket, index)}: {ticketSubject(ticket)}
         </Typography>
-        <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, color: CONSOLE.text, fontSize: 11 }} />
+        <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, color: textOn(chip.color), fontSize: 11 }} />
       </Box>
       <Typography sx={{ color: CONSOLE.lightBlue, fontSize: 13, mt: 0.5 }}>
         المرسل: {ticketSender(ticket, s.businesses)} | القسم: {departmentPath(ticket)}
@@ -173,7 +174,7 @@ function TicketCard({ s, ticket, index }: { s: SuperAdminDashboardState; ticket:
             e.stopPropagation();
             void showReplyDialog(s, ticket);
           }}
-          sx={{ bgcolor: CONSOLE.blue, color: CONSOLE.text }}
+          sx={{ bgcolor: CONSOLE.blue, color: textOn(CONSOLE.blue) }}
         >
           الرد والمتابعة
         </Button>

@@ -48,6 +48,7 @@ import {
   type Row,
 } from './branches_state';
 import { CancelButton, GREY, pickTime, useStateVersion } from './settings_ui';
+import { textOn } from '../../theme/contrast';
 
 const decimalInput = { htmlInput: { inputMode: 'decimal' as const, dir: 'ltr' } };
 
@@ -221,14 +222,21 @@ function HoursDialog({ s, branch, close }: { s: BranchesScreenState; branch: Row
           label="رقم الاتصال (زر الاتصال بالموقع)"
           value={draft.phone}
           onChange={(e) => edit(() => (draft.phone = e.target.value))}
-          slotProps={{ input: { startAdornment: <InputAdornment position="start"><PhoneIcon sx={{ color: GREY }} /></InputAdornment> } }}
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start"><PhoneIcon sx={{ color: GREY }} /></InputAdornment> },
+            htmlInput: { inputMode: 'tel', type: 'tel', dir: 'ltr' },
+          }}
           sx={darkField}
         />
         <TextField
           label="رقم واتساب (بدون رموز، مع رمز الدولة مثل 9665xxxxxxxx)"
           value={draft.whatsapp}
           onChange={(e) => edit(() => (draft.whatsapp = e.target.value))}
-          slotProps={{ input: { startAdornment: <InputAdornment position="start"><ChatIcon sx={{ color: GREY }} /></InputAdornment> } }}
+          // Digits only, so the number pad.
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start"><ChatIcon sx={{ color: GREY }} /></InputAdornment> },
+            htmlInput: { inputMode: 'numeric', dir: 'ltr' },
+          }}
           sx={darkField}
         />
         <Typography sx={{ fontWeight: 700 }}>موقع الفرع (لزر "الموقع" بالموقع الإلكتروني)</Typography>
@@ -268,7 +276,15 @@ function HoursDialog({ s, branch, close }: { s: BranchesScreenState; branch: Row
           }
         />
         <Typography data-testid="busy-line" sx={{ color: line.busy ? '#FFA726' : GREY }}>
-          {line.text}
+          {line.busy ? (
+            <>
+              {line.text.slice(0, line.text.indexOf(': ') + 2)}
+              {/* The date and time keep their own left-to-right order inside the Arabic line. */}
+              <bdi dir="ltr">{line.text.slice(line.text.indexOf(': ') + 2)}</bdi>
+            </>
+          ) : (
+            line.text
+          )}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
           <Button size="small" variant="outlined" onClick={() => busyFor(900)}>
@@ -302,7 +318,7 @@ function BranchCard({ s, branch }: { s: BranchesScreenState; branch: Row }) {
   return (
     <Box data-testid="branch-card" sx={{ bgcolor: DARK_PANEL, border: `1px solid ${DARK_BORDER}`, borderRadius: 2, p: 2, mb: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
       <Typography sx={{ fontWeight: 700, flex: 1 }}>{`🏢 فرع: ${branchLabel(branch)}`}</Typography>
-      <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, color: '#FFFFFF' }} />
+      <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, color: textOn(chip.color) }} />
       <Tooltip title="المواعيد والإغلاق">
         <IconButton aria-label="المواعيد والإغلاق" sx={{ color: '#4FC3F7' }} onClick={() => void showDialog<void>((close) => <HoursDialog s={s} branch={branch} close={() => close()} />, { paperSx: darkPaper })}>
           <ScheduleIcon />
@@ -339,7 +355,8 @@ export function BranchesScreen({ companyCode }: { companyCode: string }) {
           <Button
             variant="contained"
             startIcon={<StorefrontIcon />}
-            sx={{ bgcolor: '#00897B', mb: 2 }}
+            // the deeper teal: white on the lighter one reads at 4.3:1
+            sx={{ bgcolor: '#00796B', mb: 2 }}
             onClick={() => void showDialog<void>((close) => <AddBranchDialog s={s} close={() => close()} />, { paperSx: darkPaper })}
           >
             إضافة فرع مستقل

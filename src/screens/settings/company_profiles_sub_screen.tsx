@@ -31,7 +31,14 @@ const ALL = '';
 
 function BranchSelect({ s, value, onChange }: { s: CompanyProfilesSubScreenState; value: string; onChange: (v: string) => void }) {
   return (
-    <TextField select label="تطبيق على الفرع" value={value} onChange={(e) => onChange(e.target.value)}>
+    <TextField
+      select
+      label="تطبيق على الفرع"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      // "كافة الفروع" has the empty value: shown, and the label kept above it.
+      slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+    >
       <MenuItem value={ALL}>كافة الفروع</MenuItem>
       {s.branches.map((b, i) => (
         <MenuItem key={`${idText(b.id)}-${i}`} value={idText(b.id)}>
@@ -141,7 +148,7 @@ export function CompanyProfilesSubScreen({ companyId }: { companyId: string }) {
       <Card
         title="تفضيلات طرق الدفع (نقدي / إلكتروني عبر الواي فاي)"
         action={
-          <Button variant="contained" color="primary" onClick={() => openAdd('method')}>
+          <Button variant="contained" color="info" onClick={() => openAdd('method')}>
             إضافة طريقة دفع
           </Button>
         }

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { ScreenState, errorText } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
 import { localIso } from '../../utils/dates';
 import { idText } from '../../utils/ids';
 import type { Row } from '../dashboard/dashboard_home_reads';
@@ -90,8 +91,9 @@ export class NewTicketState extends ScreenState {
       return false;
     }
     if (!this.mounted) return true;
-    this.showSnackBar('تم إرسال التذكرة بنجاح', { durationMs: 4000 });
     close();
+    // The dialog is closed by now: the message belongs to the dashboard.
+    void showSnackBar('تم إرسال التذكرة بنجاح', { durationMs: 4000 });
     return true;
   }
 }

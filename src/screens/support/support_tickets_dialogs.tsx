@@ -17,6 +17,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
 import type { Row } from '../dashboard/dashboard_home_reads';
 import { MyTicketsState, NewTicketState, ticketHeading, ticketStatusChip } from './support_tickets';
+import { textOn } from '../../theme/contrast';
 
 function NewTicketDialog({ create, close }: { create: () => NewTicketState; close: () => void }) {
   const s = useScreenState(create);
@@ -74,7 +75,7 @@ function TicketCard({ s, ticket, index }: { s: MyTicketsState; ticket: Row; inde
     <Box data-testid="ticket-card" sx={{ border: `1px solid ${DARK_BORDER}`, borderRadius: 2, p: 2, mb: 1.5, bgcolor: '#0D1117' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>{ticketHeading(ticket, index)}</Typography>
-        <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, color: '#FFFFFF' }} />
+        <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, color: textOn(chip.color) }} />
       </Box>
       <Typography sx={{ mt: 1, color: '#C9D1D9', fontSize: 14 }}>
         {`التفاصيل: ${ticket.message === null || ticket.message === undefined ? '' : String(ticket.message)}`}
