@@ -49,6 +49,8 @@ function statementTimeout(): Error {
 }
 
 const WORKER_URL = new URL('./pglite_worker.mjs', import.meta.url);
+const snapshotIds = new WeakMap<Blob, number>();
+let nextSnapshotId = 1;
 
 /**
  * The embedded engine, run on a worker thread in a folder on disk (a temporary one without a
@@ -102,9 +104,21 @@ export class PgliteDatabase implements Database {
     });
     worker.on('error', (e) => this.failAll(worker, e));
     worker.on('exit', () => this.failAll(worker, new Error('the embedded database stopped')));
-    const bytes = snapshot ? new Uint8Array(await snapshot.arrayBuffer()) : undefined;
-    await this.post(worker, 'open', { dataDir: this.dir, snapshot: bytes }, 0);
+    this.snapshotsSent = new Set();
+    await this.post(worker, 'open', await this.openArgs(this.dir, snapshot), 0);
     for (const channel of new Set([...this.listeners].map((l) => l.channel))) await this.post(worker, 'listen', { channel }, 0);
+  }
+
+  private snapshotsSent = new Set<number>();
+
+  /** What the worker needs to open dir, the snapshot's bytes only the first time it sees it. */
+  private async openArgs(dataDir: string, snapshot?: Blob): Promise<Record<string, unknown>> {
+    if (!snapshot) return { dataDir };
+    let id = snapshotIds.get(snapshot);
+    if (id === undefined) snapshotIds.set(snapshot, (id = nextSnapshotId++));
+    if (this.snapshotsSent.has(id)) return { dataDir, snapshotId: id };
+    this.snapshotsSent.add(id);
+    return { dataDir, snapshotId: id, snapshot: new Uint8Array(await snapshot.arrayBuffer()) };
   }
 
   private failAll(worker: Worker, error: Error): void {
@@ -190,14 +204,15 @@ export class PgliteDatabase implements Database {
   restore(snapshot: Blob): Promise<void> {
     if (!this.ownsDir) throw new Error('only a database in a temporary folder can be restored');
     return this.lock.run(async () => {
-      await this.ready;
-      const old = this.worker;
       const oldDir = this.dir;
-      await this.call('close').catch(() => undefined);
-      this.dir = mkdtempSync(join(tmpdir(), 'zelk-pglite-'));
-      this.worker = null as unknown as Worker;
-      await old.terminate();
-      await this.start(snapshot);
+      const dir = mkdtempSync(join(tmpdir(), 'zelk-pglite-'));
+      try {
+        await this.call('open', await this.openArgs(dir, snapshot));
+      } catch (e) {
+        rmSync(dir, { recursive: true, force: true });
+        throw e;
+      }
+      this.dir = dir;
       rmSync(oldDir, { recursive: true, force: true });
     });
   }

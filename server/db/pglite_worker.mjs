@@ -20,10 +20,13 @@ let pg = null;
 /** @type {Map<string, () => Promise<void>>} */
 const listening = new Map();
 
+/** Snapshots by id, kept so that loading one again (tests restore one often) sends no bytes. */
+const snapshots = new Map();
+
 async function open(dataDir, snapshot) {
   const instance = await PGlite.create({
     dataDir,
-    loadDataDir: snapshot ? new Blob([snapshot]) : undefined,
+    loadDataDir: snapshot,
     parsers: { [types.INT8]: int8, [types.NUMERIC]: numeric },
   });
   await instance.exec("set timezone to 'UTC'");
@@ -39,9 +42,13 @@ const wrap = (r) => ({
 });
 
 const ops = {
-  async open({ dataDir, snapshot }) {
-    pg = await open(dataDir, snapshot);
+  // Opens the folder (loading a snapshot into it when given), in place of what was open before.
+  async open({ dataDir, snapshotId, snapshot }) {
+    if (snapshot) snapshots.set(snapshotId, new Blob([snapshot]));
+    const old = pg;
+    pg = await open(dataDir, snapshotId === undefined ? undefined : snapshots.get(snapshotId));
     for (const channel of listening.keys()) listening.set(channel, await pg.listen(channel, notify(channel)));
+    if (old && !old.closed) await old.close();
     return null;
   },
   async query({ sql, params }) {

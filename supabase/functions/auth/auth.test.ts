@@ -3,6 +3,7 @@ import { jwtVerify } from 'jose';
 import { startTestServer } from '../../../server/testing.ts';
 import { addDevice, callAuth, registerBusiness, type AuthAnswer } from '../../../src/test_support/identity_fixtures.ts';
 import { MESSAGES } from './index.ts';
+import { hashPassword } from './password.ts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -150,6 +151,48 @@ describe('sign-in', () => {
     const answer = await auth('login', { company_code: 'mixed', username: 'Owner', password: 'secret1' });
     expect([answer.status, answer.body.code, answer.body.error]).toEqual([500, 'ambiguous_account', MESSAGES.ambiguousAccount]);
     expect(answer.body.session).toBeUndefined();
+  });
+});
+
+describe('bounds on failed sign-ins', () => {
+  const signIns: [string, string, () => Promise<void>, (password: string) => Record<string, string>][] = [
+    [
+      'login',
+      'business',
+      async () => void (await registerBusiness(server, 'Bounded', { username: 'Owner', password: 'secret1' })),
+      (password) => ({ company_code: 'bounded', username: 'Owner', password }),
+    ],
+    [
+      'operator-login',
+      'operator',
+      async () => {
+        await server.db.query("select public.operator_set_account('root', $1)", [await hashPassword('secret1')]);
+      },
+      (password) => ({ username: 'root', password }),
+    ],
+  ];
+
+  it.each(signIns)('stop a client after five wrong passwords for one account (%s), while another client signs in', async (action, _kind, setUp, body) => {
+    await setUp();
+    for (let i = 0; i < 5; i++) expect((await auth(action, body('wrong-one'), {}, '127.0.0.2')).status).toBe(401);
+    const blocked = await auth(action, body('secret1'), { 'x-forwarded-for': '10.1.1.1' }, '127.0.0.2');
+    expect([blocked.status, blocked.body.error]).toEqual([429, 'محاولات دخول خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.']);
+    expect(blocked.body.session).toBeUndefined();
+    expect((await auth(action, body('secret1'), {}, '127.0.0.3')).status).toBe(200);
+    // A wrong password from the other client now meets the account's bound too, and stays refused.
+    expect((await auth(action, body('wrong-two'), {}, '127.0.0.3')).status).toBe(401);
+    expect((await auth(action, body('wrong-two'), {}, '127.0.0.3')).status).toBe(429);
+  });
+
+  it('stop a client after ten failures over any accounts, and count parallel tries', async () => {
+    await registerBusiness(server, 'Bounded', { username: 'Owner', password: 'secret1' });
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => auth('login', { company_code: `guess${i}`, username: 'Owner', password: 'x' }, {}, '127.0.0.4')),
+    );
+    expect(tries.filter((t) => t.status === 401)).toHaveLength(10);
+    expect(tries.filter((t) => t.status === 429)).toHaveLength(2);
+    expect((await auth('login', { company_code: 'bounded', username: 'Owner', password: 'secret1' }, {}, '127.0.0.4')).status).toBe(429);
+    expect((await auth('login', { company_code: 'bounded', username: 'Owner', password: 'secret1' }, {}, '127.0.0.5')).status).toBe(200);
   });
 });
 

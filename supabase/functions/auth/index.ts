@@ -36,6 +36,7 @@ export const MESSAGES = {
   invalidActivation: 'رمز التفعيل غير صحيح',
   ambiguousActivation: 'يوجد أكثر من جهاز بنفس رمز التفعيل',
   tooManyAttempts: 'محاولات تفعيل خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.',
+  tooManySignIns: 'محاولات دخول خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.',
 } as const;
 
 function answer(status: number, body: Record<string, unknown>): Response {
@@ -138,6 +139,17 @@ async function register(body: Fields, { rpc, secret }: Context): Promise<Respons
   return answer(200, { company_id: created.company_id, company_code: created.company_code, session });
 }
 
+/**
+ * Starts a sign-in within the bounds on failed attempts: the attempt's id, or the answer that the
+ * client has failed too often. The attempt counts as failed until it is reported as succeeded.
+ */
+export async function beginSignIn(rpc: Rpc, kind: 'business' | 'operator', account: string, client: string): Promise<number | Response> {
+  const { data, error } = await rpc<{ allowed: boolean; attempt?: number }>('auth_sign_in_begin', { p_kind: kind, p_account: account, p_client: client });
+  if (error) return backendFailure(error);
+  if (!data?.allowed || typeof data.attempt !== 'number') return failure(429, 'too_many_attempts', MESSAGES.tooManySignIns);
+  return data.attempt;
+}
+
 interface Account {
   user_id: string;
   company_id: string | null;
@@ -146,12 +158,14 @@ interface Account {
   password_hash: string;
 }
 
-async function login(body: Fields, { rpc, secret }: Context): Promise<Response> {
+async function login(body: Fields, { rpc, secret, req }: Context): Promise<Response> {
   const code = field(body, 'company_code').toUpperCase();
   const username = field(body, 'username');
   const password = field(body, 'password');
   if (!code || !username || !password) return failure(400, 'invalid_input', MESSAGES.loginRequired);
 
+  const attempt = await beginSignIn(rpc, 'business', `${code}/${username}`, clientAddress(req));
+  if (typeof attempt !== 'number') return attempt;
   const { data, error } = await rpc<Account[]>('auth_find_accounts', { p_code: code, p_username: username });
   if (error) return backendFailure(error);
   const accounts = (data ?? []) as Account[];
@@ -164,6 +178,7 @@ async function login(body: Fields, { rpc, secret }: Context): Promise<Response> 
   if (!(await verifyPassword(password, account.password_hash))) {
     return failure(401, 'invalid_credentials', MESSAGES.invalidCredentials);
   }
+  await rpc('auth_sign_in_succeeded', { p_attempt: attempt });
   const session = await signSession(secret, {
     sub: account.user_id,
     company_id: account.company_id,
@@ -212,8 +227,17 @@ const ACTIONS: Record<string, (body: Fields, ctx: Context) => Promise<Response>>
   register,
   login,
   pair,
-  'operator-login': async (body, { rpc, secret }) => {
-    const result = await operatorLogin(field(body, 'username'), field(body, 'password'), rpc, secret);
+  'operator-login': async (body, { rpc, secret, req }) => {
+    const username = field(body, 'username');
+    const password = field(body, 'password');
+    let attempt: number | null = null;
+    if (username && password) {
+      const begun = await beginSignIn(rpc, 'operator', username, clientAddress(req));
+      if (typeof begun !== 'number') return begun;
+      attempt = begun;
+    }
+    const result = await operatorLogin(username, password, rpc, secret);
+    if (result.ok && attempt !== null) await rpc('auth_sign_in_succeeded', { p_attempt: attempt });
     return result.ok ? answer(200, { username: result.username, session: result.session }) : failure(result.status, result.code, result.error);
   },
 };
