@@ -13,6 +13,11 @@ grant usage on sequence public.visits_id_seq to authenticated;
 create function public.log_visit() returns int language sql volatile as $$ insert into public.visits default values returning id $$;
 create function public.nap(seconds float) returns text language sql volatile as $$ select pg_sleep(seconds)::text $$;
 grant execute on function public.log_visit(), public.nap(float) to anon, authenticated, service_role;
+create function public.engine_fault() returns int language plpgsql as $$
+begin
+  raise exception using errcode = '26000', message = 'unnamed prepared statement does not exist';
+end $$;
+grant execute on function public.engine_fault() to authenticated;
 `;
 
 let server: TestServer;
@@ -76,4 +81,31 @@ describe('a statement past the time limit', () => {
     expect(done).toMatchObject({ status: 200 });
     expect(done.ms).toBeGreaterThan(12_900);
   }, 30_000);
+});
+
+describe('bad input', () => {
+  const deepOr = Array.from({ length: 40 }).reduce<string>((inner) => `or(${inner},id.eq.2)`, 'id.eq.1');
+  const longPath = Array.from({ length: 80 }, (_, i) => `k${i}`).join('->');
+  const nested = `${'['.repeat(300)}${']'.repeat(300)}`;
+  it.each<[string, string, string, string | undefined, string]>([
+    ['a deeply nested JSON body', 'visits', 'POST', `{"company_id": "A", "x": ${nested}}`, 'PGRST102'],
+    ['a deep or= tree', `visits?or=(${deepOr})`, 'GET', undefined, 'PGRST100'],
+    ['a long JSON path in select', `visits?select=id->${longPath}`, 'GET', undefined, 'PGRST100'],
+    ['a long JSON path in a filter', `visits?id->${longPath}=eq.1`, 'GET', undefined, 'PGRST100'],
+    ['a NUL in a filter', 'visits?company_id=eq.a%00b', 'GET', undefined, '22021'],
+  ])('answers 400 to %s, and the server goes on', async (_, path, method, body, code) => {
+    const res = await fetch(`${server.url}/rest/v1/${path}`, {
+      method,
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${owner}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code });
+    expect((await rest('visits?select=id', owner)).status).toBe(200);
+  });
+
+  it("keeps the engine's own faults from the client", async () => {
+    const fault = await rest('rpc/engine_fault', owner, 'POST', {});
+    expect(fault).toEqual({ status: 500, body: { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' }, ms: expect.any(Number) });
+  });
 });

@@ -184,6 +184,15 @@ describe('bounds on failed sign-ins', () => {
     expect((await auth(action, body('wrong-two'), {}, '127.0.0.3')).status).toBe(429);
   });
 
+  it.each([
+    ['pair', { activation_code: '12\u00003456' }, 404, 'رمز التفعيل غير صحيح'],
+    ['login', { company_code: 'bounded\u0000', username: 'Owner', password: 'secret1' }, 401, 'بيانات الدخول غير صحيحة'],
+    ['operator-login', { username: 'root\u0000', password: 'secret1' }, 401, 'بيانات دخول مدير المنظومة غير صحيحة'],
+  ])('give a NUL in %s the wrong-value answer', async (action, body, status, error) => {
+    const answer = await auth(action, body);
+    expect([answer.status, answer.body.error]).toEqual([status, error]);
+  });
+
   it('stop a client after ten failures over any accounts, and count parallel tries', async () => {
     await registerBusiness(server, 'Bounded', { username: 'Owner', password: 'secret1' });
     const tries = await Promise.all(

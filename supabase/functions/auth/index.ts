@@ -1,7 +1,7 @@
 import { env } from '../../../server/functions_runtime/env.ts';
 import { hashPassword, verifyPassword, wasteVerification } from './password.ts';
 import { signSession, type Session } from './session.ts';
-import { operatorLogin } from './operator.ts';
+import { OPERATOR_MESSAGES, operatorLogin } from './operator.ts';
 
 // Registration, business sign-in and tablet pairing. Password hashes and pairing codes are
 // checked here, on the server, and each success answers with a session for the REST layer.
@@ -252,6 +252,14 @@ export default async function auth(req: Request): Promise<Response> {
 
   const body = (await req.json().catch(() => null)) as unknown;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return failure(400, 'invalid_input', MESSAGES.badRequest);
+
+  // No code, name or password holds a NUL (the database's text cannot): it is a wrong one.
+  if (Object.values(body).some((v) => typeof v === 'string' && v.includes('\0'))) {
+    if (action === 'pair') return failure(404, 'invalid_code', MESSAGES.invalidActivation);
+    if (action === 'login') return failure(401, 'invalid_credentials', MESSAGES.invalidCredentials);
+    if (action === 'operator-login') return failure(401, 'invalid_credentials', OPERATOR_MESSAGES.invalid);
+    return failure(400, 'invalid_input', MESSAGES.badRequest);
+  }
 
   const rpc = database();
   const secret = env.get('SUPABASE_JWT_SECRET');
