@@ -80,6 +80,7 @@ export class PgliteDatabase implements Database {
     try {
       await db.start(opts.snapshot);
     } catch (e) {
+      db.closed = true;
       await db.worker?.terminate();
       if (ownsDir) rmSync(dir, { recursive: true, force: true });
       throw e;
@@ -103,7 +104,13 @@ export class PgliteDatabase implements Database {
       else p.resolve(m.result);
     });
     worker.on('error', (e) => this.failAll(worker, e));
-    worker.on('exit', () => this.failAll(worker, new Error('the embedded database stopped')));
+    // A thread that ended by itself (the engine aborted) is started again on the folder.
+    worker.on('exit', () => {
+      if (worker !== this.worker || this.closed) return;
+      this.failAll(worker, new Error('the embedded database stopped'));
+      this.worker = null as unknown as Worker;
+      this.ready = this.start();
+    });
     this.snapshotsSent = new Set();
     await this.post(worker, 'open', await this.openArgs(this.dir, snapshot), 0);
     for (const channel of new Set([...this.listeners].map((l) => l.channel))) await this.post(worker, 'listen', { channel }, 0);
@@ -143,6 +150,7 @@ export class PgliteDatabase implements Database {
   private cancel(worker: Worker): void {
     if (worker !== this.worker || this.closed) return;
     this.failAll(worker, statementTimeout());
+    this.worker = null as unknown as Worker;
     this.ready = (async () => {
       await worker.terminate();
       await this.start();
