@@ -260,6 +260,19 @@ describe('pairing', () => {
     expect(await rows('select 1 from pos_devices where is_active')).toHaveLength(0);
   });
 
+  it('keeps its bounds whatever limits a caller of the procedure names', async () => {
+    const pair = async (code: string) => {
+      const res = await fetch(`${server.url}/rest/v1/rpc/auth_pair_device`, {
+        method: 'POST',
+        headers: { apikey: server.serviceKey, Authorization: `Bearer ${server.serviceKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_code: code, p_client: 'guesser', p_window_seconds: 1, p_client_limit: 1000, p_global_limit: 1000 }),
+      });
+      return ((await res.json()) as { status: string }).status;
+    };
+    for (let i = 0; i < 10; i++) expect(await pair(String(100000 + i))).toBe('not_found');
+    expect(await pair('100011')).toBe('too_many_attempts');
+  });
+
   it('stops a client after ten wrong codes, even for a right one, while other clients still pair', async () => {
     const device = await addDevice(server, 'shop');
     // The guesser changes its claimed address on every try; only the socket's address counts.
