@@ -12,10 +12,10 @@ let device: TestDevice;
 let otherBranch: string;
 let tablet: string;
 
-async function rest(path: string, token: string, method = 'GET', body?: unknown): Promise<{ status: number; body: unknown }> {
+async function rest(path: string, token: string, method = 'GET', body?: unknown, prefer = 'return=representation'): Promise<{ status: number; body: unknown }> {
   const res = await fetch(`${server.url}/rest/v1/${path}`, {
     method,
-    headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+    headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: prefer },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -61,9 +61,10 @@ describe('a tablet session', () => {
     expect(kitchen).toMatchObject({ status: 200, body: [{ kitchen_status: 'preparing', customer_phone: '0500000000', total: 23 }] });
     const prepared = await rest('pos_invoice_items?id=eq.line-1', tablet, 'PATCH', { is_prepared: true, prepared_at: '2026-01-11T10:05:00' });
     expect(prepared).toMatchObject({ status: 200, body: [{ is_prepared: true }] });
-    // A resend of the same sale changes nothing.
-    const again = await rest('pos_invoices?on_conflict=id', tablet, 'POST', { id: 'sale-1', company_code: 'Alpha', total: 1 });
-    expect(again.status).toBe(409);
+    // The queue's resend of the same sale is taken and changes nothing.
+    const again = await rest('pos_invoices?on_conflict=id', tablet, 'POST', { id: 'sale-1', company_code: 'Alpha', total: 1 }, 'resolution=ignore-duplicates');
+    expect(again.status).toBe(201);
+    expect((await service('pos_invoices?id=eq.sale-1&select=total')).body).toEqual([{ total: 23 }]);
   });
 
   it("marks its own branch closed or busy, and no other branch's state", async () => {
