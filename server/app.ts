@@ -76,7 +76,12 @@ export interface StartOptions {
   maxBodyBytes?: number;
   staticDir?: string | null;
   supabaseDir: string;
+  /** Per API role, in ms; the hosted platform's limits by default. */
+  statementTimeoutMs?: Readonly<Record<string, number>>;
 }
+
+// The hosted platform's statement limits of the API roles (the service key has none).
+export const STATEMENT_TIMEOUT_MS: Readonly<Record<string, number>> = { anon: 3000, authenticated: 8000 };
 
 export interface RunningServer {
   url: string;
@@ -103,6 +108,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     maxBodyBytes: opts.maxBodyBytes ?? 10 * 1024 * 1024,
     staticDir: opts.staticDir ?? null,
     supabaseDir: opts.supabaseDir,
+    statementTimeoutMs: opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
   };
   const ctx = createContext(opts.db, config);
   await ctx.schemaCache();

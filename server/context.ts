@@ -7,13 +7,13 @@ import { loadSchemaCache, type SchemaCache } from './rest/schema_cache.ts';
 const CLAIM_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Everything a request sets before its statements run, in one round trip. */
-function identitySettings(identity: RequestIdentity, headers: Headers | null, method: string, path: string) {
-  const names = ['role', 'request.jwt.claims', 'request.headers', 'request.method', 'request.path'];
+function identitySettings(identity: RequestIdentity, headers: Headers | null, method: string, path: string, timeoutMs: number) {
+  const names = ['role', 'request.jwt.claims', 'request.headers', 'request.method', 'request.path', 'statement_timeout'];
   const headerObject: Record<string, string> = {};
   headers?.forEach((v, k) => {
     headerObject[k.toLowerCase()] = v;
   });
-  const values: string[] = [identity.role, JSON.stringify(identity.claims), JSON.stringify(headerObject), method, path];
+  const values: string[] = [identity.role, JSON.stringify(identity.claims), JSON.stringify(headerObject), method, path, String(timeoutMs)];
   for (const [k, v] of Object.entries(identity.claims)) {
     if (!CLAIM_NAME.test(k) || v === undefined) continue;
     names.push(`request.jwt.claim.${k}`);
@@ -65,11 +65,15 @@ export function createContext(db: Database, config: ServerConfig): CoreContext {
     identify: (headers, query) => identify(keyOpts, headers, query),
     withIdentity(identity, headers, fn, request) {
       if (!(API_ROLES as readonly string[]).includes(identity.role)) throw new Error(`role not allowed: ${identity.role}`);
-      const { sql, params } = identitySettings(identity, headers, request?.method ?? '', request?.path ?? '');
+      const method = request?.method ?? '';
+      const timeoutMs = config.statementTimeoutMs[identity.role] ?? 0;
+      const { sql, params } = identitySettings(identity, headers, method, request?.path ?? '', timeoutMs);
       return db.transaction(async (tx) => {
+        // As PostgREST runs them: a read cannot write, whatever function it calls.
+        if (method === 'GET' || method === 'HEAD') await tx.query('set transaction read only');
         await tx.query(sql, params);
         return fn(tx);
-      });
+      }, { statementTimeoutMs: timeoutMs });
     },
     signJwt: (claims, expiresInSeconds) => signJwt(config.jwtSecret, claims, expiresInSeconds),
   };

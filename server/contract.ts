@@ -12,11 +12,19 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+export interface TransactionOptions {
+  /**
+   * Longest one statement of fn may run, in ms. PostgreSQL is told by the statement_timeout the
+   * caller sets; the embedded engine, which cannot be told, ends the statement itself.
+   */
+  statementTimeoutMs?: number;
+}
+
 export interface Database extends Queryable {
   /** Several statements, no parameters (migrations, bootstrap). */
   exec(sql: string): Promise<void>;
   /** Runs fn in one transaction; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** LISTEN on a channel; resolves to the function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   readonly kind: 'pglite' | 'postgres';
@@ -50,6 +58,8 @@ export interface ServerConfig {
   staticDir: string | null;
   /** Folder holding migrations and functions (the repository's supabase/) */
   supabaseDir: string;
+  /** Longest a statement of a request may run, per API role, in ms (0 or missing: no limit) */
+  statementTimeoutMs: Readonly<Record<string, number>>;
 }
 
 /** Error answer in PostgREST's shape. */

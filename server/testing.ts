@@ -24,6 +24,8 @@ export interface TestServerOptions {
   maxBodyBytes?: number;
   /** Folder with migrations/ and functions/; the repository's supabase/ by default. */
   supabaseDir?: string;
+  /** Statement limits per API role, in ms; the hosted platform's by default. */
+  statementTimeoutMs?: Readonly<Record<string, number>>;
 }
 
 export interface TestServer {
@@ -185,6 +187,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       maxBodyBytes: opts.maxBodyBytes,
       staticDir: opts.staticDir ?? null,
       supabaseDir,
+      statementTimeoutMs: opts.statementTimeoutMs,
     });
   } catch (e) {
     await db.close();

@@ -1,5 +1,5 @@
 import { realtimeBootstrapSql } from '../realtime/schema.ts';
-import { storageBootstrapSql } from '../storage/schema.ts';
+import { STORAGE_GRANTS, storageBootstrapSql } from '../storage/schema.ts';
 
 export interface ApiRole {
   name: string;
@@ -59,9 +59,9 @@ $$;
 `;
 }
 
-// What a hosted project has before its first migration: the API roles, the auth helpers that
-// read the request's claims, and the grants that leave the decisions to row-level security.
-// Every statement may run again on an existing database.
+// What a hosted project has before its first migration: the API roles and the auth helpers that
+// read the request's claims. Every statement may run again on an existing database (a replaced
+// function keeps its grants).
 export const coreBootstrapSql = `${apiRolesSql(API_ROLE_DEFINITIONS)}
 ${apiRolesSql([AUTHENTICATOR])}
 
@@ -95,17 +95,37 @@ as $$
   ), '')::text
 $$;
 
-grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+`;
 
-grant usage on schema public to anon, authenticated, service_role;
-grant all on all tables in schema public to anon, authenticated, service_role;
-grant all on all sequences in schema public to anon, authenticated, service_role;
-grant all on all functions in schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+// The platform's grants that leave the decisions to row-level security. A hosted project gets
+// them once, when it is made; migrations then revoke and grant on top. Granting them again at
+// every start would undo those revokes, so they run only on a database that has never had them,
+// and the marker is written in the same transaction. A database bootstrapped before the marker
+// existed already has them.
+export const platformGrantsSql = `
+do $$
+begin
+  if to_regclass('auth.platform_grants') is not null then
+    return;
+  end if;
+  if to_regclass('supabase_migrations.schema_migrations') is null then
+    grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+    grant usage on schema public to anon, authenticated, service_role;
+    grant all on all tables in schema public to anon, authenticated, service_role;
+    grant all on all sequences in schema public to anon, authenticated, service_role;
+    grant all on all functions in schema public to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+${STORAGE_GRANTS}
+  end if;
+  create table auth.platform_grants (granted_at timestamptz not null default now());
+  insert into auth.platform_grants default values;
+  revoke all on auth.platform_grants from public, anon, authenticated, service_role;
+end
+$$;
 `;
 
 export function bootstrapSql(): string {
-  return [coreBootstrapSql, storageBootstrapSql, realtimeBootstrapSql].join('\n');
+  return [coreBootstrapSql, storageBootstrapSql, realtimeBootstrapSql, platformGrantsSql].join('\n');
 }

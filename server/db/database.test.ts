@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { API_ROLE_DEFINITIONS, apiRolesSql } from './bootstrap.ts';
-import { PostgresDatabase } from './database.ts';
+import { PgliteDatabase, PostgresDatabase } from './database.ts';
 import { runMigrations } from './migrate.ts';
 
 let server: TestServer;
@@ -98,6 +98,19 @@ describe('migrations', () => {
 });
 
 // Roles belong to the whole PostgreSQL server, so two databases of it bootstrapping at once meet.
+describe.skipIf(process.env.DATABASE_URL)('the embedded engine', () => {
+  it('opens its folder again when its thread ends by itself, keeping what was committed', async () => {
+    const db = await PgliteDatabase.open();
+    try {
+      await db.exec('create table public.kept (n int); insert into public.kept values (7);');
+      await (db as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+      await vi.waitFor(async () => expect((await db.query('select n from public.kept')).rows).toEqual([{ n: 7 }]), { timeout: 10_000 });
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe.runIf(process.env.DATABASE_URL)('on a shared PostgreSQL server', () => {
   it('drops every test database once the last test server of its migrations closes', async () => {
     const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });

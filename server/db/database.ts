@@ -1,6 +1,9 @@
-import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { Database, QueryResult, Queryable } from '../contract.ts';
+import type { Database, QueryResult, Queryable, TransactionOptions } from '../contract.ts';
 
 // Both engines hand rows back in the same shapes: bigint as a number (text when it would lose
 // digits), numeric as a number, as the REST layer's JSON gives them to clients.
@@ -34,96 +37,205 @@ interface Listener {
   stop: (() => Promise<void>) | null;
 }
 
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout | null;
+}
+
+/** The error PostgreSQL gives a statement cancelled at its time limit. */
+function statementTimeout(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
+}
+
+const WORKER_URL = new URL('./pglite_worker.mjs', import.meta.url);
+const snapshotIds = new WeakMap<Blob, number>();
+let nextSnapshotId = 1;
+
+/**
+ * The embedded engine, run on a worker thread in a folder on disk (a temporary one without a
+ * data folder): a long statement keeps the request thread free, and one past its time limit is
+ * ended by stopping the thread and opening the folder again, which rolls its transaction back as
+ * a crash would; the engine itself cannot cancel a running statement.
+ */
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private lock = new Mutex();
   private listeners = new Set<Listener>();
+  private worker!: Worker;
+  private ready: Promise<void> = Promise.resolve();
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
 
-  private constructor(private pg: PGlite) {}
+  private constructor(
+    private dir: string,
+    private readonly ownsDir: boolean,
+  ) {}
 
   static async open(opts: { dataDir?: string | null; snapshot?: Blob } = {}): Promise<PgliteDatabase> {
-    return new PgliteDatabase(await PgliteDatabase.create(opts));
+    const ownsDir = !opts.dataDir;
+    const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zelk-pglite-'));
+    const db = new PgliteDatabase(dir, ownsDir);
+    try {
+      await db.start(opts.snapshot);
+    } catch (e) {
+      db.closed = true;
+      await db.worker?.terminate();
+      if (ownsDir) rmSync(dir, { recursive: true, force: true });
+      throw e;
+    }
+    return db;
   }
 
-  private static async create(opts: { dataDir?: string | null; snapshot?: Blob }): Promise<PGlite> {
-    const instance = await PGlite.create({
-      dataDir: opts.dataDir ?? undefined,
-      loadDataDir: opts.snapshot,
-      parsers: {
-        [pgliteTypes.INT8]: int8,
-        [pgliteTypes.NUMERIC]: numeric,
-      },
+  private async start(snapshot?: Blob): Promise<void> {
+    const worker = new Worker(WORKER_URL);
+    this.worker = worker;
+    worker.on('message', (m: { id?: number; result?: unknown; error?: Record<string, string>; channel?: string; payload?: string }) => {
+      if (m.channel !== undefined) {
+        for (const l of this.listeners) if (l.channel === m.channel) l.onPayload(m.payload ?? '');
+        return;
+      }
+      const p = this.pending.get(m.id!);
+      if (!p) return;
+      this.pending.delete(m.id!);
+      if (p.timer) clearTimeout(p.timer);
+      if (m.error) p.reject(Object.assign(new Error(m.error.message), m.error));
+      else p.resolve(m.result);
     });
-    await instance.exec("set timezone to 'UTC'");
-    return instance;
+    worker.on('error', (e) => this.failAll(worker, e));
+    // A thread that ended by itself (the engine aborted) is started again on the folder.
+    worker.on('exit', () => {
+      if (worker !== this.worker || this.closed) return;
+      this.failAll(worker, new Error('the embedded database stopped'));
+      this.worker = null as unknown as Worker;
+      this.ready = this.start();
+    });
+    this.snapshotsSent = new Set();
+    await this.post(worker, 'open', await this.openArgs(this.dir, snapshot), 0);
+    for (const channel of new Set([...this.listeners].map((l) => l.channel))) await this.post(worker, 'listen', { channel }, 0);
   }
 
-  private static wrap(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }) {
-    return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows } as QueryResult<never>;
+  private snapshotsSent = new Set<number>();
+
+  /** What the worker needs to open dir, the snapshot's bytes only the first time it sees it. */
+  private async openArgs(dataDir: string, snapshot?: Blob): Promise<Record<string, unknown>> {
+    if (!snapshot) return { dataDir };
+    let id = snapshotIds.get(snapshot);
+    if (id === undefined) snapshotIds.set(snapshot, (id = nextSnapshotId++));
+    if (this.snapshotsSent.has(id)) return { dataDir, snapshotId: id };
+    this.snapshotsSent.add(id);
+    return { dataDir, snapshotId: id, snapshot: new Uint8Array(await snapshot.arrayBuffer()) };
+  }
+
+  private failAll(worker: Worker, error: Error): void {
+    if (worker !== this.worker) return;
+    for (const p of this.pending.values()) {
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(error);
+    }
+    this.pending.clear();
+  }
+
+  private post(worker: Worker, op: string, args: Record<string, unknown>, timeoutMs: number): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const timer = timeoutMs > 0 ? setTimeout(() => this.cancel(worker), timeoutMs) : null;
+      this.pending.set(id, { resolve, reject, timer });
+      worker.postMessage({ id, op, args });
+    });
+  }
+
+  /** Ends the statement running past its limit: the thread goes, the folder opens again. */
+  private cancel(worker: Worker): void {
+    if (worker !== this.worker || this.closed) return;
+    this.failAll(worker, statementTimeout());
+    this.worker = null as unknown as Worker;
+    this.ready = (async () => {
+      await worker.terminate();
+      await this.start();
+    })();
+  }
+
+  private async call<T>(op: string, args: Record<string, unknown> = {}, timeoutMs = 0): Promise<T> {
+    await this.ready;
+    if (this.closed) throw new Error('the embedded database is closed');
+    return (await this.post(this.worker, op, args, timeoutMs)) as T;
   }
 
   query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    return this.lock.run(async () => PgliteDatabase.wrap(await this.pg.query(sql, params)) as QueryResult<T>);
+    return this.lock.run(() => this.call<QueryResult<T>>('query', { sql, params }));
   }
 
   exec(sql: string): Promise<void> {
+    return this.lock.run(() => this.call<void>('exec', { sql }));
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    const timeoutMs = opts.statementTimeoutMs ?? 0;
     return this.lock.run(async () => {
+      await this.call('query', { sql: 'begin', params: [] });
+      const q: Queryable = {
+        query: <R>(sql: string, params: unknown[] = []) => this.call<QueryResult<R>>('query', { sql, params }, timeoutMs),
+      };
       try {
-        await this.pg.exec(sql);
+        const result = await fn(q);
+        await this.call('query', { sql: 'commit', params: [] });
+        return result;
       } catch (e) {
-        // A script that opened a transaction and failed leaves it open on the one connection.
-        await this.pg.exec('rollback').catch(() => undefined);
+        await this.call('query', { sql: 'rollback', params: [] }).catch(() => undefined);
         throw e;
       }
     });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.lock.run(() =>
-      this.pg.transaction(async (tx) => {
-        const q: Queryable = {
-          query: async <R>(sql: string, params: unknown[] = []) => PgliteDatabase.wrap(await tx.query(sql, params)) as QueryResult<R>,
-        };
-        return fn(q);
-      }),
-    );
-  }
-
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     const l: Listener = { channel, onPayload, stop: null };
     // LISTEN is a statement too: it must not land inside another caller's transaction.
-    await this.lock.run(async () => {
-      l.stop = await this.pg.listen(channel, onPayload);
-    });
+    await this.lock.run(() => this.call('listen', { channel }));
     this.listeners.add(l);
     return async () => {
       if (!this.listeners.delete(l)) return;
+      if ([...this.listeners].some((o) => o.channel === channel)) return;
       await this.lock.run(async () => {
-        if (!this.pg.closed) await l.stop?.();
+        if (!this.closed) await this.call('unlisten', { channel });
       });
     };
   }
 
   /** The whole data folder as a tarball, for restoring later. */
   snapshot(): Promise<Blob> {
-    return this.lock.run(() => this.pg.dumpDataDir('none'));
+    return this.lock.run(async () => new Blob([await this.call<Uint8Array<ArrayBuffer>>('dump')]));
   }
 
-  /** Replaces the data with a snapshot; listeners carry over to the restored instance. */
+  /** Replaces the data with a snapshot, in a fresh folder; listeners carry over. */
   restore(snapshot: Blob): Promise<void> {
+    if (!this.ownsDir) throw new Error('only a database in a temporary folder can be restored');
     return this.lock.run(async () => {
-      const fresh = await PgliteDatabase.create({ snapshot });
-      const old = this.pg;
-      this.pg = fresh;
-      for (const l of this.listeners) l.stop = await fresh.listen(l.channel, l.onPayload);
-      await old.close();
+      const oldDir = this.dir;
+      const dir = mkdtempSync(join(tmpdir(), 'zelk-pglite-'));
+      try {
+        await this.call('open', await this.openArgs(dir, snapshot));
+      } catch (e) {
+        rmSync(dir, { recursive: true, force: true });
+        throw e;
+      }
+      this.dir = dir;
+      rmSync(oldDir, { recursive: true, force: true });
     });
   }
 
   close(): Promise<void> {
     return this.lock.run(async () => {
+      if (this.closed) return;
+      await this.ready.catch(() => undefined);
+      await this.call('close').catch(() => undefined);
+      this.closed = true;
       this.listeners.clear();
-      if (!this.pg.closed) await this.pg.close();
+      const worker = this.worker;
+      this.worker = null as unknown as Worker;
+      await worker.terminate();
+      if (this.ownsDir) rmSync(this.dir, { recursive: true, force: true });
     });
   }
 }

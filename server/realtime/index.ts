@@ -319,28 +319,39 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
     return pick(change.old_record, info.relreplident === 'i' ? info.ident : info.pk);
   };
 
-  const mayRead = async (who: RequestIdentity, change: Change, info: TableInfo): Promise<boolean> => {
+  /** The columns the subscriber may read of the changed row; null when it may not read the row. */
+  const readableColumns = async (who: RequestIdentity, change: Change, info: TableInfo): Promise<Set<string> | null> => {
     const rel = `${quoteIdent(change.schema_name)}.${quoteIdent(change.table_name)}`;
     try {
       return await ctx.withIdentity(who, null, async (tx) => {
         if (change.type === 'DELETE' || !info.pk || info.pk.length === 0) {
           // A deleted row cannot be read back; the platform sends its key to whoever may read the table.
-          if (change.type !== 'DELETE' && info.relrowsecurity) return false;
-          const { rows } = await tx.query<{ ok: boolean }>(`select has_table_privilege(current_user, $1, 'SELECT') as ok`, [rel]);
-          return rows[0]?.ok === true;
+          if (change.type !== 'DELETE' && info.relrowsecurity) return null;
+        } else {
+          const where = info.pk.map((col, i) => `${quoteIdent(col)} = $${i + 1}`).join(' and ');
+          const values = info.pk.map((col) => {
+            const v = change.record?.[col];
+            return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+          });
+          const { rows } = await tx.query(`select 1 from ${rel} where ${where} limit 1`, values);
+          if (rows.length === 0) return null;
         }
-        const where = info.pk!.map((col, i) => `${quoteIdent(col)} = $${i + 1}`).join(' and ');
-        const values = info.pk!.map((col) => {
-          const v = change.record?.[col];
-          return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-        });
-        const { rows } = await tx.query(`select 1 from ${rel} where ${where} limit 1`, values);
-        return rows.length > 0;
+        // Column grants hold in a change record as in a read.
+        const { rows } = await tx.query<{ name: string }>(
+          `select a.attname::text as name from pg_attribute a
+            where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
+              and has_column_privilege(current_user, a.attrelid, a.attnum, 'SELECT')`,
+          [rel],
+        );
+        return rows.length > 0 ? new Set(rows.map((r) => r.name)) : null;
       });
     } catch {
-      return false; // no right to the table, or the row is gone: nothing to deliver
+      return null; // no right to the table, or the row is gone: nothing to deliver
     }
   };
+
+  const onlyColumns = (row: Record<string, unknown> | null, columns: Set<string>) =>
+    row && Object.fromEntries(Object.entries(row).filter(([k]) => columns.has(k)));
 
   const dispatch = async (change: Change) => {
     const targets: { client: Client; sub: Subscription; ids: number[] }[] = [];
@@ -372,26 +383,37 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
       old_record: old,
       errors: null,
     };
-    const verdicts = new Map<string, Promise<boolean>>();
+    const verdicts = new Map<string, Promise<Set<string> | null>>();
     for (const { client, sub, ids } of targets) {
       if (expired(sub.identity)) {
         closeChannel(client, sub, 'Token has expired');
         continue;
       }
-      const matching = ids.filter((id) => {
+      const matches = (id: number, row: Record<string, unknown>) => {
         const b = sub.bindings.find((x) => x.id === id)!;
-        return change.type === 'DELETE' ? rowMatches(b.conditions, old ?? {}, true) : rowMatches(b.conditions, newRow);
-      });
+        return change.type === 'DELETE' ? rowMatches(b.conditions, row, true) : rowMatches(b.conditions, row);
+      };
+      const matching = ids.filter((id) => matches(id, (change.type === 'DELETE' ? old : newRow) ?? {}));
       if (matching.length === 0) continue;
       const key = `${sub.identity.role}\u0000${sub.identity.token}`;
       let verdict = verdicts.get(key);
       if (!verdict) {
-        verdict = mayRead(sub.identity, change, info);
+        verdict = readableColumns(sub.identity, change, info);
         verdicts.set(key, verdict);
       }
-      if (!(await verdict)) continue;
+      const readable = await verdict;
+      if (!readable) continue;
       if (client.subs.get(sub.topic) !== sub) continue; // left meanwhile
-      push(client, { join_ref: sub.joinRef, ref: null, topic: sub.topic, event: 'postgres_changes', payload: { ids: matching, data } });
+      const shown = {
+        ...data,
+        columns: data.columns.filter((c) => readable.has(c.name)),
+        record: onlyColumns(data.record, readable),
+        old_record: onlyColumns(data.old_record, readable),
+      };
+      // A filter on a column the subscriber may not read matches nothing, or it would tell the value.
+      const visible = matching.filter((id) => matches(id, (change.type === 'DELETE' ? shown.old_record : shown.record) ?? {}));
+      if (visible.length === 0) continue;
+      push(client, { join_ref: sub.joinRef, ref: null, topic: sub.topic, event: 'postgres_changes', payload: { ids: visible, data: shown } });
     }
   };
 

@@ -24,6 +24,13 @@ alter table public.rt_open replica identity full;
 alter publication supabase_realtime add table public.rt_open;
 
 create table public.rt_hidden (id int primary key);
+
+create table public.rt_accounts (id int primary key, company_id text not null, username text, password_hash text);
+alter table public.rt_accounts enable row level security;
+revoke all on public.rt_accounts from anon, authenticated;
+grant select (id, company_id, username) on public.rt_accounts to authenticated;
+create policy rt_accounts_own on public.rt_accounts for select to authenticated using (company_id = auth.jwt() ->> 'company_id');
+alter publication supabase_realtime add table public.rt_accounts;
 `;
 
 let server: TestServer;
@@ -122,6 +129,24 @@ describe('row changes', () => {
     // against policies, and the platform sends its key to every reader of the table.
     expect(spiedByB.map((c) => [c.eventType, c.old])).toEqual([['DELETE', { id }]]);
     expect(seenByA).toHaveLength(3);
+  });
+
+  it('carry only the columns the subscriber may read, and filters on others match nothing', async () => {
+    const seen: Change[] = [];
+    const probed: Change[] = [];
+    await subscribed(
+      (await client(await session('A')))
+        .channel('accounts')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_accounts' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_accounts', filter: 'password_hash=eq.h1' }, (p) => probed.push(p as Change)),
+    );
+    await server.db.exec(`insert into public.rt_accounts values (1, 'A', 'owner', 'h1'); update public.rt_accounts set password_hash = 'h2', username = 'boss' where id = 1;`);
+    const [insert, update] = await atLeast(seen, 2);
+    expect(insert.new).toEqual({ id: 1, company_id: 'A', username: 'owner' });
+    expect(update.new).toEqual({ id: 1, company_id: 'A', username: 'boss' });
+    expect(update.old).toEqual({ id: 1 });
+    expect(JSON.stringify(seen)).not.toContain('h1');
+    expect(probed).toEqual([]);
   });
 
   it('follow a token handed over on an open channel', async () => {

@@ -69,6 +69,11 @@ function readName(s: string, i: number, stop: RegExp): [string, number] {
   return [s.slice(i, j), j];
 }
 
+// Bounds on what one request may nest, far beyond what a client writes: deeper ones would cost
+// the database its stack rather than answer.
+export const MAX_JSON_PATH = 64;
+export const MAX_LOGIC_DEPTH = 32;
+
 /** `name->a->>b`: a column with an optional JSON path. */
 export function parseField(text: string, context: string): Field {
   const [name, end] = readName(text, 0, /[,()]/);
@@ -82,6 +87,7 @@ export function parseField(text: string, context: string): Field {
     const [key, next] = readName(text, i, /[,()]/);
     if (!key) throw parseError(`"failed to parse ${context} (${text})"`, 'expecting a JSON key');
     path.push({ arrow, key });
+    if (path.length > MAX_JSON_PATH) throw parseError(`"failed to parse ${context} (${text})"`, `a JSON path of more than ${MAX_JSON_PATH} steps`);
     i = next;
   }
   return { name, path };
@@ -146,6 +152,7 @@ export function parseSelect(text: string): SelectItem[] {
       const [key, k] = readName(s, i, /[,():!]/);
       if (!key) fail('expecting a JSON key');
       path.push({ arrow, key });
+      if (path.length > MAX_JSON_PATH) fail(`a JSON path of more than ${MAX_JSON_PATH} steps`);
       i = k;
     }
     let cast: string | null = null;
@@ -249,8 +256,10 @@ export function parseLogic(text: string, and: boolean, negate: boolean): Logic {
   const fail = (why: string): never => {
     throw parseError(`"failed to parse logic tree (${text})" (line 1, column ${i + 1})`, why);
   };
+  let depth = 0;
   const group = (isAnd: boolean, neg: boolean): Logic => {
     if (text[i] !== '(') fail('expecting "("');
+    if (++depth > MAX_LOGIC_DEPTH) fail(`logic nested deeper than ${MAX_LOGIC_DEPTH} levels`);
     i++;
     const items: FilterNode[] = [];
     for (;;) {
@@ -261,6 +270,7 @@ export function parseLogic(text: string, and: boolean, negate: boolean): Logic {
       }
       if (text[i] === ')') {
         i++;
+        depth--;
         return { kind: 'logic', and: isAnd, negate: neg, items };
       }
       fail('expecting "," or ")"');

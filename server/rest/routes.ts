@@ -37,14 +37,37 @@ function singularError(n: number): RestError {
 }
 
 /** Reads the request body as JSON; an empty body is undefined. */
+// Errors of the engine's own state (portals, prepared statements, internal faults), which say
+// nothing about the request: logged, and answered as an internal error.
+const ENGINE_FAULTS = new Set(['24000', '26000', '34000', 'XX000', 'XX001', 'XX002']);
+
+// Deeper than any row a client writes; deeper bodies would exhaust the stack further on.
+const MAX_JSON_DEPTH = 256;
+
+function deeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 async function readJson(req: Request): Promise<unknown> {
   const text = await req.text();
   if (text.trim() === '') return undefined;
+  let body: unknown;
   try {
-    return JSON.parse(text);
+    body = JSON.parse(text);
   } catch (e) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
   }
+  if (deeperThan(body, MAX_JSON_DEPTH)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `The body is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return body;
 }
 
 /** Applies the query string's filters, orders and pages to the read tree. */
@@ -347,10 +370,17 @@ export function restRoutes(ctx: CoreContext): Hono {
       if (profile && profile !== 'public') {
         throw new RestError(406, 'PGRST106', `The schema must be one of the following: public`, null, null);
       }
+      const url = new URL(raw.url);
+      // PostgreSQL text holds no NUL; refused here, as PostgreSQL refuses it, before the engine
+      // meets it halfway through a statement.
+      // (The select parser refuses one of its own.)
+      if ([...url.searchParams].some(([k, v]) => k !== 'select' && (k.includes('\0') || v.includes('\0')))) {
+        throw new RestError(400, '22021', 'invalid byte sequence for encoding "UTF8": 0x00');
+      }
       const accept = raw.headers.get('accept') ?? '';
       const req: RequestParts = {
         method,
-        url: new URL(raw.url),
+        url,
         headers: raw.headers,
         prefer: parsePrefer(raw.headers.get('prefer')),
         singular: accept.includes(OBJECT_MEDIA),
@@ -377,7 +407,7 @@ export function restRoutes(ctx: CoreContext): Hono {
       return respond(outcome, req);
     } catch (e) {
       if (e instanceof RestError) return errorResponse(e.toApiError());
-      if (isSqlError(e)) return errorResponse(fromSqlError(e, identity.role).toApiError());
+      if (isSqlError(e) && !ENGINE_FAULTS.has(e.code)) return errorResponse(fromSqlError(e, identity.role).toApiError());
       console.error('[rest]', e);
       return errorResponse({ status: 500, code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
     }

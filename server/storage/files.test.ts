@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DiskStore, InvalidKeyError, MemoryStore, checkBucketId, checkKey, keyFromRawSegments } from './files.ts';
+import { DiskStore, InvalidKeyError, KeyClashError, MemoryStore, checkBucketId, checkKey, keyFromRawSegments } from './files.ts';
 
 describe('object names', () => {
   it.each([
@@ -61,6 +61,16 @@ describe('blob stores', () => {
     expect(await store.get('docs', 'A/2025-3/report.pdf')).toBeNull();
     await expect(store.put('docs', '../escape', new Uint8Array([9]))).rejects.toThrow(InvalidKeyError);
     await expect(store.put('..', 'escape', new Uint8Array([9]))).rejects.toThrow(InvalidKeyError);
+  });
+
+  it('refuses a key that clashes with a stored file on disk, and keeps what was stored', async () => {
+    const store = new DiskStore(join(root, 'clash'));
+    await store.put('docs', 'a', new Uint8Array([1]));
+    await store.put('docs', 'c/d', new Uint8Array([2]));
+    await expect(store.put('docs', 'a/b', new Uint8Array([3]))).rejects.toThrow(KeyClashError);
+    await expect(store.put('docs', 'c', new Uint8Array([4]))).rejects.toThrow(KeyClashError);
+    expect([await store.get('docs', 'a'), await store.get('docs', 'c/d')]).toEqual([new Uint8Array([1]), new Uint8Array([2])]);
+    expect((await readdir(join(root, 'clash', 'docs'), { recursive: true })).sort()).toEqual(['a', 'c', join('c', 'd')]);
   });
 
   it('keeps files under <root>/<bucket>/<name> and nothing beside them', async () => {

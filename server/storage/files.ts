@@ -15,6 +15,9 @@ export interface BlobStore {
 /** Thrown for a bucket id or object name that could reach outside its folder. */
 export class InvalidKeyError extends Error {}
 
+/** A key whose folder is a stored file, or that is itself a folder of stored files. */
+export class KeyClashError extends Error {}
+
 // Control characters (NUL included) and backslashes never appear in a stored name.
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\u0000-\u001f\u007f\\]/;
@@ -103,7 +106,13 @@ export class DiskStore implements BlobStore {
 
   async put(bucket: string, key: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(bucket, key);
-    await mkdir(dirname(file), { recursive: true });
+    const clash = (err: unknown) =>
+      ['EEXIST', 'ENOTDIR', 'EISDIR'].includes((err as NodeJS.ErrnoException).code ?? '')
+        ? new KeyClashError(`The key ${key} clashes with an existing object`)
+        : err;
+    await mkdir(dirname(file), { recursive: true }).catch((err: unknown) => {
+      throw clash(err);
+    });
     // Write beside the target and rename, so a reader never sees half a file.
     const staging = `${file}.${randomUUID()}.part`;
     try {
@@ -111,7 +120,7 @@ export class DiskStore implements BlobStore {
       await rename(staging, file);
     } catch (err) {
       await rm(staging, { force: true });
-      throw err;
+      throw clash(err);
     }
   }
 

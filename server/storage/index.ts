@@ -7,6 +7,7 @@ import type { Queryable, RequestIdentity, ServerContext } from '../contract.ts';
 import {
   DiskStore,
   InvalidKeyError,
+  KeyClashError,
   MemoryStore,
   checkKey,
   decodeBucketSegment,
@@ -48,6 +49,7 @@ const tooLarge = () => new StorageError(413, 'Payload too large', 'The object ex
 
 function errorResponse(err: unknown): Response {
   if (err instanceof InvalidKeyError) err = new StorageError(400, 'InvalidKey', err.message);
+  if (err instanceof KeyClashError) err = new StorageError(409, 'Duplicate', err.message);
   const code = (err as { code?: string }).code;
   if (!(err instanceof StorageError)) {
     if (code === '42501') err = new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');

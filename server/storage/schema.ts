@@ -1,6 +1,6 @@
 // What a hosted project already has for file storage: the storage schema with its buckets and
-// objects tables (row-level security on, no policies), the path helpers that policies use, and
-// the grants of the API roles. Migrations add buckets and policies.
+// objects tables (row-level security on, no policies) and the path helpers that policies use.
+// Migrations add buckets and policies.
 export const storageBootstrapSql = `
 create schema if not exists storage;
 
@@ -51,16 +51,10 @@ language sql immutable as $$
   select case when storage.filename(name) like '%.%'
     then reverse(split_part(reverse(storage.filename(name)), '.', 1)) else '' end
 $$;
-
-do $$
-declare r text;
-begin
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
-    if exists (select 1 from pg_roles where rolname = r) then
-      execute format('grant usage on schema storage to %I', r);
-      execute format('grant all on storage.buckets, storage.objects to %I', r);
-      execute format('grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text) to %I', r);
-    end if;
-  end loop;
-end $$;
 `;
+
+// The API roles' rights on storage, given once with the platform's other grants.
+export const STORAGE_GRANTS = `
+    grant usage on schema storage to anon, authenticated, service_role;
+    grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+    grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text) to anon, authenticated, service_role;`;

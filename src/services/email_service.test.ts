@@ -157,7 +157,7 @@ describe('EmailService.sendEmail', () => {
   describe('against the local backend', () => {
     beforeAll(async () => {
       server = await startTestServer();
-      owner = await ownerSessionToken(server.jwtSecret);
+      owner = await ownerSessionToken(server);
       initBackend({ url: server.url, anonKey: server.anonKey }, { realtime });
     });
     beforeEach(() => {

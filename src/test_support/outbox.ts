@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { ServerContext } from '../../server/contract.ts';
 import { functionsEnv } from '../../server/functions_runtime/index.ts';
-import { signSession } from '../../supabase/functions/auth/session.ts';
+import { registerBusiness, type TestBackend } from './identity_fixtures';
 import { readRecorded } from './recorded_files';
 
 export interface RecordedMail {
@@ -18,8 +18,7 @@ export function outbox(ctx: ServerContext): RecordedMail[] {
   return readRecorded<RecordedMail>(join(functionsEnv(ctx).DATA_DIR, 'outbox'));
 }
 
-/** An owner's session as sign-in answers it, for a business that need not exist in the tables. */
-export async function ownerSessionToken(jwtSecret: string): Promise<string> {
-  const session = await signSession(jwtSecret, { sub: 'owner-1', company_id: '1', company_code: 'MailCafe', user_kind: 'owner' });
-  return session.access_token;
+/** An owner's session of a business registered for sending mail. */
+export async function ownerSessionToken(server: TestBackend, code = 'MailCafe'): Promise<string> {
+  return (await registerBusiness(server, code)).token;
 }

@@ -33,7 +33,8 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_client text := app.pairing_client(p_client);
-  v_since timestamptz := clock_timestamp() - make_interval(secs => p_window_seconds);
+  -- The bounds are the procedure's own; the limit arguments are kept for callers, never read.
+  v_since timestamptz := clock_timestamp() - interval '10 minutes';
   v_client_failures integer;
   v_all_failures integer;
   v_matches integer;
@@ -48,8 +49,8 @@ begin
     into v_client_failures, v_all_failures
     from app.pairing_attempts a
     where a.attempted_at > v_since;
-  if v_client_failures >= p_client_limit
-     or (v_client_failures > 0 and v_all_failures >= p_global_limit) then
+  if v_client_failures >= 10
+     or (v_client_failures > 0 and v_all_failures >= 200) then
     return jsonb_build_object('status', 'too_many_attempts');
   end if;
 

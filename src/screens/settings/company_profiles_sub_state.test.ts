@@ -77,10 +77,17 @@ describe('sale modes and payment methods', () => {
     expect((await admin.from('company_payment_methods').select('id')).data).toHaveLength(1);
   });
 
-  it('reports a refused insert and keeps the dialog open', async () => {
+  it("files a sale mode under the session's own business, whatever business the page names", async () => {
     const other = await registerBusiness(backend(), 'PrefsOther');
     const s = await opened(other.companyId, cafe.token);
     expect(s.branches).toEqual([]);
+    await s.addSaleMode({ name: 'محلي', branchId: null });
+    expect((await serviceClient(backend()).from('company_sale_modes').select('company_id')).data).toEqual([{ company_id: cafe.companyId }]);
+  });
+
+  it('reports a refused insert and keeps the dialog open', async () => {
+    const s = await opened();
+    backend().faults.add({ method: 'POST', path: '/rest/v1/company_sale_modes', action: 'fail', status: 403, body: { code: '42501', message: 'refused' }, times: 1 });
     expect(await s.addSaleMode({ name: 'محلي', branchId: null })).toBe(false);
     expect(appSnackBars.current()).toMatchObject({ text: expect.stringMatching(/^فشل حفظ نوع البيع: /), color: '#D32F2F' });
     expect((await serviceClient(backend()).from('company_sale_modes').select('id')).data).toEqual([]);

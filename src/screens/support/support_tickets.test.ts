@@ -81,13 +81,13 @@ describe('a new ticket', () => {
     expect(appSnackBars.current()?.text).toBe('خطأ: الخادم مشغول');
   });
 
-  it('a session cannot file a ticket for another business', async () => {
+  it("a ticket naming another business's id is filed under the session's own business", async () => {
     const s = new NewTicketState({ id: other.companyId }, departments, () => owner);
     s.mount();
     s.setTitle('عنوان');
     s.setNotRobot(true);
-    expect(await s.send(() => undefined)).toBe(false);
-    expect(appSnackBars.current()?.text).toMatch(/^خطأ: /);
+    await s.send(() => undefined);
+    expect((await tickets()).map((t) => t.company_id)).toEqual([cafe.companyId]);
   });
 });
 

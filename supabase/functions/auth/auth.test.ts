@@ -4,6 +4,7 @@ import { startTestServer } from '../../../server/testing.ts';
 import { addDevice, callAuth, registerBusiness, sessionClient, type AuthAnswer } from '../../../src/test_support/identity_fixtures.ts';
 import { MESSAGES } from './index.ts';
 import { signSession } from './session.ts';
+import { hashPassword } from './password.ts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -154,6 +155,57 @@ describe('sign-in', () => {
   });
 });
 
+describe('bounds on failed sign-ins', () => {
+  const signIns: [string, string, () => Promise<void>, (password: string) => Record<string, string>][] = [
+    [
+      'login',
+      'business',
+      async () => void (await registerBusiness(server, 'Bounded', { username: 'Owner', password: 'secret1' })),
+      (password) => ({ company_code: 'bounded', username: 'Owner', password }),
+    ],
+    [
+      'operator-login',
+      'operator',
+      async () => {
+        await server.db.query("select public.operator_set_account('root', $1)", [await hashPassword('secret1')]);
+      },
+      (password) => ({ username: 'root', password }),
+    ],
+  ];
+
+  it.each(signIns)('stop a client after five wrong passwords for one account (%s), while another client signs in', async (action, _kind, setUp, body) => {
+    await setUp();
+    for (let i = 0; i < 5; i++) expect((await auth(action, body('wrong-one'), {}, '127.0.0.2')).status).toBe(401);
+    const blocked = await auth(action, body('secret1'), { 'x-forwarded-for': '10.1.1.1' }, '127.0.0.2');
+    expect([blocked.status, blocked.body.error]).toEqual([429, 'محاولات دخول خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.']);
+    expect(blocked.body.session).toBeUndefined();
+    expect((await auth(action, body('secret1'), {}, '127.0.0.3')).status).toBe(200);
+    // A wrong password from the other client now meets the account's bound too, and stays refused.
+    expect((await auth(action, body('wrong-two'), {}, '127.0.0.3')).status).toBe(401);
+    expect((await auth(action, body('wrong-two'), {}, '127.0.0.3')).status).toBe(429);
+  });
+
+  it.each([
+    ['pair', { activation_code: '12\u00003456' }, 404, 'رمز التفعيل غير صحيح'],
+    ['login', { company_code: 'bounded\u0000', username: 'Owner', password: 'secret1' }, 401, 'بيانات الدخول غير صحيحة'],
+    ['operator-login', { username: 'root\u0000', password: 'secret1' }, 401, 'بيانات دخول مدير المنظومة غير صحيحة'],
+  ])('give a NUL in %s the wrong-value answer', async (action, body, status, error) => {
+    const answer = await auth(action, body);
+    expect([answer.status, answer.body.error]).toEqual([status, error]);
+  });
+
+  it('stop a client after ten failures over any accounts, and count parallel tries', async () => {
+    await registerBusiness(server, 'Bounded', { username: 'Owner', password: 'secret1' });
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => auth('login', { company_code: `guess${i}`, username: 'Owner', password: 'x' }, {}, '127.0.0.4')),
+    );
+    expect(tries.filter((t) => t.status === 401)).toHaveLength(10);
+    expect(tries.filter((t) => t.status === 429)).toHaveLength(2);
+    expect((await auth('login', { company_code: 'bounded', username: 'Owner', password: 'secret1' }, {}, '127.0.0.4')).status).toBe(429);
+    expect((await auth('login', { company_code: 'bounded', username: 'Owner', password: 'secret1' }, {}, '127.0.0.5')).status).toBe(200);
+  });
+});
+
 describe('pairing', () => {
   it('pairs by the code alone, marks the entry active and answers a device session for its branch', async () => {
     const business = await registerBusiness(server, 'Shop');
@@ -207,6 +259,19 @@ describe('pairing', () => {
     const answer = await auth('pair', { activation_code: a.activationCode });
     expect([answer.status, answer.body.error]).toEqual([409, MESSAGES.ambiguousActivation]);
     expect(await rows('select 1 from pos_devices where is_active')).toHaveLength(0);
+  });
+
+  it('keeps its bounds whatever limits a caller of the procedure names', async () => {
+    const pair = async (code: string) => {
+      const res = await fetch(`${server.url}/rest/v1/rpc/auth_pair_device`, {
+        method: 'POST',
+        headers: { apikey: server.serviceKey, Authorization: `Bearer ${server.serviceKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_code: code, p_client: 'guesser', p_window_seconds: 1, p_client_limit: 1000, p_global_limit: 1000 }),
+      });
+      return ((await res.json()) as { status: string }).status;
+    };
+    for (let i = 0; i < 10; i++) expect(await pair(String(100000 + i))).toBe('not_found');
+    expect(await pair('100011')).toBe('too_many_attempts');
   });
 
   it('stops a client after ten wrong codes, even for a right one, while other clients still pair', async () => {

@@ -2,7 +2,7 @@ import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 import { hashPassword, verifyPassword, wasteVerification } from './password.ts';
 import { readSignedClaims, signSession, type Session } from './session.ts';
-import { operatorLogin } from './operator.ts';
+import { OPERATOR_MESSAGES, operatorLogin } from './operator.ts';
 
 // Registration, business sign-in and tablet pairing. Password hashes and pairing codes are
 // checked here, on the server, and each success answers with a session for the REST layer.
@@ -35,6 +35,7 @@ export const MESSAGES = {
   sessionRequired: 'جلسة الجهاز مطلوبة',
   invalidSession: 'جلسة الجهاز غير صالحة',
   deviceRemoved: 'تم حذف هذا الجهاز من سجل الأجهزة',
+  tooManySignIns: 'محاولات دخول خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.',
 } as const;
 
 function answer(status: number, body: Record<string, unknown>): Response {
@@ -137,6 +138,17 @@ async function register(body: Fields, { rpc, secret }: Context): Promise<Respons
   return answer(200, { company_id: created.company_id, company_code: created.company_code, session });
 }
 
+/**
+ * Starts a sign-in within the bounds on failed attempts: the attempt's id, or the answer that the
+ * client has failed too often. The attempt counts as failed until it is reported as succeeded.
+ */
+export async function beginSignIn(rpc: Rpc, kind: 'business' | 'operator', account: string, client: string): Promise<number | Response> {
+  const { data, error } = await rpc<{ allowed: boolean; attempt?: number }>('auth_sign_in_begin', { p_kind: kind, p_account: account, p_client: client });
+  if (error) return backendFailure(error);
+  if (!data?.allowed || typeof data.attempt !== 'number') return failure(429, 'too_many_attempts', MESSAGES.tooManySignIns);
+  return data.attempt;
+}
+
 interface Account {
   user_id: string;
   company_id: string | null;
@@ -145,12 +157,14 @@ interface Account {
   password_hash: string;
 }
 
-async function login(body: Fields, { rpc, secret }: Context): Promise<Response> {
+async function login(body: Fields, { rpc, secret, req }: Context): Promise<Response> {
   const code = field(body, 'company_code').toUpperCase();
   const username = field(body, 'username');
   const password = field(body, 'password');
   if (!code || !username || !password) return failure(400, 'invalid_input', MESSAGES.loginRequired);
 
+  const attempt = await beginSignIn(rpc, 'business', `${code}/${username}`, clientAddress(req));
+  if (typeof attempt !== 'number') return attempt;
   const { data, error } = await rpc<Account[]>('auth_find_accounts', { p_code: code, p_username: username });
   if (error) return backendFailure(error);
   const accounts = (data ?? []) as Account[];
@@ -163,6 +177,7 @@ async function login(body: Fields, { rpc, secret }: Context): Promise<Response> 
   if (!(await verifyPassword(password, account.password_hash))) {
     return failure(401, 'invalid_credentials', MESSAGES.invalidCredentials);
   }
+  await rpc('auth_sign_in_succeeded', { p_attempt: attempt });
   const session = await signSession(secret, {
     sub: account.user_id,
     company_id: account.company_id,
@@ -239,8 +254,17 @@ const ACTIONS: Record<string, (body: Fields, ctx: Context) => Promise<Response>>
   login,
   pair,
   renew,
-  'operator-login': async (body, { rpc, secret }) => {
-    const result = await operatorLogin(field(body, 'username'), field(body, 'password'), rpc, secret);
+  'operator-login': async (body, { rpc, secret, req }) => {
+    const username = field(body, 'username');
+    const password = field(body, 'password');
+    let attempt: number | null = null;
+    if (username && password) {
+      const begun = await beginSignIn(rpc, 'operator', username, clientAddress(req));
+      if (typeof begun !== 'number') return begun;
+      attempt = begun;
+    }
+    const result = await operatorLogin(username, password, rpc, secret);
+    if (result.ok && attempt !== null) await rpc('auth_sign_in_succeeded', { p_attempt: attempt });
     return result.ok ? answer(200, { username: result.username, session: result.session }) : failure(result.status, result.code, result.error);
   },
 };
@@ -255,6 +279,14 @@ async function auth(req: Request): Promise<Response> {
 
   const body = (await req.json().catch(() => null)) as unknown;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return failure(400, 'invalid_input', MESSAGES.badRequest);
+
+  // No code, name or password holds a NUL (the database's text cannot): it is a wrong one.
+  if (Object.values(body).some((v) => typeof v === 'string' && v.includes('\0'))) {
+    if (action === 'pair') return failure(404, 'invalid_code', MESSAGES.invalidActivation);
+    if (action === 'login') return failure(401, 'invalid_credentials', MESSAGES.invalidCredentials);
+    if (action === 'operator-login') return failure(401, 'invalid_credentials', OPERATOR_MESSAGES.invalid);
+    return failure(400, 'invalid_input', MESSAGES.badRequest);
+  }
 
   const rpc = database();
   const secret = env.get('SUPABASE_JWT_SECRET');

@@ -62,7 +62,7 @@ describe('proxy stand-in', () => {
     expect(answer.body).toMatchObject({ statusCode, message: { ar: expect.any(String) } });
   });
 
-  it("takes a paired tablet's order update", async () => {
+  it("takes a paired tablet's order update, and not its menu push", async () => {
     const device = await addDevice(server, 'ProxyCafe');
     const paired = await fetch(`${server.url}/functions/v1/auth/pair`, {
       method: 'POST',
@@ -73,6 +73,10 @@ describe('proxy stand-in', () => {
     const answer = await post('proxy', token, { companyId: cafe.companyId, action: 'order-update', payload: { id: 'inv-1', status: 4 } });
     expect(answer.body).toMatchObject({ statusCode: 200, data: { id: 'inv-1', status: 4 } });
     expect(proxyCalls(server.ctx).at(-1)).toMatchObject({ action: 'order-update', userKind: 'device', companyId: cafe.companyId });
+    const calls = proxyCalls(server.ctx).length;
+    const push = await post('proxy', token, { companyId: cafe.companyId, action: 'menu-push', payload: { categories: [], products: [] } });
+    expect(push).toMatchObject({ status: 403, body: { statusCode: 403, message: { ar: 'نشر الفروع والقائمة لمالك المنشأة فقط' } } });
+    expect(proxyCalls(server.ctx)).toHaveLength(calls);
 
     // Once the owner deletes the device entry, its session is refused here too.
     await serviceClient(server).from('pos_devices').delete().eq('id', device.id);

@@ -137,6 +137,10 @@ async function proxy(req: Request): Promise<Response> {
   const action = typeof body.action === 'string' ? body.action : '';
   const payload = body.payload && typeof body.payload === 'object' && !Array.isArray(body.payload) ? (body.payload as Fields) : null;
   if (!ACTIONS.has(action) || !payload) return envelope(400, 400, 'الإجراء أو بياناته غير صالحة', 'Unknown action or payload');
+  // A tablet updates its orders; pushing the business's branches and menu is the owner's.
+  if (who.userKind !== 'owner' && action !== 'order-update') {
+    return envelope(403, 403, 'نشر الفروع والقائمة لمالك المنشأة فقط', 'Only the business owner may push branches or the menu');
+  }
 
   const integration = await integrationBy('company_id', who.companyId);
   await record('requests', {

@@ -6,10 +6,12 @@ import sendEmail from './index.ts';
 
 let server: TestServer;
 let owner: string;
+let companyId: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  owner = await ownerSessionToken(server.jwtSecret);
+  owner = await ownerSessionToken(server);
+  companyId = String((await server.db.query<{ id: string }>(`select id from public.companies where company_code = 'MailCafe'`)).rows[0].id);
 });
 afterAll(async () => {
   await server?.close();
@@ -43,6 +45,8 @@ describe('send-email stand-in', () => {
     ['the service key', async () => server.serviceKey],
     ['a token of another installation', async () => new SignJWT({ role: 'authenticated' }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('x'.repeat(40)))],
     ['an expired session', async () => server.signJwt({ role: 'authenticated', aud: 'authenticated', user_kind: 'owner' }, -60)],
+    ["a tablet's session", async () => server.signJwt({ role: 'authenticated', company_id: companyId, user_kind: 'device' })],
+    ['an owner session of a business that is gone', async () => server.signJwt({ role: 'authenticated', company_id: 'gone', user_kind: 'owner' })],
   ])('refuses %s and records nothing', async (_, token) => {
     const before = outbox(server.ctx).length;
     const res = await call(await token(), mail);
@@ -66,6 +70,18 @@ describe('send-email stand-in', () => {
     expect(res.status).toBe(400);
     expect((await res.json()).error).toMatch(/[\u0600-\u06FF]/);
     expect(outbox(server.ctx)).toHaveLength(before);
+  });
+
+  it('takes at most 100 messages an hour from one business, and others still send', async () => {
+    await server.db.query('delete from app.email_sends');
+    await server.db.query(`insert into app.email_sends (company_id) select $1 from generate_series(1, 99)`, [companyId]);
+    await server.db.query(`insert into app.email_sends (company_id, sent_at) select $1, now() - interval '61 minutes' from generate_series(1, 50)`, [companyId]);
+    const before = outbox(server.ctx).length;
+    expect((await call(owner, mail)).status).toBe(200);
+    const refused = await call(owner, mail);
+    expect([refused.status, (await refused.json()).error]).toEqual([429, 'تجاوزت المنشأة عدد الرسائل المسموح به في الساعة. حاول لاحقاً.']);
+    expect(outbox(server.ctx)).toHaveLength(before + 1);
+    expect((await call(await ownerSessionToken(server, 'OtherMail'), mail)).status).toBe(200);
   });
 
   it('answers the browser preflight and refuses other methods', async () => {

@@ -5,8 +5,9 @@ import { jwtVerify } from 'jose';
 import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 
-// Stand-in for the mail function: it sends nothing. A signed-in caller's message is written
-// as one JSON file under <DATA_DIR>/outbox/, where a developer can read what would have gone out.
+// Stand-in for the mail function: it sends nothing. A message from an owner's session of a
+// business that still exists, within the business's hourly bound, is written as one JSON file
+// under <DATA_DIR>/outbox/, where a developer can read what would have gone out.
 
 const MAX_ADDRESS = 254;
 const MAX_SUBJECT = 998;
@@ -24,17 +25,33 @@ export interface OutboxMessage {
   at: string;
 }
 
-/** Whether the bearer token is a session of this installation (not merely its public key). */
-async function signedIn(req: Request): Promise<boolean> {
+/** The business of an owner's session of this installation; null for anything else. */
+async function ownerBusiness(req: Request): Promise<string | null> {
   const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
   const secret = env.get('SUPABASE_JWT_SECRET');
-  if (!token || !secret) return false;
+  if (!token || !secret) return null;
   try {
     const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
-    return payload.role === 'authenticated';
+    const companyId = payload.company_id;
+    if (payload.role !== 'authenticated' || payload.user_kind !== 'owner' || typeof companyId !== 'string' || companyId === '') return null;
+    return companyId;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Counts the mail against its business's hourly bound: 'accepted', 'no_business' or 'too_many'. */
+async function takeSend(companyId: string): Promise<string> {
+  const url = env.get('SUPABASE_URL')?.replace(/\/+$/, '');
+  const key = env.get('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !key) throw new Error('إعدادات الخادم غير مكتملة');
+  const res = await fetch(`${url}/rest/v1/rpc/email_take_send`, {
+    method: 'POST',
+    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ p_company_id: companyId }),
+  });
+  if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
+  return String(await res.json());
 }
 
 function readMessage(body: unknown): Omit<OutboxMessage, 'at'> | string {
@@ -51,10 +68,20 @@ function readMessage(body: unknown): Omit<OutboxMessage, 'at'> | string {
 async function sendEmail(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
   if (req.method !== 'POST') return answer(405, { error: 'الطريقة غير مسموحة' });
-  if (!(await signedIn(req))) return answer(401, { error: 'يلزم تسجيل الدخول لإرسال البريد' });
+  const companyId = await ownerBusiness(req);
+  if (!companyId) return answer(401, { error: 'يلزم تسجيل دخول مالك المنشأة لإرسال البريد' });
 
   const parsed = readMessage(await req.json().catch(() => null));
   if (typeof parsed === 'string') return answer(400, { error: parsed });
+
+  let taken: string;
+  try {
+    taken = await takeSend(companyId);
+  } catch {
+    return answer(502, { error: 'تعذر الوصول إلى قاعدة البيانات' });
+  }
+  if (taken === 'no_business') return answer(401, { error: 'المنشأة غير موجودة' });
+  if (taken !== 'accepted') return answer(429, { error: 'تجاوزت المنشأة عدد الرسائل المسموح به في الساعة. حاول لاحقاً.' });
 
   const dataDir = env.get('DATA_DIR');
   if (!dataDir) return answer(500, { error: 'مجلد البيانات غير مهيأ' });

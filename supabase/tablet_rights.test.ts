@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import { addBranch, addDevice, callAuth, registerBusiness, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures.ts';
+
+// What a paired tablet's session may write through the REST interface: the sales it creates and
+// their later steps, its own branch's closed and busy state; nothing else of the business.
+
+let server: TestServer;
+let a: RegisteredBusiness;
+let b: RegisteredBusiness;
+let device: TestDevice;
+let otherBranch: string;
+let tablet: string;
+
+async function rest(path: string, token: string, method = 'GET', body?: unknown, prefer = 'return=representation'): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`${server.url}/rest/v1/${path}`, {
+    method,
+    headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: prefer },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
+}
+
+const service = (path: string, method = 'GET', body?: unknown) => rest(path, server.serviceKey, method, body);
+
+async function sale(id: string, extra: Record<string, unknown> = {}) {
+  return rest('pos_invoices', tablet, 'POST', {
+    id,
+    company_code: 'Alpha',
+    branch_id: device.branchId,
+    total: 23,
+    subtotal: 23,
+    discount: 0,
+    order_number: 1,
+    ...extra,
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  a = await registerBusiness(server, 'Alpha');
+  b = await registerBusiness(server, 'Beta');
+  device = await addDevice(server, 'Alpha');
+  otherBranch = await addBranch(server, 'Alpha', 'فرع الشمال');
+  const paired = await callAuth(server, 'pair', { activation_code: device.activationCode });
+  tablet = (paired.body.session as { access_token: string }).access_token;
+});
+afterAll(() => server?.close());
+
+describe('a tablet session', () => {
+  it('sells: stores a sale with its lines, then writes the kitchen, phone and preparation columns', async () => {
+    expect((await sale('sale-1')).status).toBe(201);
+    const line = await rest('pos_invoice_items', tablet, 'POST', { id: 'line-1', invoice_id: 'sale-1', item_name: 'قهوة', quantity: 1, unit_price: 23, total_price: 23 });
+    expect(line.status).toBe(201);
+    const kitchen = await rest('pos_invoices?id=eq.sale-1', tablet, 'PATCH', {
+      kitchen_status: 'preparing',
+      kitchen_started_at: '2026-01-11T10:00:00',
+      customer_phone: '0500000000',
+    });
+    expect(kitchen).toMatchObject({ status: 200, body: [{ kitchen_status: 'preparing', customer_phone: '0500000000', total: 23 }] });
+    const prepared = await rest('pos_invoice_items?id=eq.line-1', tablet, 'PATCH', { is_prepared: true, prepared_at: '2026-01-11T10:05:00' });
+    expect(prepared).toMatchObject({ status: 200, body: [{ is_prepared: true }] });
+    // The queue's resend of the same sale is taken and changes nothing.
+    const again = await rest('pos_invoices?on_conflict=id', tablet, 'POST', { id: 'sale-1', company_code: 'Alpha', total: 1 }, 'resolution=ignore-duplicates');
+    expect(again.status).toBe(201);
+    expect((await service('pos_invoices?id=eq.sale-1&select=total')).body).toEqual([{ total: 23 }]);
+  });
+
+  it("marks its own branch closed or busy, and no other branch's state", async () => {
+    const own = await rest(`branches?id=eq.${device.branchId}`, tablet, 'PATCH', { is_manually_closed: true, busy_until: null });
+    expect(own).toMatchObject({ status: 200, body: [{ id: device.branchId, is_manually_closed: true }] });
+    const other = await rest(`branches?id=eq.${otherBranch}`, tablet, 'PATCH', { is_manually_closed: true });
+    expect(other).toEqual({ status: 200, body: [] });
+  });
+
+  it('is refused the profile, branches, stored sale totals, lines and e-invoice columns', async () => {
+    await sale('sale-2');
+    await rest('pos_invoice_items', tablet, 'POST', { id: 'line-2', invoice_id: 'sale-2', item_name: 'شاي', quantity: 1, unit_price: 23, total_price: 23 });
+    const refused: [string, string, string, unknown][] = [
+      ['branch created', 'branches', 'POST', { company_code: 'Alpha', branch_name: 'فرع مزيف' }],
+      ['branch renamed', `branches?id=eq.${device.branchId}`, 'PATCH', { branch_name: 'اسم جديد' }],
+      ['sale total', 'pos_invoices?id=eq.sale-2', 'PATCH', { total: 1 }],
+      ['sale e-invoice hash', 'pos_invoices?id=eq.sale-2', 'PATCH', { zatca_invoice_hash: 'forged' }],
+      ['sale moved to another business', 'pos_invoices?id=eq.sale-2', 'PATCH', { company_code: 'Beta' }],
+      ['line quantity', 'pos_invoice_items?id=eq.line-2', 'PATCH', { quantity: 9 }],
+      ['sale with an e-invoice', 'pos_invoices', 'POST', { id: 'sale-3', company_code: 'Alpha', total: 5, zatca_invoice_hash: 'forged' }],
+      ['sale of another business', 'pos_invoices', 'POST', { id: 'sale-4', company_code: 'Beta', total: 5 }],
+      ['support ticket', 'support_tickets', 'POST', { company_id: a.companyId, subject: 'x', message: 'y', status: 'open' }],
+    ];
+    for (const [what, path, method, body] of refused) {
+      const r = await rest(path, tablet, method, body);
+      expect([401, 403], what).toContain(r.status);
+    }
+    // Filtered out by the row policies: nothing matched, nothing changed.
+    expect(await rest(`companies?id=eq.${a.companyId}`, tablet, 'PATCH', { brand_name: 'مخترق' })).toEqual({ status: 200, body: [] });
+    expect(await rest(`branches?id=eq.${otherBranch}`, tablet, 'DELETE')).toEqual({ status: 200, body: [] });
+
+    const stored = await service('pos_invoices?id=eq.sale-2&select=total,company_code,zatca_invoice_hash');
+    expect(stored.body).toEqual([{ total: 23, company_code: 'Alpha', zatca_invoice_hash: null }]);
+    expect((await service('pos_invoice_items?id=eq.line-2&select=quantity')).body).toEqual([{ quantity: 1 }]);
+    expect((await service(`companies?id=eq.${a.companyId}&select=brand_name`)).body).toEqual([{ brand_name: null }]);
+    expect((await service(`branches?company_code=eq.Alpha&select=id&order=id`)).body).toHaveLength(2);
+    expect((await service('pos_invoices?id=in.(sale-3,sale-4)&select=id')).body).toEqual([]);
+  });
+
+  it("stamps its own business on a sale that names another business's id", async () => {
+    expect((await sale('sale-5', { company_id: b.companyId })).status).toBe(201);
+    expect((await service('pos_invoices?id=eq.sale-5&select=company_id')).body).toEqual([{ company_id: a.companyId }]);
+  });
+
+  it('records a sale e-invoice once, through the e-invoice procedure', async () => {
+    await sale('sale-6');
+    const args = (hash: string) => ({
+      p_sale_id: 'sale-6',
+      p_uuid: '5f0c7a52-8b0e-4d4e-9a57-2f1f0e6b7c11',
+      p_icv: 7,
+      p_pih: 'previous',
+      p_invoice_hash: hash,
+      p_qr_base64: 'qr',
+      p_xml: '<Invoice/>',
+      p_status: 'reported',
+    });
+    const first = await rest('rpc/record_sale_einvoice', tablet, 'POST', args('first-hash'));
+    expect(first).toMatchObject({ status: 200, body: { id: 'sale-6', zatca_invoice_hash: 'first-hash', zatca_submission_status: 'reported' } });
+    const second = await rest('rpc/record_sale_einvoice', tablet, 'POST', args('second-hash'));
+    expect(second.body).toEqual(first.body);
+    expect((await rest('rpc/record_sale_einvoice', b.token, 'POST', args('other'))).status).toBe(404);
+    expect((await rest('rpc/record_sale_einvoice', server.anonKey, 'POST', args('other'))).status).toBe(401);
+  });
+});
+
+describe("the owner's session", () => {
+  it('changes the profile and branches, and cannot move a row to another business', async () => {
+    expect(await rest(`companies?id=eq.${a.companyId}&select=brand_name`, a.token, 'PATCH', { brand_name: 'ألفا' })).toEqual({
+      status: 200,
+      body: [{ brand_name: 'ألفا' }],
+    });
+    const moved = await rest(`branches?id=eq.${otherBranch}&select=company_id,branch_name`, a.token, 'PATCH', { branch_name: 'الشمال', company_id: b.companyId });
+    expect(moved).toEqual({ status: 200, body: [{ company_id: a.companyId, branch_name: 'الشمال' }] });
+    const ticket = await rest('support_tickets?select=company_id', a.token, 'POST', { company_id: b.companyId, subject: 'سؤال', message: 'نص', status: 'open' });
+    expect(ticket).toEqual({ status: 201, body: [{ company_id: a.companyId }] });
+  });
+});
