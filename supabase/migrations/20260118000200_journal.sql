@@ -198,15 +198,16 @@ begin
                               'missing', to_jsonb(v_missing), 'accounts', v_accounts);
   end if;
 
-  -- Rounding each line to the halala may leave a halala or two between the sides: the
-  -- largest line takes it, so the written entry is balanced exactly.
+  -- Rounding each line to the halala may leave a halala or two between the sides: the largest
+  -- line of the heavier side gives it up, so the written entry is balanced exactly and the
+  -- lighter side keeps the caller's figures.
   select coalesce(sum((l ->> 'debit')::numeric), 0) - coalesce(sum((l ->> 'credit')::numeric), 0) into v_residue
     from jsonb_array_elements(v_resolved) l;
   if v_residue <> 0 then
     select i - 1 into v_largest from jsonb_array_elements(v_resolved) with ordinality as x (l, i)
-      order by greatest((l ->> 'debit')::numeric, (l ->> 'credit')::numeric) desc, i limit 1;
+      order by (l ->> case when v_residue > 0 then 'debit' else 'credit' end)::numeric desc, i limit 1;
     v_line := v_resolved -> v_largest;
-    if (v_line ->> 'debit')::numeric >= (v_line ->> 'credit')::numeric then
+    if v_residue > 0 then
       v_line := jsonb_set(v_line, '{debit}', to_jsonb((v_line ->> 'debit')::numeric - v_residue));
     else
       v_line := jsonb_set(v_line, '{credit}', to_jsonb((v_line ->> 'credit')::numeric + v_residue));
