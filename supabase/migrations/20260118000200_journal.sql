@@ -544,3 +544,21 @@ begin
   end loop;
 end
 $$;
+
+-- Debit and credit totals per account of a business, over the whole journal or the days
+-- between two dates (both included). Added up here, so no row cap cuts a long journal short;
+-- run as the caller, so a session sees only its own business's lines.
+create or replace function public.account_balances(p_company_id text, p_from date default null, p_to date default null)
+returns table (account_id text, debit numeric, credit numeric)
+language sql stable
+as $$
+  select l.account_id, sum(l.debit_amount), sum(l.credit_amount)
+  from public.journal_entry_lines l
+  join public.journal_entries e on e.id = l.journal_entry_id
+  where e.company_id = p_company_id
+    and (p_from is null or e.entry_date >= p_from)
+    and (p_to is null or e.entry_date <= p_to)
+  group by l.account_id
+$$;
+revoke execute on function public.account_balances(text, date, date) from public, anon;
+grant execute on function public.account_balances(text, date, date) to authenticated, service_role;
