@@ -181,6 +181,12 @@ describe('the sale', () => {
     expect(readDebugLog().some((l) => l.startsWith('🔴 [محاسبة] فشل ترحيل القيد (pos_sale): '))).toBe(true);
   });
 
+  it('a cost map it cannot read is logged, never thrown', async () => {
+    const outcome = await JournalService.postSaleEntry(null as unknown as Map<string | null, number>, cafe.companyId, 'sale-7', '23', 'نقدي', 12);
+    expect(outcome.status).toBe('failed');
+    expect(readDebugLog().some((l) => l.startsWith('🔴 [محاسبة] فشل ترحيل القيد (pos_sale): '))).toBe(true);
+  });
+
   it('an amount that is not a number is recorded as a failed posting', async () => {
     const outcome = await JournalService.postSaleEntry(new Map(), cafe.companyId, 'sale-6', '22', 'نقدي', Number.NaN);
     expect(outcome.status).toBe('failed');

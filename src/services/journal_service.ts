@@ -34,10 +34,10 @@ export class JournalService {
     return JournalService._supabase;
   }
 
-  /** Calls one posting procedure and logs its outcome; failures are logged, never thrown. */
-  private static async _post(fn: string, referenceType: string, args: Args): Promise<PostingOutcome> {
+  /** Calls one posting procedure and logs its outcome; failures (even building its arguments) are logged, never thrown. */
+  private static async _post(fn: string, referenceType: string, args: () => Args): Promise<PostingOutcome> {
     try {
-      const { data, error } = await JournalService.client().rpc(fn, { ...args, p_entry_date: localDate() });
+      const { data, error } = await JournalService.client().rpc(fn, { ...args(), p_entry_date: localDate() });
       if (error) throw new Error(error.message);
       const answer = (data ?? {}) as Record<string, unknown>;
       const status = String(answer.status) as PostingStatus;
@@ -93,7 +93,7 @@ export class JournalService {
     amount: number,
     options: { bankFeeAmount?: number; netAmount?: number; cashOrBankAccountId?: string } = {},
   ): Promise<PostingOutcome> {
-    return JournalService._post('post_sale_entry', 'pos_sale', {
+    return JournalService._post('post_sale_entry', 'pos_sale', () => ({
       p_company_id: companyId,
       p_sale_id: saleId,
       p_sale_number: saleNumber,
@@ -103,7 +103,7 @@ export class JournalService {
       p_bank_fee_amount: options.bankFeeAmount ?? null,
       p_net_amount: options.netAmount ?? null,
       p_cash_or_bank_account_id: options.cashOrBankAccountId ?? null,
-    });
+    }));
   }
 
   static async postPurchaseEntry(
@@ -115,14 +115,14 @@ export class JournalService {
     suppliesAmount: number,
   ): Promise<PostingOutcome> {
     debugLog(`🔍 [محاسبة-شراء] company_id: "${companyId}"`);
-    const outcome = await JournalService._post('post_purchase_entry', 'purchase_invoice', {
+    const outcome = await JournalService._post('post_purchase_entry', 'purchase_invoice', () => ({
       p_company_id: companyId,
       p_purchase_id: purchaseId,
       p_supplier_id: supplierId,
       p_supplier_name: supplierName,
       p_goods_amount: goodsAmount,
       p_supplies_amount: suppliesAmount,
-    });
+    }));
     debugLog(`🔍 [محاسبة-شراء] حساب المخزون (1030): ${JournalService.accountFound(outcome, '1030')}`);
     debugLog(`🔍 [محاسبة-شراء] حساب المستلزمات (6080): ${JournalService.accountFound(outcome, '6080')}`);
     debugLog(`🔍 [محاسبة-شراء] حساب الدائنين (2010): ${JournalService.accountFound(outcome, '2010')}`);
@@ -141,7 +141,7 @@ export class JournalService {
     suppliesAmount: number,
   ): Promise<PostingOutcome> {
     debugLog(`🔍 [محاسبة-شراء٢] company_id: "${companyId}" - طريقة الدفع: "${paymentMethodLabel}" - ضريبة: ${plainDouble(vatAmount)}`);
-    const outcome = await JournalService._post('post_purchase_entry_detailed', 'purchase_invoice', {
+    const outcome = await JournalService._post('post_purchase_entry_detailed', 'purchase_invoice', () => ({
       p_company_id: companyId,
       p_invoice_number: invoiceNumber,
       p_payment_method: paymentMethodLabel,
@@ -151,7 +151,7 @@ export class JournalService {
       p_vat_amount: vatAmount,
       p_goods_amount: goodsAmount,
       p_supplies_amount: suppliesAmount,
-    });
+    }));
     if (outcome.answer.vat_registered !== undefined) {
       debugLog(`🔍 [محاسبة-شراء٢] مسجّل ضريبياً: ${outcome.answer.vat_registered === false ? 'false' : 'true'}`);
       const code = String(outcome.answer.credit_code ?? '');
@@ -170,7 +170,7 @@ export class JournalService {
     vatOnFees: number,
     options: { supplierId?: string | null } = {},
   ): Promise<PostingOutcome> {
-    return JournalService._post('post_supplier_payment_entry', 'supplier_payment', {
+    return JournalService._post('post_supplier_payment_entry', 'supplier_payment', () => ({
       p_company_id: companyId,
       p_paid_from_account_id: paidFromAccountId,
       p_payment_id: paymentId,
@@ -179,17 +179,17 @@ export class JournalService {
       p_fees: fees,
       p_vat_on_fees: vatOnFees,
       p_supplier_id: options.supplierId ?? null,
-    });
+    }));
   }
 
   static postExpensePaymentEntry(companyId: string, expenseName: string | null, expenseAccountId: string | null, paymentId: string, amount: number): Promise<PostingOutcome> {
-    return JournalService._post('post_expense_payment_entry', 'expense_payment', {
+    return JournalService._post('post_expense_payment_entry', 'expense_payment', () => ({
       p_company_id: companyId,
       p_expense_name: expenseName,
       p_expense_account_id: expenseAccountId,
       p_payment_id: paymentId,
       p_amount: amount,
-    });
+    }));
   }
 
   static postPayrollEntry(
@@ -201,14 +201,14 @@ export class JournalService {
     amount: number,
   ): Promise<PostingOutcome> {
     debugLog(`🔍 [محاسبة-رواتب] company_id: "${companyId}" - الإجمالي: ${plainDouble(amount)} - الطريقة: ${paymentMethodLabel}`);
-    return JournalService._post('post_payroll_entry', 'payroll_run', {
+    return JournalService._post('post_payroll_entry', 'payroll_run', () => ({
       p_company_id: companyId,
       p_paid_from_account_id: paidFromAccountId,
       p_payment_method: paymentMethodLabel,
       p_payroll_run_id: payrollRunId,
       p_reference_number: referenceNumber,
       p_amount: amount,
-    });
+    }));
   }
 
   static postLicenseFeeEntry(
@@ -219,40 +219,40 @@ export class JournalService {
     paidFromAccountId: string | null,
     amount: number,
   ): Promise<PostingOutcome> {
-    return JournalService._post('post_license_fee_entry', 'license_fee', {
+    return JournalService._post('post_license_fee_entry', 'license_fee', () => ({
       p_company_id: companyId,
       p_employee_name: employeeName,
       p_license_id: licenseId,
       p_license_label: licenseLabel,
       p_paid_from_account_id: paidFromAccountId,
       p_amount: amount,
-    });
+    }));
   }
 
   static postEndOfServiceEntry(companyId: string, employeeName: string | null, paidFromAccountId: string | null, settlementId: string, amount: number): Promise<PostingOutcome> {
-    return JournalService._post('post_end_of_service_entry', 'end_of_service', {
+    return JournalService._post('post_end_of_service_entry', 'end_of_service', () => ({
       p_company_id: companyId,
       p_employee_name: employeeName,
       p_paid_from_account_id: paidFromAccountId,
       p_settlement_id: settlementId,
       p_amount: amount,
-    });
+    }));
   }
 
   static postStocktakeAdjustmentEntry(companyId: string, isShortage: boolean, stocktakeId: string, amount: number): Promise<PostingOutcome> {
-    return JournalService._post('post_stocktake_adjustment_entry', 'inventory_stocktake', {
+    return JournalService._post('post_stocktake_adjustment_entry', 'inventory_stocktake', () => ({
       p_company_id: companyId,
       p_is_shortage: isShortage,
       p_stocktake_id: stocktakeId,
       p_amount: amount,
-    });
+    }));
   }
 
   static postWasteEntry(companyId: string, wasteId: string, amount: number): Promise<PostingOutcome> {
-    return JournalService._post('post_waste_entry', 'inventory_waste', {
+    return JournalService._post('post_waste_entry', 'inventory_waste', () => ({
       p_company_id: companyId,
       p_waste_id: wasteId,
       p_amount: amount,
-    });
+    }));
   }
 }
