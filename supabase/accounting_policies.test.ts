@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/testing.ts';
 import { withTestBackend } from '../src/test_support/test_backend.ts';
+import { createOperator } from '../src/test_support/operator_fixtures.ts';
 import { addDevice, anonClient, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures.ts';
 
 // The chart, the journal and the card-fee rates through the REST interface with real sessions:
@@ -233,5 +234,23 @@ describe('rounding', () => {
       { debit_amount: 3.17, credit_amount: 0 },
       { debit_amount: 0, credit_amount: 100 },
     ]);
+  });
+});
+
+describe('deleting a business', () => {
+  it('removes its chart, journal, failures and rates, and nothing of another business', async () => {
+    for (const business of [a, b]) {
+      const owner = sessionClient(server, business.token);
+      await owner.rpc('post_sale_entry', { p_company_id: business.companyId, p_sale_id: 's-1', p_sale_number: '1', p_payment_method: 'نقدي', p_amount: 10 });
+      await owner.rpc('post_sale_entry', { p_company_id: business.companyId, p_sale_id: 's-2', p_sale_number: '2', p_payment_method: 'نقدي', p_amount: null });
+      await owner.from('payment_methods').insert({ company_id: business.companyId, method_name: 'مدى', card_scheme: 'mada', fee_percentage: 0.01, fixed_fee_amount: 0 });
+    }
+    const operator = sessionClient(server, await createOperator(server));
+    const r = await operator.rpc('delete_company', { p_company_id: a.companyId });
+    expect(r.error).toBeNull();
+    for (const table of TABLES) {
+      expect([table, await count(`public.${table} where company_id = $1`, [a.companyId])]).toEqual([table, 0]);
+      expect([table, (await count(`public.${table} where company_id = $1`, [b.companyId])) > 0]).toEqual([table, true]);
+    }
   });
 });
