@@ -163,7 +163,6 @@ function OptionTree({ groups, level, tracked, toggle }: { groups: unknown; level
 
 function TrackingEditor({ s, product, existing, close }: { s: ProductPrepAnalysisState; product: Row; existing: ExistingConfig | null; close: () => void }) {
   useDialogRedraw(s);
-  const stillOpen = useStillOpen();
   const [name, setName] = useState(existing ? existing.config_name : idText(product.name_ar));
   const [tracked, setTracked] = useState(() => new Set(existing?.tracked_modifier_options ?? []));
   const [prepType, setPrepType] = useState<PrepType>(existing?.prep_type === 'on_demand' ? 'on_demand' : 'batch');
@@ -175,11 +174,7 @@ function TrackingEditor({ s, product, existing, close }: { s: ProductPrepAnalysi
       else next.delete(option);
       return next;
     });
-  const save = async () => {
-    if (await s.saveTracking(product, existing?.id ?? null, { name, trackedOptions: [...tracked], prepType })) {
-      if (stillOpen()) close();
-    }
-  };
+  const save = () => s.saveTracking(product, existing?.id ?? null, { name, trackedOptions: [...tracked], prepType });
   return (
     <Box dir="rtl">
       <DialogTitle>{existing ? `تعديل: ${existing.config_name}` : `تتبّع جديد: ${idText(product.name_ar)}`}</DialogTitle>
@@ -205,21 +200,28 @@ function TrackingEditor({ s, product, existing, close }: { s: ProductPrepAnalysi
           </>
         )}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={close} sx={{ color: GREY }}>
-          إلغاء
-        </Button>
-        <Button variant="contained" disabled={s.saving} onClick={() => void save()}>
-          حفظ
-        </Button>
-      </DialogActions>
+      <CancelSave s={s} close={close} save={save} />
     </Box>
+  );
+}
+
+/** "إلغاء" and "حفظ"; the dialog closes (when still open) only after a successful write. */
+function CancelSave({ s, close, save }: { s: ProductPrepAnalysisState; close: () => void; save: () => Promise<boolean> }) {
+  const stillOpen = useStillOpen();
+  return (
+    <DialogActions>
+      <Button onClick={close} sx={{ color: GREY }}>
+        إلغاء
+      </Button>
+      <Button variant="contained" disabled={s.saving} onClick={() => void save().then((done) => done && stillOpen() && close())}>
+        حفظ
+      </Button>
+    </DialogActions>
   );
 }
 
 function CupSizeDialog({ s, a, close }: { s: ProductPrepAnalysisState; a: ConfigAnalysis; close: () => void }) {
   useDialogRedraw(s);
-  const stillOpen = useStillOpen();
   const [hotMl, setHotMl] = useState(a.serving_size_hot_ml === 0 ? '' : String(a.serving_size_hot_ml));
   const [hotShelfLife, setHotShelfLife] = useState(String(a.shelf_life_hot_minutes));
   const [coldMl, setColdMl] = useState(a.serving_size_cold_ml === 0 ? '' : String(a.serving_size_cold_ml));
@@ -233,11 +235,7 @@ function CupSizeDialog({ s, a, close }: { s: ProductPrepAnalysisState; a: Config
       sx={{ flex: 1 }}
     />
   );
-  const save = async () => {
-    if (await s.saveCupSizes(a, { hotMl, hotShelfLife, coldMl, coldShelfLife })) {
-      if (stillOpen()) close();
-    }
-  };
+  const save = () => s.saveCupSizes(a, { hotMl, hotShelfLife, coldMl, coldShelfLife });
   return (
     <Box dir="rtl">
       <DialogTitle>{`إعداد: ${a.productName}`}</DialogTitle>
@@ -251,14 +249,7 @@ function CupSizeDialog({ s, a, close }: { s: ProductPrepAnalysisState; a: Config
           {field('صلاحية بارد (دقيقة)', coldShelfLife, setColdShelfLife, false)}
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={close} sx={{ color: GREY }}>
-          إلغاء
-        </Button>
-        <Button variant="contained" disabled={s.saving} onClick={() => void save()}>
-          حفظ
-        </Button>
-      </DialogActions>
+      <CancelSave s={s} close={close} save={save} />
     </Box>
   );
 }
