@@ -80,7 +80,10 @@ describe('the advisor as drawn', () => {
     ]);
     drawn(cafe);
     await screen.findByText('قهوة الصباح', { selector: '[data-testid="config-card"] *' });
-    expect(screen.getAllByTestId('timeline-dot')).toHaveLength(1);
+    // 08:00 is a ninth of the way from the band's left end (06:00) to its right end (24:00)
+    const [dot] = screen.getAllByTestId('timeline-dot');
+    expect(dot.style.left).toMatch(/^calc\(11\.1111\d*% - 6px\)$/);
+    expect(dot.closest('[dir]')?.getAttribute('dir')).toBe('ltr');
     expect(screen.getByRole('button', { name: 'الأحد (اليوم)' }).getAttribute('aria-pressed')).toBe('true');
     const cardEl = screen.getByTestId('config-card');
     expect(within(cardEl).getByText('ساخن: 🔴 يُفضّل تحضّر الآن')).toBeTruthy();

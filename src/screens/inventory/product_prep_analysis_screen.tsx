@@ -122,7 +122,8 @@ function TimelineCard({ analyses }: { analyses: ConfigAnalysis[] }) {
           </Box>
         ))}
       </Box>
-      {/* the band runs from 06:00 at its left end to 24:00 at its right end, whatever the reading direction */}
+      {/* the band runs from 06:00 at its left end to 24:00 at its right end, whatever the reading
+          direction; positions go in inline styles, which the right-to-left styling does not mirror */}
       <Box dir="ltr">
         <Box sx={{ position: 'relative', height: 60 }}>
           <Box sx={{ position: 'absolute', left: 0, right: 0, top: 30, height: 2, bgcolor: '#E4E0DC' }} />
@@ -131,7 +132,8 @@ function TimelineCard({ analyses }: { analyses: ConfigAnalysis[] }) {
               <Box
                 key={`${a.configId}-${i}`}
                 data-testid="timeline-dot"
-                sx={{ position: 'absolute', top: 25, left: `calc(${timelineFraction(e) * 100}% - 6px)`, width: 12, height: 12, borderRadius: '50%', bgcolor: a.color, opacity: 0.85 }}
+                style={{ left: `calc(${timelineFraction(e) * 100}% - 6px)` }}
+                sx={{ position: 'absolute', top: 25, width: 12, height: 12, borderRadius: '50%', bgcolor: a.color, opacity: 0.85 }}
               />
             )),
           )}
@@ -140,7 +142,8 @@ function TimelineCard({ analyses }: { analyses: ConfigAnalysis[] }) {
           {SCALE.map((h, i) => (
             <Typography
               key={h}
-              sx={{ position: 'absolute', left: `${(i / (SCALE.length - 1)) * 100}%`, transform: 'translateX(-50%)', fontSize: 11, color: GREY }}
+              style={{ left: `${(i / (SCALE.length - 1)) * 100}%`, transform: 'translateX(-50%)' }}
+              sx={{ position: 'absolute', fontSize: 11, color: GREY }}
             >
               {h}
             </Typography>
