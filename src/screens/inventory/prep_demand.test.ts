@@ -5,6 +5,7 @@ import {
   buildDemandTable,
   computeLiveAdvisory,
   configAnalysis,
+  demandFromSums,
   extractOptionToGroupMap,
   formatHour,
   lineMatches,
@@ -142,6 +143,28 @@ describe('the 7 × 24 table', () => {
     // the refused Monday does not count as a date either
     expect(weeklyHourly[0][9]).toBe(1);
     expect(todayEvents).toEqual([{ hour: 9, minute: 15 }]);
+  });
+});
+
+describe('the table from the database\'s sums', () => {
+  it('counts dates per weekday, filters by option names and keeps today\'s lines', () => {
+    const filter = modifierFilter(['كبير'], extractOptionToGroupMap(TREE));
+    const sums = {
+      groups: [
+        ['2025-03-03', 10, ['كبير', 'حار'], 6],
+        ['2025-02-24', 10, ['كبير'], 3],
+        ['2025-02-17', 10, ['صغير'], 30],
+        ['2025-03-10', 9, ['كبير'], 1],
+      ],
+      today: [
+        [9, 15, ['كبير']],
+        [9, 20, ['صغير']],
+      ],
+    };
+    const { weeklyHourly, todayEvents } = demandFromSums(sums, filter);
+    expect([weeklyHourly[0][10], weeklyHourly[0][9]]).toEqual([3, 1 / 3]);
+    expect(todayEvents).toEqual([{ hour: 9, minute: 15 }]);
+    expect(demandFromSums(null, new Map()).weeklyHourly.flat().every((v) => v === 0)).toBe(true);
   });
 });
 

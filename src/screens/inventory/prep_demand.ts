@@ -147,29 +147,75 @@ export interface DemandTable {
   todayEvents: TodayEvent[];
 }
 
+/** Servings sold at one local date and hour with the given chosen option names. */
+export interface DemandEntry {
+  date: string;
+  hour: number;
+  names: readonly string[];
+  quantity: number;
+}
+
+/** A sale of today at its local time, with its chosen option names. */
+export interface TodayEntry extends TodayEvent {
+  names: readonly string[];
+}
+
+const asModifiers = (names: readonly string[]) => names.map((name) => ({ name }));
+
 /**
  * The 7 × 24 table of average servings: a weekday's hourly sums divided by the number of its
  * distinct dates that had a matching sale; and today's matching sales as {hour, minute}.
  */
-export function buildDemandTable(lines: Iterable<SaleLine>, filter: Map<string, Set<string>>, now: Date): DemandTable {
+export function demandTable(entries: Iterable<DemandEntry>, today: Iterable<TodayEntry>, filter: Map<string, Set<string>>): DemandTable {
   const table = Array.from({ length: 7 }, () => new Array<number>(24).fill(0));
   const dates = Array.from({ length: 7 }, () => new Set<string>());
-  const todayEvents: TodayEvent[] = [];
-  const today = localMoment(now).date;
-  for (const line of lines) {
-    if (!lineMatches(line.selected_modifiers, filter)) continue;
-    const at = parseDateTime(text(line.created_at));
-    if (!at) continue;
-    const m = localMoment(at);
-    table[m.weekday][m.hour] += toDouble(line.quantity, 1);
-    dates[m.weekday].add(m.date);
-    if (m.date === today) todayEvents.push({ hour: m.hour, minute: m.minute });
+  for (const e of entries) {
+    if (!lineMatches(asModifiers(e.names), filter)) continue;
+    const [y, mo, d] = e.date.split('-').map(Number);
+    const weekday = weekdayOf(y, mo, d);
+    if (Number.isNaN(weekday) || e.hour < 0 || e.hour > 23) continue;
+    table[weekday][e.hour] += e.quantity;
+    dates[weekday].add(e.date);
   }
   for (let d = 0; d < 7; d++) {
     const n = dates[d].size || 1;
     for (let h = 0; h < 24; h++) table[d][h] /= n;
   }
+  const todayEvents: TodayEvent[] = [];
+  for (const e of today) if (lineMatches(asModifiers(e.names), filter)) todayEvents.push({ hour: e.hour, minute: e.minute });
   return { weeklyHourly: table, todayEvents };
+}
+
+const selectedNames = (modifiers: unknown) => list(modifiers).map((m) => text(record(m).name));
+
+/** The table from the sale lines themselves, their times read in the app's zone. */
+export function buildDemandTable(lines: Iterable<SaleLine>, filter: Map<string, Set<string>>, now: Date): DemandTable {
+  const entries: DemandEntry[] = [];
+  const today: TodayEntry[] = [];
+  const todayDate = localMoment(now).date;
+  for (const line of lines) {
+    const at = parseDateTime(text(line.created_at));
+    if (!at) continue;
+    const m = localMoment(at);
+    const names = selectedNames(line.selected_modifiers);
+    entries.push({ date: m.date, hour: m.hour, names, quantity: toDouble(line.quantity, 1) });
+    if (m.date === todayDate) today.push({ hour: m.hour, minute: m.minute, names });
+  }
+  return demandTable(entries, today, filter);
+}
+
+/** The table from the database's sums (groups [date, hour, names, servings]; today [hour, minute, names]). */
+export function demandFromSums(sums: unknown, filter: Map<string, Set<string>>): DemandTable {
+  const value = record(sums);
+  const entries: DemandEntry[] = list(value.groups).map((g) => {
+    const [date, hour, names, quantity] = list(g);
+    return { date: text(date), hour: toDouble(hour, -1), names: list(names).map(text), quantity: toDouble(quantity, 0) };
+  });
+  const today: TodayEntry[] = list(value.today).map((e) => {
+    const [hour, minute, names] = list(e);
+    return { hour: toDouble(hour, 0), minute: toDouble(minute, 0), names: list(names).map(text) };
+  });
+  return demandTable(entries, today, filter);
 }
 
 /** The product's values with their defaults, as a tracking's analysis carries them. */

@@ -127,7 +127,7 @@ describe('loading', () => {
   it.each([
     ['the products', '/rest/v1/products'],
     ['the trackings', '/rest/v1/prep_tracking_configs'],
-    ['the sales', '/rest/v1/pos_invoice_items'],
+    ['the sales', '/rest/v1/rpc/prep_product_demand'],
   ])('a first load that fails on %s says so and does not keep loading', async (_, path) => {
     await addConfig({ product_id: 'drip' });
     backend().faults.add({ path, action: 'fail', status: 500, body: { message: 'الخدمة غير متاحة' } });
@@ -139,6 +139,17 @@ describe('loading', () => {
 
 // The code as the tablet stored it: lower case.
 const storedCode = () => cafe.companyCode.toLowerCase();
+
+describe('the sums of the sales', () => {
+  it('are only for a product of the session\'s own business', async () => {
+    const args = { p_product_id: 'drip', p_since: '2025-01-01T00:00:00Z', p_zone: 'Asia/Riyadh', p_today: '2025-03-10' };
+    const theirs = await sessionClient(backend(), other.token).rpc('prep_product_demand', args);
+    expect(theirs.error?.code).toBe('42501');
+    await seedSaleLines(admin(), 'CAFE_1', [{ at: at('2025-03-10T08:05:00'), productId: 'drip', quantity: 2, modifiers: ['كبير'] }]);
+    const ours = await sessionClient(backend(), cafe.token).rpc('prep_product_demand', args);
+    expect(ours.data).toEqual({ groups: [['2025-03-10', 8, ['كبير'], 2]], today: [[8, 5, ['كبير']]] });
+  });
+});
 
 describe('recording a batch', () => {
   it('stores it at the local time, reloads and shows the fresh batch', async () => {

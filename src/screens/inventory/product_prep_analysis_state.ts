@@ -5,20 +5,18 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
-import { now } from '../../platform/clock';
+import { now, timeZone } from '../../platform/clock';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import { ilikeLiteral, sameCode } from '../../utils/codes';
 import { localIso } from '../../utils/dates';
 import { idText } from '../../utils/ids';
 import { parseUserDouble, parseUserInt, toDoubleOrNull } from '../../utils/numbers';
-import { readAllById } from '../dashboard/dashboard_home_reads';
 import {
   DEFAULT_SHELF_LIFE,
   PALETTE,
   WINDOW_MS,
-  buildDemandTable,
   computeLiveAdvisory,
   configAnalysis,
+  demandFromSums,
   extractOptionToGroupMap,
   localMoment,
   modifierFilter,
@@ -26,7 +24,6 @@ import {
   type ConfigAnalysis,
   type LiveAdvisory,
   type Row,
-  type SaleLine,
   type Variant,
 } from './prep_demand';
 
@@ -55,26 +52,19 @@ export interface DurationRow {
   shelfLife: number | null;
 }
 
-type PageQuery = ReturnType<Parameters<typeof readAllById>[0]>;
-
-/** Every line of the product sold by the business since the given time, with its sale's time. */
-export async function readProductSaleLines(db: SupabaseClient, companyCode: string, productId: string, since: Date): Promise<SaleLine[]> {
-  const rows = await readAllById(
-    () =>
-      db
-        .from('pos_invoice_items')
-        .select('id, quantity, selected_modifiers, pos_invoices!inner(created_at, company_code)')
-        .eq('product_id', productId)
-        .ilike('pos_invoices.company_code', ilikeLiteral(companyCode))
-        .gte('pos_invoices.created_at', since.toISOString()) as unknown as PageQuery,
-  );
-  const lines: SaleLine[] = [];
-  for (const row of rows) {
-    const sale = (Array.isArray(row.pos_invoices) ? row.pos_invoices[0] : row.pos_invoices) as Row | null | undefined;
-    if (!sale || !sameCode(sale.company_code, companyCode)) continue;
-    lines.push({ quantity: row.quantity, selected_modifiers: row.selected_modifiers, created_at: sale.created_at });
-  }
-  return lines;
+/**
+ * The product's sales since the given time as the database sums them (per local date, hour and
+ * chosen options; today's lines one by one), for the app's zone and today's local date.
+ */
+export async function readProductDemand(db: SupabaseClient, productId: string, since: Date, at: Date): Promise<unknown> {
+  const { data, error } = await db.rpc('prep_product_demand', {
+    p_product_id: productId,
+    p_since: since.toISOString(),
+    p_zone: timeZone(),
+    p_today: localMoment(at).date,
+  });
+  if (error) throw error;
+  return data;
 }
 
 function check<T>(answer: { data: T; error: unknown }): T {
@@ -174,11 +164,12 @@ export class ProductPrepAnalysisState extends ScreenState {
     const batches = check(await db.from('product_waste_log').select('*').eq('product_id', productId).order('prepared_at', { ascending: false }).limit(1)) as Row[];
     const filter = modifierFilter(trackedNames(config.tracked_modifier_options), extractOptionToGroupMap(product.modifiers));
     const at = now();
-    const lines = this.companyCode === null ? [] : await readProductSaleLines(db, this.companyCode, productId, new Date(at.getTime() - WINDOW_MS));
+    // Without a business code nothing is read: the table stays all zero.
+    const sums = this.companyCode === null ? null : await readProductDemand(db, productId, new Date(at.getTime() - WINDOW_MS), at);
     return configAnalysis(config, product, color, {
       prepDurations: prepDurations ?? [],
       lastBatch: batches?.[0] ?? null,
-      demand: buildDemandTable(lines, filter, at),
+      demand: demandFromSums(sums, filter),
     });
   }
 
