@@ -8,9 +8,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer } from '../server/testing.ts';
 import { DIST, ROOT, freshPage, launchBrowser } from '../e2e/harness';
-import { registerBusiness, serviceClient, sessionClient } from '../src/test_support/identity_fixtures';
-import { completeProfile } from '../src/test_support/test_backend';
-import { seedSaleLines, type SeededLine } from '../src/test_support/prep_sales';
+import { serviceClient, sessionClient } from '../src/test_support/identity_fixtures';
+import { businessWithDrip, seedSaleLines, type SeededLine } from '../src/test_support/prep_sales';
 import { ProductPrepAnalysisState } from '../src/screens/inventory/product_prep_analysis_state';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -30,17 +29,8 @@ if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(DIST, 'index.html')))
 
 const server = await startTestServer({ staticDir: DIST });
 try {
-  const cafe = await registerBusiness(server, 'BenchPrep', { password: 'secret12' });
-  await completeProfile(server, cafe.companyId);
+  const cafe = await businessWithDrip(server, 'BenchPrep', 'secret12');
   const admin = serviceClient(server);
-  const product = await admin.from('products').insert({
-    id: 'drip',
-    company_id: cafe.companyId,
-    name_ar: 'قهوة مقطرة',
-    serving_size_hot_ml: 250,
-    modifiers: [{ group_name: 'الحجم', options: [{ name: 'كبير' }, { name: 'صغير' }] }],
-  });
-  if (product.error) throw new Error(product.error.message);
   const tracking = await admin.from('prep_tracking_configs').insert({ company_id: cafe.companyId, product_id: 'drip', config_name: 'قهوة كبيرة', tracked_modifier_options: ['كبير'] });
   if (tracking.error) throw new Error(tracking.error.message);
   const start = Date.now() - 59 * DAY;

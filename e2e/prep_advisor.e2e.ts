@@ -5,9 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { completeProfile } from '../src/test_support/test_backend';
-import { registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
-import { seedSaleLines, type SeededLine } from '../src/test_support/prep_sales';
+import { serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
+import { businessWithDrip, seedSaleLines, type SeededLine } from '../src/test_support/prep_sales';
 import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
 
 let server: TestServer;
@@ -30,20 +29,8 @@ beforeAll(async () => {
   server = await startTestServer({ staticDir: DIST });
   app = { kind: 'backend', url: server.url, close: () => server.close() };
   session = await launchBrowser();
-  cafe = await registerBusiness(server, 'PrepCafe', { password: 'secret12' });
-  await completeProfile(server, cafe.companyId);
+  cafe = await businessWithDrip(server, 'PrepCafe', 'secret12');
   const admin = serviceClient(server);
-  const product = await admin.from('products').insert({
-    id: 'drip',
-    company_id: cafe.companyId,
-    name_ar: 'قهوة مقطرة',
-    serving_size_hot_ml: 250,
-    modifiers: [
-      { group_name: 'الحجم', min_selection: 1, max_selection: 1, options: [{ name: 'كبير', price_extra: 3 }, { name: 'صغير', price_extra: 0 }] },
-      { group_name: 'الحرارة', min_selection: 1, max_selection: 1, options: [{ name: 'حار', price_extra: 0 }, { name: 'بارد', price_extra: 0 }] },
-    ],
-  });
-  if (product.error) throw new Error(product.error.message);
   // A week ago at this hour: 20 large cups, and small ones the tracking leaves out.
   const weekAgo = FIXED.getTime() - 7 * DAY;
   const lines: SeededLine[] = [];

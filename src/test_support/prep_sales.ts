@@ -2,6 +2,8 @@
 // stores them: one sale per line, its time in UTC, the business code as the tablet sent it.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { registerBusiness, serviceClient, type RegisteredBusiness, type TestBackend } from './identity_fixtures';
+import { completeProfile } from './test_backend';
 
 export interface SeededLine {
   /** The sale's time (an instant). */
@@ -30,4 +32,24 @@ export async function seedSaleLines(admin: SupabaseClient, companyCode: string, 
     );
     if (items.error) throw new Error(items.error.message);
   }
+}
+
+export const DRIP_MODIFIERS = [
+  { group_name: 'الحجم', min_selection: 1, max_selection: 1, options: [{ name: 'كبير', price_extra: 3 }, { name: 'صغير', price_extra: 0 }] },
+  { group_name: 'الحرارة', min_selection: 1, max_selection: 1, options: [{ name: 'حار', price_extra: 0 }, { name: 'بارد', price_extra: 0 }] },
+];
+
+/** A business with a complete profile and one product "drip" of a 250 ml hot cup with size and temperature options. */
+export async function businessWithDrip(server: TestBackend, code: string, password: string): Promise<RegisteredBusiness> {
+  const cafe = await registerBusiness(server, code, { password });
+  await completeProfile(server, cafe.companyId);
+  const product = await serviceClient(server).from('products').insert({
+    id: 'drip',
+    company_id: cafe.companyId,
+    name_ar: 'قهوة مقطرة',
+    serving_size_hot_ml: 250,
+    modifiers: DRIP_MODIFIERS,
+  });
+  if (product.error) throw new Error(product.error.message);
+  return cafe;
 }
