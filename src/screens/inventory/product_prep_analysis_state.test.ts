@@ -151,6 +151,20 @@ describe('the sums of the sales', () => {
   });
 });
 
+describe('a business code in capitals', () => {
+  it('counts the sales the tablets stored in lower case', async () => {
+    const upper = await registerBusiness(backend(), 'PREPUP');
+    await admin().from('products').insert({ id: 'up', company_id: upper.companyId, name_ar: 'قهوة', serving_size_hot_ml: 250, modifiers: [] });
+    await admin().from('prep_tracking_configs').insert({ company_id: upper.companyId, product_id: 'up', config_name: 'قهوة' });
+    await seedSaleLines(admin(), 'prepup', [{ at: at('2025-03-03T10:05:00'), productId: 'up', quantity: 4 }]);
+    const client = sessionClient(backend(), upper.token);
+    const s = new ProductPrepAnalysisState(upper.companyId, () => client);
+    s.mount();
+    await until(s, () => !s.loading);
+    expect([s.companyCode, s.analyses[0].weeklyHourly[0][10]]).toEqual(['PREPUP', 4]);
+  });
+});
+
 describe('recording a batch', () => {
   it('stores it at the local time, reloads and shows the fresh batch', async () => {
     await seedSaleLines(admin(), 'CAFE_1', [{ at: at('2025-03-03T10:10:00'), productId: 'drip', quantity: 4 }]);
