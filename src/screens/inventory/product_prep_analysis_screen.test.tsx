@@ -114,4 +114,46 @@ describe('the advisor as drawn', () => {
     expect(screen.queryByRole('button', { name: 'حجم الكوب ومدة الصلاحية' })).toBeNull();
     expect(screen.queryByTestId('advisory-row')).toBeNull();
   });
+
+  it('the cup-size dialog and the batch-size table save through the card\'s two buttons', async () => {
+    setClock(() => at('2025-03-09T10:30:00'));
+    const cafe = await registerBusiness(server, 'DrawnPrep4');
+    const admin = serviceClient(server);
+    await admin.from('products').insert({ id: 'dp4', company_id: cafe.companyId, name_ar: 'شاي', modifiers: [] });
+    await admin.from('prep_tracking_configs').insert({ company_id: cafe.companyId, product_id: 'dp4', config_name: 'شاي اليوم' });
+    drawn(cafe);
+    await screen.findByText('أضف حجم كوب (ساخن/بارد) بشاشة تعديل المنتج عشان يبدأ المؤشر يشتغل');
+    const user = userEvent.setup();
+
+    await user.click(screen.getByRole('button', { name: 'حجم الكوب ومدة الصلاحية' }));
+    await screen.findByText('إعداد: شاي');
+    expect((screen.getByLabelText('حجم كوب ساخن (مل)') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('صلاحية ساخن (دقيقة)') as HTMLInputElement).value).toBe('60');
+    expect((screen.getByLabelText('صلاحية بارد (دقيقة)') as HTMLInputElement).value).toBe('90');
+    await user.type(screen.getByLabelText('حجم كوب بارد (مل)'), '300');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('بارد: الطلب المتوقع الساعة الجاية قليل حالياً');
+    expect(screen.queryByText('إعداد: شاي')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'وقت التحضير حسب الكمية' }));
+    await screen.findByText('وقت تحضير: شاي');
+    const lines = screen.getAllByTestId('duration-line');
+    expect(lines.map((l) => (within(l).getByLabelText('الكمية (لتر)') as HTMLInputElement).value)).toEqual(['1', '2', '3']);
+    await user.type(within(lines[1]).getByLabelText('وقت التحضير'), '12');
+    await user.click(within(lines[0]).getByRole('button', { name: 'حذف الكمية' }));
+    await user.click(screen.getByRole('button', { name: 'إضافة كمية أخرى' }));
+    const added = screen.getAllByTestId('duration-line').at(-1)!;
+    await user.type(within(added).getByLabelText('الكمية (لتر)'), '٤');
+    await user.type(within(added).getByLabelText('وقت التحضير'), '20');
+    await user.type(within(added).getByLabelText('الصلاحية (اختياري)'), '45');
+    await user.click(screen.getByRole('button', { name: 'حفظ جدول أوقات التحضير' }));
+    await waitFor(() => expect(snackTexts()).toEqual(['تم الحفظ', 'تم حفظ جدول أوقات التحضير']));
+    const { data } = await admin.from('product_prep_durations').select('liters, prep_minutes, shelf_life_minutes').order('liters', { ascending: false });
+    expect(data).toEqual([
+      { liters: 4, prep_minutes: 20, shelf_life_minutes: 45 },
+      { liters: 2, prep_minutes: 12, shelf_life_minutes: null },
+    ]);
+    const { data: product } = await admin.from('products').select('serving_size_hot_ml, serving_size_cold_ml, shelf_life_hot_minutes, shelf_life_cold_minutes').eq('id', 'dp4').single();
+    expect(product).toEqual({ serving_size_hot_ml: null, serving_size_cold_ml: 300, shelf_life_hot_minutes: 60, shelf_life_cold_minutes: 90 });
+  });
 });
