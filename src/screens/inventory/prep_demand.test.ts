@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setTimeZone } from '../../platform/clock';
 import {
   advisoryLines,
-  buildDemandTable,
   computeLiveAdvisory,
   configAnalysis,
   demandFromSums,
@@ -18,7 +17,6 @@ import {
   weekdayChipLabels,
   type ConfigAnalysis,
   type Row,
-  type SaleLine,
 } from './prep_demand';
 
 beforeAll(() => setTimeZone('Asia/Riyadh'));
@@ -26,7 +24,6 @@ afterAll(() => setTimeZone(null));
 
 // Local Riyadh wall-clock text to an instant.
 const at = (local: string) => new Date(`${local}+03:00`);
-const utc = (local: string) => at(local).toISOString();
 // 2025-03-10 is a Monday.
 const MONDAY_NOW = '2025-03-10T10:30:00';
 
@@ -101,48 +98,22 @@ describe('option map and modifier filter', () => {
 });
 
 describe('the 7 × 24 table', () => {
-  const line = (local: string, quantity?: unknown, selected_modifiers?: unknown): SaleLine => ({ created_at: utc(local), quantity, selected_modifiers });
+  const sums = (...groups: unknown[][]) => ({ groups, today: [] });
 
   it('9 servings in hour 10 over 3 distinct Mondays give 3, whatever other Mondays the window held', () => {
-    const { weeklyHourly } = buildDemandTable(
-      [line('2025-03-03T10:05:00', 2), line('2025-03-03T10:59:59', '3'), line('2025-02-24T10:30:00', 1), line('2025-02-17T10:00:00', 3)],
-      new Map(),
-      at(MONDAY_NOW),
-    );
+    const { weeklyHourly } = demandFromSums(sums(['2025-03-03', 10, [], 5], ['2025-02-24', 10, [], 1], ['2025-02-17', 10, [], 3]), new Map());
     expect(weeklyHourly[0][10]).toBe(3);
-    expect(weeklyHourly[0].reduce((s, v) => s + v, 0)).toBe(3);
+    expect(weeklyHourly.flat().reduce((s, v) => s + v, 0)).toBe(3);
   });
 
-  it('reads UTC as Riyadh local: 21:30Z on a Sunday is 00:30 on Monday', () => {
-    const { weeklyHourly } = buildDemandTable([{ created_at: '2025-03-02T21:30:00Z', quantity: 1 }], new Map(), at(MONDAY_NOW));
-    expect(weeklyHourly[0][0]).toBe(1);
-    expect(weeklyHourly[6].every((v) => v === 0)).toBe(true);
+  it('a weekday\'s dates are counted once over all its hours', () => {
+    const { weeklyHourly } = demandFromSums(sums(['2025-03-09', 8, [], 2], ['2025-03-09', 9, [], 4], ['2025-03-02', 9, [], 2]), new Map());
+    expect([weeklyHourly[6][8], weeklyHourly[6][9]]).toEqual([1, 3]);
   });
 
-  it('an absent or unreadable quantity counts 1; an unreadable time skips the line; today gives events', () => {
-    const { weeklyHourly, todayEvents } = buildDemandTable(
-      [line('2025-03-10T09:15:00'), line('2025-03-10T09:40:00', 'x'), { created_at: 'أمس', quantity: 5 }, { quantity: 5 }, line('2025-03-09T09:00:00', 4)],
-      new Map(),
-      at(MONDAY_NOW),
-    );
-    expect(weeklyHourly[0][9]).toBe(2);
-    expect(weeklyHourly[6][9]).toBe(4);
-    expect(todayEvents).toEqual([
-      { hour: 9, minute: 15 },
-      { hour: 9, minute: 40 },
-    ]);
-  });
-
-  it('lines the filter refuses are neither counted nor drawn', () => {
-    const filter = modifierFilter(['كبير'], extractOptionToGroupMap(TREE));
-    const { weeklyHourly, todayEvents } = buildDemandTable(
-      [line('2025-03-10T09:15:00', 1, [{ name: 'كبير' }]), line('2025-03-10T09:20:00', 1, [{ name: 'صغير' }]), line('2025-03-03T09:20:00', 1, [{ name: 'صغير' }])],
-      filter,
-      at(MONDAY_NOW),
-    );
-    // the refused Monday does not count as a date either
-    expect(weeklyHourly[0][9]).toBe(1);
-    expect(todayEvents).toEqual([{ hour: 9, minute: 15 }]);
+  it('a group without a readable date or hour is left out', () => {
+    const { weeklyHourly } = demandFromSums(sums(['أمس', 10, [], 5], ['2025-03-03', 'x', [], 5], ['2025-03-03', 24, [], 5]), new Map());
+    expect(weeklyHourly.flat().every((v) => v === 0)).toBe(true);
   });
 });
 

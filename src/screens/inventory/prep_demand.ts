@@ -135,13 +135,6 @@ export function localMoment(instant: Date): LocalMoment {
   return { weekday: weekdayOf(p.year, p.month, p.day), hour: p.hour, minute: p.minute, date: `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}` };
 }
 
-export interface SaleLine {
-  quantity?: unknown;
-  selected_modifiers?: unknown;
-  /** The sale's time as stored (UTC). */
-  created_at?: unknown;
-}
-
 export interface DemandTable {
   weeklyHourly: number[][];
   todayEvents: TodayEvent[];
@@ -184,24 +177,6 @@ export function demandTable(entries: Iterable<DemandEntry>, today: Iterable<Toda
   const todayEvents: TodayEvent[] = [];
   for (const e of today) if (lineMatches(asModifiers(e.names), filter)) todayEvents.push({ hour: e.hour, minute: e.minute });
   return { weeklyHourly: table, todayEvents };
-}
-
-const selectedNames = (modifiers: unknown) => list(modifiers).map((m) => text(record(m).name));
-
-/** The table from the sale lines themselves, their times read in the app's zone. */
-export function buildDemandTable(lines: Iterable<SaleLine>, filter: Map<string, Set<string>>, now: Date): DemandTable {
-  const entries: DemandEntry[] = [];
-  const today: TodayEntry[] = [];
-  const todayDate = localMoment(now).date;
-  for (const line of lines) {
-    const at = parseDateTime(text(line.created_at));
-    if (!at) continue;
-    const m = localMoment(at);
-    const names = selectedNames(line.selected_modifiers);
-    entries.push({ date: m.date, hour: m.hour, names, quantity: toDouble(line.quantity, 1) });
-    if (m.date === todayDate) today.push({ hour: m.hour, minute: m.minute, names });
-  }
-  return demandTable(entries, today, filter);
 }
 
 /** The table from the database's sums (groups [date, hour, names, servings]; today [hour, minute, names]). */

@@ -145,9 +145,17 @@ describe('the sums of the sales', () => {
     const args = { p_product_id: 'drip', p_since: '2025-01-01T00:00:00Z', p_zone: 'Asia/Riyadh', p_today: '2025-03-10' };
     const theirs = await sessionClient(backend(), other.token).rpc('prep_product_demand', args);
     expect(theirs.error?.code).toBe('42501');
-    await seedSaleLines(admin(), 'CAFE_1', [{ at: at('2025-03-10T08:05:00'), productId: 'drip', quantity: 2, modifiers: ['كبير'] }]);
+    await seedSaleLines(admin(), 'CAFE_1', [
+      { at: at('2025-03-10T08:05:00'), productId: 'drip', quantity: 2, modifiers: ['كبير'] },
+      // 21:30 UTC on a Sunday is 00:30 on Monday in Riyadh; no quantity counts 1
+      { at: new Date('2025-03-02T21:30:00Z'), productId: 'drip', quantity: null },
+      { at: new Date('2024-12-31T23:59:59Z'), productId: 'drip', quantity: 9 },
+    ]);
     const ours = await sessionClient(backend(), cafe.token).rpc('prep_product_demand', args);
-    expect(ours.data).toEqual({ groups: [['2025-03-10', 8, ['كبير'], 2]], today: [[8, 5, ['كبير']]] });
+    const groups = (ours.data as { groups: unknown[] }).groups;
+    expect(groups).toHaveLength(2);
+    expect(groups).toEqual(expect.arrayContaining([['2025-03-10', 8, ['كبير'], 2], ['2025-03-03', 0, [], 1]]));
+    expect((ours.data as { today: unknown }).today).toEqual([[8, 5, ['كبير']]]);
   });
 });
 
