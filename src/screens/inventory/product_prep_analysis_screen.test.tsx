@@ -8,7 +8,7 @@ import { startBackendProcess, type BackendProcess } from '../../test_support/tes
 import { AppProviders } from '../../ui/app_providers';
 import { appNavigator } from '../../ui/navigator';
 import { NavigatorHost } from '../../ui/navigator_host';
-import { appSnackBars } from '../../ui/snack_bar';
+import { snackLog } from '../../test_support/snack_log';
 import { ProductPrepAnalysisScreen } from './product_prep_analysis_screen';
 
 let server: BackendProcess;
@@ -26,10 +26,11 @@ afterAll(async () => {
 afterEach(() => {
   cleanup();
   appNavigator.replaceAll('/');
-  appSnackBars.clear();
+  snacks.reset();
 });
 
-const snackTexts = () => [appSnackBars.current(), ...appSnackBars.pending()].filter((b) => b !== null).map((b) => b!.text);
+const snacks = snackLog();
+const snackTexts = () => snacks.bars().map((b) => b.text);
 
 function drawn(cafe: RegisteredBusiness) {
   const client = sessionClient(server, cafe.token);

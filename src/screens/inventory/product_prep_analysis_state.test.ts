@@ -3,7 +3,7 @@ import { setClock, setTimeZone } from '../../platform/clock';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { seedSaleLines, type SeededLine } from '../../test_support/prep_sales';
 import { until, withTestBackend } from '../../test_support/test_backend';
-import { appSnackBars } from '../../ui/snack_bar';
+import { snackLog } from '../../test_support/snack_log';
 import { advisoryLines } from './prep_demand';
 import { ProductPrepAnalysisState } from './product_prep_analysis_state';
 
@@ -22,7 +22,8 @@ afterAll(() => {
 });
 
 const admin = () => serviceClient(backend());
-const texts = () => [appSnackBars.current(), ...appSnackBars.pending()].filter((b) => b !== null).map((b) => [b!.text, b!.color]);
+const snacks = snackLog();
+const texts = () => snacks.bars().map((b) => [b.text, b.color]);
 
 const MODIFIERS = [
   { group_name: 'الحجم', options: [{ name: 'كبير' }, { name: 'صغير' }] },
@@ -30,6 +31,7 @@ const MODIFIERS = [
 ];
 
 beforeEach(async () => {
+  snacks.reset();
   setClock(() => at(NOW));
   cafe = await registerBusiness(backend(), 'Cafe_1');
   other = await registerBusiness(backend(), 'CafeX1');
@@ -182,7 +184,7 @@ describe('recording a batch', () => {
     const advice = s.advisory(a, 'hot');
     expect(advice).toMatchObject({ status: 'brew_now', suggestedLiters: 1 });
     await s.logNewBatch(a, 'hot', 1);
-    expect(texts()).toEqual([['تم تسجيل الدفعة - المؤشر تحدّث', '#388E3C']]);
+    expect(texts()).toEqual([['تم تسجيل الدفعة - المؤشر تحدّث', '#2E7D32']]);
     const { data } = await admin().from('product_waste_log').select('product_id, variant, prepared_liters, prepared_at, company_id');
     expect(data).toEqual([{ product_id: 'drip', variant: 'hot', prepared_liters: 1, prepared_at: '2025-03-10T10:30:00', company_id: cafe.companyId }]);
     expect(advisoryLines('ساخن', s.advisory(s.analyses[0], 'hot'))).toEqual(['ساخن: عندك كمية طازجة كافية لحد 11:30']);
