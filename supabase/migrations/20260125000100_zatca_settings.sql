@@ -41,10 +41,11 @@ grant select (id, company_id, seller_name, vat_number, cr_number, egs_serial_num
   address_street, address_building_number, address_city, address_postal_code, environment,
   compliance_certificate_pem, compliance_request_id, production_certificate_pem, onboarding_status,
   compliance_tests_status, has_private_key, has_csr, updated_at) on public.zatca_settings to authenticated;
--- The owner saves the seller data; everything else is the function's to write.
+-- The owner saves the seller data (an upsert on company_id, which the stamp keeps the session's);
+-- everything else is the function's to write.
 grant insert (company_id, seller_name, vat_number, cr_number, egs_serial_number, branch_name, branch_industry,
   address_street, address_building_number, address_city, address_postal_code, environment) on public.zatca_settings to authenticated;
-grant update (seller_name, vat_number, cr_number, egs_serial_number, branch_name, branch_industry,
+grant update (company_id, seller_name, vat_number, cr_number, egs_serial_number, branch_name, branch_industry,
   address_street, address_building_number, address_city, address_postal_code, environment) on public.zatca_settings to authenticated;
 
 create policy zatca_settings_own_read on public.zatca_settings for select to authenticated
