@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { COMPLIANCE_TYPES } from '../zatca/sale_invoice.ts';
 
 export interface KeyAndCsr {
   keyPem: string;
@@ -44,3 +45,8 @@ export async function saveSeller(owner: SupabaseClient, companyId: string, over:
   const { error } = await owner.from('zatca_settings').upsert({ company_id: companyId, ...SELLER, ...over }, { onConflict: 'company_id' });
   if (error) throw new Error(error.message);
 }
+
+export const DOCUMENT_TYPE_KEYS = COMPLIANCE_TYPES;
+
+/** The stored results when all six samples passed. */
+export const ALL_SIX_PASSED = Object.fromEntries(DOCUMENT_TYPE_KEYS.map((k) => [k, 'passed']));

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
-import { keyAndCsr, saveSeller } from '../../test_support/zatca_onboarding';
+import { ALL_SIX_PASSED, keyAndCsr, saveSeller } from '../../test_support/zatca_onboarding';
 import { appSnackBars, type SnackBar } from '../../ui/snack_bar';
 import { ZatcaComplianceTestScreenState } from './zatca_compliance_test_state';
 import { generateZatcaKeyForThisDevice, initialDeviceStep, type DeviceStepView } from './zatca_device_step';
@@ -130,14 +130,7 @@ describe('the settings screen', () => {
     await test.whenStarted();
     expect(Object.values(test.statuses)).toEqual(Array(6).fill('notTested'));
     await test.runAllTests();
-    expect(test.statuses).toEqual({
-      simplified_invoice: 'passed',
-      standard_invoice: 'passed',
-      simplified_credit_note: 'passed',
-      standard_credit_note: 'passed',
-      simplified_debit_note: 'passed',
-      standard_debit_note: 'passed',
-    });
+    expect(test.statuses).toEqual(ALL_SIX_PASSED);
     expect(last()).toEqual(['✅ اجتزت كل الاختبارات - جاهز لترقية شهادة الإنتاج', '#388E3C']);
 
     await s.loadSettings();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { gatewayStandIn } from '../../../server/zatca_gateway/index.ts';
 import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../../src/test_support/identity_fixtures.ts';
-import { keyAndCsr, saveSeller } from '../../../src/test_support/zatca_onboarding.ts';
+import { DOCUMENT_TYPE_KEYS, keyAndCsr, saveSeller } from '../../../src/test_support/zatca_onboarding.ts';
 import { ZatcaInvoiceService } from '../../../src/services/zatca_invoice_service.ts';
 
 // The business's invoice chain with several tablets checking out at once while the gateway
@@ -31,7 +31,7 @@ beforeAll(async () => {
   await ZatcaInvoiceService.saveKeyAndCsr(key.keyPem, key.csrPem, owner);
   await ZatcaInvoiceService.issueComplianceCertificate('123456', owner);
   await ZatcaInvoiceService.runComplianceTests(
-    ['simplified_invoice', 'standard_invoice', 'simplified_credit_note', 'standard_credit_note', 'simplified_debit_note', 'standard_debit_note'],
+    [...DOCUMENT_TYPE_KEYS],
     {},
     owner,
   );

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../../src/test_support/identity_fixtures.ts';
-import { keyAndCsr, saveSeller, type KeyAndCsr } from '../../../src/test_support/zatca_onboarding.ts';
+import { ALL_SIX_PASSED, DOCUMENT_TYPE_KEYS, keyAndCsr, saveSeller, type KeyAndCsr } from '../../../src/test_support/zatca_onboarding.ts';
 import { EInvoiceError, ZatcaInvoiceService } from '../../../src/services/zatca_invoice_service.ts';
 
 // The e-invoicing function against the real local backend and its gateway stand-in on loopback.
@@ -170,15 +170,8 @@ describe('onboarding', () => {
     await ZatcaInvoiceService.issueComplianceCertificate('123456', b.owner);
     await expect(ZatcaInvoiceService.issueProductionCertificate(b.owner)).rejects.toThrow('⚠️ لازم تجتاز اختبار الامتثال الكامل (الخطوة ٣) أول');
 
-    const run = await ZatcaInvoiceService.runComplianceTests(['simplified_invoice', 'standard_invoice', 'simplified_credit_note', 'standard_credit_note', 'simplified_debit_note', 'standard_debit_note'], {}, b.owner);
-    expect(run.statuses).toEqual({
-      simplified_invoice: 'passed',
-      standard_invoice: 'passed',
-      simplified_credit_note: 'passed',
-      standard_credit_note: 'passed',
-      simplified_debit_note: 'passed',
-      standard_debit_note: 'passed',
-    });
+    const run = await ZatcaInvoiceService.runComplianceTests([...DOCUMENT_TYPE_KEYS], {}, b.owner);
+    expect(run.statuses).toEqual(ALL_SIX_PASSED);
     await ZatcaInvoiceService.issueProductionCertificate(b.owner);
     const { data } = await b.owner.from('zatca_settings').select('onboarding_status, production_certificate_pem').single();
     expect(data?.onboarding_status).toBe('production_issued');
