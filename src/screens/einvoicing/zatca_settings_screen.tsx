@@ -33,6 +33,20 @@ export function SectionCard({ title, subtitle, children }: { title: string; subt
   );
 }
 
+/** A pasted PEM text: four lines, monospace, left to right. */
+function PemField({ label, value, onChange }: { label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <TextField
+      label={label}
+      multiline
+      rows={4}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ htmlInput: { style: { fontFamily: 'monospace' }, dir: 'ltr' } }}
+    />
+  );
+}
+
 const PAIRS: SellerField[][] = [['seller_name'], ['vat_number'], ['cr_number'], ['egs_serial_number'], ['branch_name', 'branch_industry'], ['address_street', 'address_building_number'], ['address_city', 'address_postal_code']];
 
 export function ZatcaSettingsScreen({ companyId, state: given }: { companyId: string; state?: ZatcaSettingsScreenState }) {
@@ -83,22 +97,8 @@ export function ZatcaSettingsScreen({ companyId, state: given }: { companyId: st
             </Button>
             <Divider />
             <Typography variant="body2">أو الصق مفتاح وCSR ولّدتهم يدوياً من الترمينال</Typography>
-            <TextField
-              label="المفتاح الخاص (privatekey.pem)"
-              multiline
-              rows={4}
-              value={s.privateKey}
-              onChange={(e) => s.setPrivateKey(e.target.value)}
-              slotProps={{ htmlInput: { style: { fontFamily: 'monospace' }, dir: 'ltr' } }}
-            />
-            <TextField
-              label="طلب التوقيع (csr.pem)"
-              multiline
-              rows={4}
-              value={s.csr}
-              onChange={(e) => s.setCsr(e.target.value)}
-              slotProps={{ htmlInput: { style: { fontFamily: 'monospace' }, dir: 'ltr' } }}
-            />
+            <PemField label="المفتاح الخاص (privatekey.pem)" value={s.privateKey} onChange={(v) => s.setPrivateKey(v)} />
+            <PemField label="طلب التوقيع (csr.pem)" value={s.csr} onChange={(v) => s.setCsr(v)} />
             <Button variant="contained" disabled={!s.canSavePasted || s.busy} onClick={() => void s.saveManualKeyAndCsr()}>
               حفظ المفتاح وCSR الملصوقين
             </Button>
