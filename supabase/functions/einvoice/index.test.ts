@@ -131,6 +131,9 @@ describe('secrets and the e-invoice columns', () => {
       const { data } = await client.from('zatca_settings').select('seller_name, has_private_key, has_csr, onboarding_status');
       expect(data).toEqual([{ seller_name: 'مقهى التجربة', has_private_key: true, has_csr: true, onboarding_status: 'compliance_issued' }]);
     }
+    // Nor through realtime: the settings table is not published.
+    const published = await server.db.query(`select 1 from pg_publication_tables where tablename = 'zatca_settings'`);
+    expect(published.rows).toEqual([]);
     const { data: secrets } = await serviceClient(server).from('zatca_settings').select('private_key_pem, compliance_secret').eq('company_id', b.companyId).single();
     expect(secrets?.private_key_pem).toBe(key.keyPem.trim());
 
