@@ -32,8 +32,9 @@ const functionNames = readdirSync(FUNCTIONS, { withFileTypes: true })
   .map((d) => d.name);
 
 describe('module graph of each function under Deno', () => {
+  // "npm:@scope/name@1.2.3/sub.js" names the package "@scope/name@1.2.3".
   const mapped = new Set(
-    Object.values(readImportMap(FUNCTIONS) ?? {}).map((target) => target.replace(/^npm:/, '').replace(/(@[^@/]+)\/.*$/, '$1')),
+    Object.values(readImportMap(FUNCTIONS) ?? {}).map((target) => /^npm:((?:@[^/@]+\/)?[^/@]+@[^/]+)/.exec(target)?.[1] ?? target),
   );
 
   it.each(functionNames)('%s reaches only supabase/functions, the e-invoicing engine, node built-ins and the mapped packages', (name) => {
@@ -41,7 +42,7 @@ describe('module graph of each function under Deno', () => {
     expect(info.status, info.stderr).toBe(0);
     const graph = JSON.parse(info.stdout) as {
       modules: { specifier: string; kind: string; error?: string; dependencies?: { specifier: string; code?: { error?: string } }[] }[];
-      npmPackages: Record<string, unknown>;
+      npmPackages: Record<string, { dependencies?: string[] }>;
     };
     const local = graph.modules.filter((m) => m.specifier.startsWith('file:')).map((m) => new URL(m.specifier).pathname);
     // A name Deno cannot resolve (say a package only node_modules has) shows as an error of its import.
@@ -49,7 +50,15 @@ describe('module graph of each function under Deno', () => {
     expect(unresolved).toEqual([]);
     expect(local.filter((file) => !(file.startsWith(FUNCTIONS + sep) || file.startsWith(ENGINE + sep)) || /\.test\.tsx?$/.test(file))).toEqual([]);
     expect(graph.modules.filter((m) => !['esm', 'node', 'npm'].includes(m.kind)).map((m) => m.specifier)).toEqual([]);
-    expect(Object.keys(graph.npmPackages).filter((pkg) => !mapped.has(pkg))).toEqual([]);
+    // A mapped package's own dependencies come with it.
+    const reached = new Set<string>();
+    const walk = (pkg: string) => {
+      if (reached.has(pkg)) return;
+      reached.add(pkg);
+      for (const dep of graph.npmPackages[pkg]?.dependencies ?? []) walk(dep);
+    };
+    for (const pkg of mapped) walk(pkg);
+    expect(Object.keys(graph.npmPackages).filter((pkg) => !reached.has(pkg))).toEqual([]);
   });
 });
 
