@@ -1,10 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { createInterface } from 'node:readline';
 import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
+import { denoServe, type DenoServe } from '../../src/test_support/deno_serve.ts';
 import { readImportMap } from './import_map.ts';
 
 // The functions as the hosted platform runs them: under Deno, with only the settings the platform
@@ -64,48 +64,18 @@ describe('module graph of each function under Deno', () => {
 
 describe('sign-in function under Deno against the local backend', () => {
   let server: TestServer;
-  let deno: ChildProcess | undefined;
+  let deno: DenoServe | undefined;
   let base: string;
 
   beforeAll(async () => {
     server = await startTestServer();
     // Only the settings a hosted project has, with the JWT secret under the name one can set there.
-    const child = spawn(
-      DENO,
-      ['serve', '--host', '127.0.0.1', '--port', '0', '--allow-env', '--allow-net=127.0.0.1', '--config', 'deno.json', 'auth/index.ts'],
-      {
-        cwd: FUNCTIONS,
-        env: denoEnv({ SUPABASE_URL: server.url, SUPABASE_SERVICE_ROLE_KEY: server.serviceKey, SUPABASE_ANON_KEY: server.anonKey, JWT_SECRET: server.jwtSecret }),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Its own process group: the npm package may start Deno through a wrapper, and both stop.
-        detached: true,
-      },
-    );
-    deno = child;
-    let said = '';
-    base = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`deno serve did not start: ${said}`)), 90_000);
-      child.once('exit', (code) => reject(new Error(`deno serve exited with ${code}: ${said}`)));
-      // Deno says where it listens on its error stream.
-      for (const stream of [child.stdout, child.stderr]) {
-        createInterface({ input: stream }).on('line', (line) => {
-          said += `${line}\n`;
-          const at = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-          if (at) {
-            clearTimeout(timer);
-            resolve(`http://127.0.0.1:${at[1]}`);
-          }
-        });
-      }
-    });
+    deno = await denoServe('auth/index.ts', { SUPABASE_URL: server.url, SUPABASE_SERVICE_ROLE_KEY: server.serviceKey, SUPABASE_ANON_KEY: server.anonKey, JWT_SECRET: server.jwtSecret });
+    base = deno.base;
   }, 120_000);
 
   afterAll(async () => {
-    if (deno?.pid && deno.exitCode === null && deno.signalCode === null) {
-      const exited = new Promise((resolve) => deno!.once('exit', resolve));
-      process.kill(-deno.pid, 'SIGTERM');
-      await exited;
-    }
+    await deno?.stop();
     await server?.close();
   });
 
