@@ -94,8 +94,8 @@ describe('a sale of a business with a key and only a compliance certificate', ()
     expect((await ZatcaInvoiceService.generateAndSubmitInvoice([], b.companyId, saleId, 33, 0, b.tablet))?.status).toBe('compliance_checked');
     const xml = String((await saleRow(saleId)).zatca_xml);
     const lineAmounts = [...xml.matchAll(/<cac:InvoiceLine>[\s\S]*?<cbc:LineExtensionAmount currencyID="SAR">([\d.]+)</g)].map((m) => Number(m[1]));
-    // 28.70 net: 30 and 7 of 37 are 23.27 and 5.43.
-    expect(lineAmounts).toEqual([23.27, 5.43]);
+    // 28.70 net: 30 and 7 of 37 are 23.27 and 5.43 (the stored lines carry no cart position).
+    expect(lineAmounts.sort((x, y) => y - x)).toEqual([23.27, 5.43]);
     expect(xml).toContain('<cbc:TaxExclusiveAmount currencyID="SAR">28.70</cbc:TaxExclusiveAmount>');
     expect(xml).toMatch(/<cac:TaxTotal>\s*<cbc:TaxAmount currencyID="SAR">4.30<\/cbc:TaxAmount>/);
   });

@@ -148,13 +148,24 @@ async function submit(row: ZatcaSettingsRow, doc: { uuid: string; invoiceHash: s
 
 const FINAL = new Set(['compliance_checked', 'reported']);
 
-/** Joins the sale's invoice to the chain (once) and sends it; null when the business is not ready. */
-async function invoiceSale(row: ZatcaSettingsRow, sale: StoredSaleRow): Promise<SaleOutcome> {
-  let stored = sale.zatca_invoice_hash
+interface StoredDocument {
+  uuid: string;
+  invoiceHash: string;
+  qr: string;
+  xml: string;
+  status: string | null;
+}
+
+/** The sale's finished e-invoice, or its document in the chain still to be sent. */
+type Joined = { done: SaleOutcome } | { send: StoredDocument };
+
+/** Joins the sale's invoice to the chain, once: made and signed here when the sale has none yet. */
+async function joinChain(row: ZatcaSettingsRow, sale: StoredSaleRow): Promise<Joined> {
+  let stored: StoredDocument | null = sale.zatca_invoice_hash
     ? { uuid: sale.zatca_uuid as string, invoiceHash: sale.zatca_invoice_hash, qr: sale.zatca_qr_base64 as string, xml: sale.zatca_xml as string, status: sale.zatca_submission_status }
     : null;
   if (stored && (FINAL.has(stored.status ?? '') || (stored.status === 'rejected' && !sale.zatca_retryable))) {
-    return { status: stored.status as string, qr: stored.qr, invoiceHash: stored.invoiceHash };
+    return { done: { status: stored.status as string, qr: stored.qr, invoiceHash: stored.invoiceHash } };
   }
   if (!stored) {
     const items = await rest<StoredSaleLine[]>(`pos_invoice_items?select=item_name,quantity,unit_price,total_price&invoice_id=${eq(sale.id)}&order=id`);
@@ -185,17 +196,16 @@ async function invoiceSale(row: ZatcaSettingsRow, sale: StoredSaleRow): Promise<
       if (joined.joined) stored = { ...signed, status: 'pending' };
       else if (joined.existing) {
         stored = { uuid: joined.uuid as string, invoiceHash: joined.hash as string, qr: joined.qr as string, xml: joined.xml as string, status: joined.status as string };
-        if (FINAL.has(stored.status ?? '')) return { status: stored.status as string, qr: stored.qr, invoiceHash: stored.invoiceHash };
+        if (FINAL.has(stored.status ?? '')) return { done: { status: stored.status as string, qr: stored.qr, invoiceHash: stored.invoiceHash } };
       } else head = { icv: Number(joined.next_icv), pih: joined.pih as string };
     }
   }
-  const sent = await submit(row, stored);
-  await rest(`pos_invoices?id=${eq(sale.id)}`, { method: 'PATCH', body: { zatca_submission_status: sent.status, zatca_retryable: sent.retryable } });
-  return { status: sent.status, qr: stored.qr, invoiceHash: stored.invoiceHash };
+  return { send: stored };
 }
 
-// Within one instance the sales of a business go one after another, so they rarely race for the
-// chain head; the head's own check keeps the chain whole across instances.
+// Within one instance the sales of a business join the chain one after another, so they rarely
+// race for its head; the head's own check keeps the chain whole across instances. The gateway
+// request is made outside that turn, so a slow gateway holds up no other sale.
 const queues = new Map<string, Promise<unknown>>();
 function inTurn<T>(companyId: string, job: () => Promise<T>): Promise<T> {
   const before = queues.get(companyId) ?? Promise.resolve();
@@ -206,6 +216,20 @@ function inTurn<T>(companyId: string, job: () => Promise<T>): Promise<T> {
     if (queues.get(companyId) === settled) queues.delete(companyId);
   });
   return run;
+}
+
+/** The sale's e-invoice: joined to the chain if need be, then sent; null for a sale the business does not have. */
+async function invoiceSale(row: ZatcaSettingsRow, companyId: string, saleId: string): Promise<SaleOutcome | null> {
+  const joined = await inTurn(companyId, async () => {
+    const sale = await saleRow(companyId, saleId);
+    return sale ? joinChain(row, sale) : null;
+  });
+  if (!joined) return null;
+  if ('done' in joined) return joined.done;
+  const doc = joined.send;
+  const sent = await submit(row, doc);
+  await rest(`pos_invoices?id=${eq(saleId)}`, { method: 'PATCH', body: { zatca_submission_status: sent.status, zatca_retryable: sent.retryable } });
+  return { status: sent.status, qr: doc.qr, invoiceHash: doc.invoiceHash };
 }
 
 async function saleRow(companyId: string, saleId: string): Promise<StoredSaleRow | null> {
@@ -222,11 +246,7 @@ async function onSale(caller: Caller, body: Record<string, unknown>): Promise<Re
     log(skip);
     return answer(200, { result: null });
   }
-  const result = await inTurn(caller.companyId, async () => {
-    const sale = await saleRow(caller.companyId, saleId);
-    if (!sale) return null;
-    return invoiceSale(row as ZatcaSettingsRow, sale);
-  });
+  const result = await invoiceSale(row as ZatcaSettingsRow, caller.companyId, saleId);
   if (!result) return answer(404, { error: 'الفاتورة غير موجودة' });
   return answer(200, { result });
 }
@@ -243,10 +263,7 @@ async function onRetry(caller: Caller): Promise<Response> {
   let failed = 0;
   for (const sale of open) {
     try {
-      const outcome = await inTurn(caller.companyId, async () => {
-        const fresh = await saleRow(caller.companyId, sale.id);
-        return fresh ? invoiceSale(row as ZatcaSettingsRow, fresh) : null;
-      });
+      const outcome = await invoiceSale(row as ZatcaSettingsRow, caller.companyId, sale.id);
       if (outcome && FINAL.has(outcome.status)) done += 1;
       else failed += 1;
     } catch (err) {
