@@ -134,3 +134,8 @@ export function ZatcaSettingsScreen({ companyId, state: given }: { companyId: st
     </RtlPage>
   );
 }
+
+/** Opens the settings for the business (the cashier home's tile and the accounts toolbar); gives nothing back. */
+export async function openZatcaSettingsScreen(companyId: string): Promise<void> {
+  await push(<ZatcaSettingsScreen companyId={companyId} />);
+}
