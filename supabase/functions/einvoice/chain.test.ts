@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { gatewayStandIn } from '../../../server/zatca_gateway/index.ts';
 import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../../src/test_support/identity_fixtures.ts';
+import { canonicalInvoiceHash } from '../../../src/test_support/zatca_c14n.ts';
 import { DOCUMENT_TYPE_KEYS, keyAndCsr, saveSeller } from '../../../src/test_support/zatca_onboarding.ts';
 import { ZatcaInvoiceService } from '../../../src/services/zatca_invoice_service.ts';
 
@@ -137,6 +138,8 @@ describe('the chain of one business', () => {
       const key = new X509Certificate(`-----BEGIN CERTIFICATE-----\n${certBody}\n-----END CERTIFICATE-----\n`).publicKey;
       expect(verify('sha256', Buffer.from(r.zatca_invoice_hash, 'base64'), key, Buffer.from(signature, 'base64')), `ICV ${r.zatca_icv}`).toBe(true);
       expect(r.zatca_xml).toContain(`<cbc:UUID>${r.zatca_icv}</cbc:UUID>`);
+      // The stored hash is the document's, worked out by xmllint rather than by the engine.
+      expect(canonicalInvoiceHash(r.zatca_xml), `ICV ${r.zatca_icv}`).toBe(r.zatca_invoice_hash);
       expect(r.zatca_xml).toContain(r.zatca_pih);
     }
   }, 240_000);
