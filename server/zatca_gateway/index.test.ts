@@ -65,6 +65,20 @@ describe('the gateway stand-in', () => {
     }
     // The production credentials are not the compliance ones.
     expect((await post('/invoices/reporting/single', { Authorization: basic(certBody, secret), 'Clearance-Status': '0' }, invoice)).status).toBe(401);
+    const production = await post('/production/csids', { Authorization: basic(certBody, secret) }, { compliance_request_id: String(issued.body.requestID) });
+    expect(production.status).toBe(200);
+    const productionBody = Buffer.from(String(production.body.binarySecurityToken), 'base64').toString('utf8');
+    const productionPem = `-----BEGIN CERTIFICATE-----\n${productionBody}\n-----END CERTIFICATE-----\n`;
+    const reporting = readSigningIdentity(productionPem, key.keyPem, 'مقهى التجربة', '300000000000003', sellerOf(row));
+    const report = (uuid: string) => {
+      const doc = signDocument(reporting, 1, complianceSample('simplified_invoice', uuid, new Date()), new Date());
+      return post('/invoices/reporting/single', { Authorization: basic(productionBody, String(production.body.secret)), 'Clearance-Status': '0' }, { invoiceHash: doc.invoiceHash, uuid, invoice: b64(doc.xml) });
+    };
+    // The second carries the first hash again instead of the first invoice's: accepted with a warning.
+    expect((await report('a3c1e1b2-0000-4000-8000-000000000002')).status).toBe(200);
+    const warned = await report('a3c1e1b2-0000-4000-8000-000000000003');
+    expect(warned.status).toBe(202);
+    expect(warned.body.reportingStatus).toBe('REPORTED');
 
     // Node's crypto agrees with the signature the stand-in accepted.
     const signature = /<ds:SignatureValue>([^<]+)</.exec(signed.xml)![1];

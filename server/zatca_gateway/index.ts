@@ -49,6 +49,7 @@ export class GatewayStandIn {
   readonly otp: string;
   private readonly folder: string;
   private state: State;
+  private readonly lastReported = new Map<string, string>();
   readonly authority: TestAuthority;
   readonly app: Hono;
 
@@ -163,6 +164,15 @@ export class GatewayStandIn {
         const seen = { uuid: body?.uuid, invoiceHash: body?.invoiceHash, icv: problems.icv, pih: problems.pih, invoice: body?.invoice };
         if (problems.errors.length) {
           return answer(c, 400, { validationResults: { status: 'ERROR', errorMessages: problems.errors.map((message) => ({ message })) }, reportingStatus: 'NOT_REPORTED' }, seen);
+        }
+        // A reported invoice whose previous hash is not the last one reported is accepted with a warning.
+        if (kind === 'production') {
+          const last = this.lastReported.get(credential.body);
+          this.lastReported.set(credential.body, String(body?.invoiceHash));
+          if (last !== undefined && problems.pih !== last) {
+            const warning = { message: 'The previous invoice hash is not the hash of the last invoice reported' };
+            return answer(c, 202, { validationResults: { status: 'WARNING', errorMessages: [], warningMessages: [warning] }, reportingStatus: 'REPORTED' }, seen);
+          }
         }
         return answer(c, 200, { validationResults: { status: 'PASS', errorMessages: [], warningMessages: [] }, reportingStatus: 'REPORTED' }, seen);
       };
