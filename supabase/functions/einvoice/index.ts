@@ -196,7 +196,10 @@ async function joinChain(row: ZatcaSettingsRow, sale: StoredSaleRow): Promise<Jo
       if (joined.joined) stored = { ...signed, status: 'pending' };
       else if (joined.existing) {
         stored = { uuid: joined.uuid as string, invoiceHash: joined.hash as string, qr: joined.qr as string, xml: joined.xml as string, status: joined.status as string };
-        if (FINAL.has(stored.status ?? '')) return { done: { status: stored.status as string, qr: stored.qr, invoiceHash: stored.invoiceHash } };
+        // Another call joined it first; a refusal it got is the retry's to send again.
+        if (FINAL.has(stored.status ?? '') || stored.status === 'rejected') {
+          return { done: { status: stored.status as string, qr: stored.qr, invoiceHash: stored.invoiceHash } };
+        }
       } else head = { icv: Number(joined.next_icv), pih: joined.pih as string };
     }
   }
