@@ -14,8 +14,9 @@ import { errorResponse } from './rest/errors.ts';
 import { restRoutes } from './rest/routes.ts';
 import { serveStatic } from './static.ts';
 import { storageRoutes } from './storage/index.ts';
+import { GATEWAY_MOUNT, gatewayRoutes } from './zatca_gateway/index.ts';
 
-const API_PREFIXES = ['/rest/', '/storage/', '/functions/', '/realtime/', '/auth/', '/graphql/'];
+const API_PREFIXES = ['/rest/', '/storage/', '/functions/', '/realtime/', '/auth/', '/graphql/', `${GATEWAY_MOUNT}/`];
 
 export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono {
   const app = new Hono();
@@ -52,6 +53,7 @@ export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionsRoutes(ctx));
   app.route('/realtime/v1', realtimeRoutes(ctx));
+  app.route(GATEWAY_MOUNT, gatewayRoutes(ctx));
   app.all('*', async (c) => {
     const path = new URL(c.req.url).pathname;
     const method = c.req.method;

@@ -1,10 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { createInterface } from 'node:readline';
 import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
+import { denoServe, type DenoServe } from '../../src/test_support/deno_serve.ts';
 import { readImportMap } from './import_map.ts';
 
 // The functions as the hosted platform runs them: under Deno, with only the settings the platform
@@ -12,6 +12,9 @@ import { readImportMap } from './import_map.ts';
 
 const ROOT = process.cwd();
 const FUNCTIONS = join(ROOT, 'supabase', 'functions');
+// The e-invoicing engine is shared with the app: pure modules that run under Deno as they are
+// (deployed with `supabase functions deploy --use-api`, which takes files outside supabase/).
+const ENGINE = join(ROOT, 'src', 'zatca');
 const DENO = join(ROOT, 'node_modules', '.bin', 'deno');
 
 /** What Deno needs of this process's environment to find its cache and the npm registry. */
@@ -29,71 +32,50 @@ const functionNames = readdirSync(FUNCTIONS, { withFileTypes: true })
   .map((d) => d.name);
 
 describe('module graph of each function under Deno', () => {
+  // "npm:@scope/name@1.2.3/sub.js" names the package "@scope/name@1.2.3".
   const mapped = new Set(
-    Object.values(readImportMap(FUNCTIONS) ?? {}).map((target) => target.replace(/^npm:/, '').replace(/(@[^@/]+)\/.*$/, '$1')),
+    Object.values(readImportMap(FUNCTIONS) ?? {}).map((target) => /^npm:((?:@[^/@]+\/)?[^/@]+@[^/]+)/.exec(target)?.[1] ?? target),
   );
 
-  it.each(functionNames)('%s reaches only supabase/functions, node built-ins and the mapped packages', (name) => {
+  it.each(functionNames)('%s reaches only supabase/functions, the e-invoicing engine, node built-ins and the mapped packages', (name) => {
     const info = spawnSync(DENO, ['info', '--json', join(name, 'index.ts')], { cwd: FUNCTIONS, env: denoEnv({}), encoding: 'utf8', timeout: 120_000 });
     expect(info.status, info.stderr).toBe(0);
     const graph = JSON.parse(info.stdout) as {
       modules: { specifier: string; kind: string; error?: string; dependencies?: { specifier: string; code?: { error?: string } }[] }[];
-      npmPackages: Record<string, unknown>;
+      npmPackages: Record<string, { dependencies?: string[] }>;
     };
     const local = graph.modules.filter((m) => m.specifier.startsWith('file:')).map((m) => new URL(m.specifier).pathname);
     // A name Deno cannot resolve (say a package only node_modules has) shows as an error of its import.
     const unresolved = graph.modules.flatMap((m) => [m.error, ...(m.dependencies ?? []).map((d) => d.code?.error)]).filter(Boolean);
     expect(unresolved).toEqual([]);
-    expect(local.filter((file) => !file.startsWith(FUNCTIONS + sep) || /\.test\.tsx?$/.test(file))).toEqual([]);
+    expect(local.filter((file) => !(file.startsWith(FUNCTIONS + sep) || file.startsWith(ENGINE + sep)) || /\.test\.tsx?$/.test(file))).toEqual([]);
     expect(graph.modules.filter((m) => !['esm', 'node', 'npm'].includes(m.kind)).map((m) => m.specifier)).toEqual([]);
-    expect(Object.keys(graph.npmPackages).filter((pkg) => !mapped.has(pkg))).toEqual([]);
+    // A mapped package's own dependencies come with it.
+    const reached = new Set<string>();
+    const walk = (pkg: string) => {
+      if (reached.has(pkg)) return;
+      reached.add(pkg);
+      for (const dep of graph.npmPackages[pkg]?.dependencies ?? []) walk(dep);
+    };
+    for (const pkg of mapped) walk(pkg);
+    expect(Object.keys(graph.npmPackages).filter((pkg) => !reached.has(pkg))).toEqual([]);
   });
 });
 
 describe('sign-in function under Deno against the local backend', () => {
   let server: TestServer;
-  let deno: ChildProcess | undefined;
+  let deno: DenoServe | undefined;
   let base: string;
 
   beforeAll(async () => {
     server = await startTestServer();
     // Only the settings a hosted project has, with the JWT secret under the name one can set there.
-    const child = spawn(
-      DENO,
-      ['serve', '--host', '127.0.0.1', '--port', '0', '--allow-env', '--allow-net=127.0.0.1', '--config', 'deno.json', 'auth/index.ts'],
-      {
-        cwd: FUNCTIONS,
-        env: denoEnv({ SUPABASE_URL: server.url, SUPABASE_SERVICE_ROLE_KEY: server.serviceKey, SUPABASE_ANON_KEY: server.anonKey, JWT_SECRET: server.jwtSecret }),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Its own process group: the npm package may start Deno through a wrapper, and both stop.
-        detached: true,
-      },
-    );
-    deno = child;
-    let said = '';
-    base = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`deno serve did not start: ${said}`)), 90_000);
-      child.once('exit', (code) => reject(new Error(`deno serve exited with ${code}: ${said}`)));
-      // Deno says where it listens on its error stream.
-      for (const stream of [child.stdout, child.stderr]) {
-        createInterface({ input: stream }).on('line', (line) => {
-          said += `${line}\n`;
-          const at = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-          if (at) {
-            clearTimeout(timer);
-            resolve(`http://127.0.0.1:${at[1]}`);
-          }
-        });
-      }
-    });
+    deno = await denoServe('auth/index.ts', { SUPABASE_URL: server.url, SUPABASE_SERVICE_ROLE_KEY: server.serviceKey, SUPABASE_ANON_KEY: server.anonKey, JWT_SECRET: server.jwtSecret });
+    base = deno.base;
   }, 120_000);
 
   afterAll(async () => {
-    if (deno?.pid && deno.exitCode === null && deno.signalCode === null) {
-      const exited = new Promise((resolve) => deno!.once('exit', resolve));
-      process.kill(-deno.pid, 'SIGTERM');
-      await exited;
-    }
+    await deno?.stop();
     await server?.close();
   });
 

@@ -47,6 +47,9 @@ export function functionsEnv(ctx: ServerContext): Readonly<Record<string, string
       SUPABASE_SERVICE_ROLE_KEY: ctx.config.serviceKey,
       SUPABASE_JWT_SECRET: ctx.config.jwtSecret,
       DATA_DIR: dataDir,
+      // The e-invoicing gateway: the local stand-in unless the installation names another.
+      ZATCA_GATEWAY_ORIGIN: process.env.ZATCA_GATEWAY_ORIGIN ?? `${ctx.config.publicUrl}/zatca-gateway`,
+      ...(process.env.ZATCA_GATEWAY_TIMEOUT_MS ? { ZATCA_GATEWAY_TIMEOUT_MS: process.env.ZATCA_GATEWAY_TIMEOUT_MS } : {}),
     });
     envByContext.set(ctx, vars);
   }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testAuthority, TEST_SERIAL, type TestAuthority } from '../test_support/zatca_test_authority.ts';
+import { c14n11, withoutExcludedParts } from '../test_support/zatca_c14n.ts';
 import { simplifiedInvoice, supplier, allSixDocuments } from '../test_support/zatca_fixtures.ts';
 import { extractSignedProperties, signingTimeOf, ZatcaManager, normalizeXml } from './zatca_manager.ts';
 import { CertificateUtil } from './resources/certificate/certificate_util.ts';
@@ -31,28 +32,6 @@ function signOne(invoice: BaseInvoice = simplifiedInvoice(), icv = 9) {
   return { qr, payload, signed };
 }
 
-/** Cuts an element from its start tag to its end tag, leaving the indentation and line breaks around it. */
-function cut(text: string, marker: string, startTag: string, endTag: string): string {
-  const at = text.indexOf(marker);
-  const start = text.lastIndexOf(startTag, at);
-  const end = text.indexOf(endTag, at) + endTag.length;
-  return text.slice(0, start) + text.slice(end);
-}
-
-function withoutExcludedParts(signed: string): string {
-  let t = signed.slice(signed.indexOf('\n') + 1);
-  t = cut(t, '<ext:UBLExtensions>', '<ext:UBLExtensions>', '</ext:UBLExtensions>');
-  t = cut(t, '<cbc:ID>QR</cbc:ID>', '<cac:AdditionalDocumentReference>', '</cac:AdditionalDocumentReference>');
-  t = cut(t, '<cac:Signature>', '<cac:Signature>', '</cac:Signature>');
-  return t;
-}
-
-function c14n11(text: string): Buffer {
-  const file = join(dir, 'doc.xml');
-  writeFileSync(file, text);
-  return execFileSync('xmllint', ['--c14n11', file]);
-}
-
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest();
 const digestValues = (signed: string) => [...signed.matchAll(/<ds:DigestValue>([^<]*)<\/ds:DigestValue>/g)].map((m) => m[1]);
 
@@ -66,7 +45,8 @@ describe('hash, signature and signed document', () => {
       expect(sha256(canonical).toString('base64')).toBe(qr.invoiceHash);
       expect(digestValues(signed)[0]).toBe(qr.invoiceHash);
       expect(qr.invoiceHash).not.toBe(sha256(qr.xmlString).toString('base64'));
-      execFileSync('xmllint', ['--noout', join(dir, 'doc.xml')]);
+      writeFileSync(join(dir, 'signed.xml'), signed);
+      execFileSync('xmllint', ['--noout', join(dir, 'signed.xml')]);
     },
   );
 

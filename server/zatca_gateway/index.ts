@@ -1,0 +1,258 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { Hono, type Context } from 'hono';
+import type { ServerContext } from '../contract.ts';
+import { functionsEnv } from '../functions_runtime/index.ts';
+import { CertificateUtil } from '../../src/zatca/resources/certificate/certificate_util.ts';
+import { base64ToBytes } from '../../src/zatca/resources/codec.ts';
+import { parseDocument, type XmlElement, type XmlNode } from '../../src/zatca/resources/xml/xml_tree.ts';
+import { invoiceHashInput } from '../../src/zatca/zatca_manager.ts';
+import { XmlUtil } from '../../src/zatca/resources/xml/xml_util.ts';
+import { readCsr } from '../../src/zatca/resources/certificate/csr_util.ts';
+import { certificateSubject, TestAuthority } from './authority.ts';
+
+// Stand-in for the tax authority's e-invoicing gateway, served by the local backend on its own
+// loopback address under /zatca-gateway. It issues compliance and production certificates from
+// its own secp256k1 authority for the right one-time password, checks the Basic credentials,
+// recomputes each invoice's hash and verifies its signature, and answers 200, 202 or 400. Every
+// request is recorded under <data folder>/zatca-gateway/.
+
+export const GATEWAY_MOUNT = '/zatca-gateway';
+const ENVIRONMENTS = ['developer-portal', 'simulation', 'core'] as const;
+
+interface Credential {
+  kind: 'compliance' | 'production';
+  body: string;
+  secret: string;
+  requestId: string;
+  environment: string;
+}
+
+interface State {
+  authorityKey: string;
+  serial: number;
+  credentials: Credential[];
+}
+
+/** What a test may make the stand-in do besides answering: refuse (503) or hang at random. */
+export interface GatewayFaults {
+  refuseRate: number;
+  hangRate: number;
+  hangMs: number;
+}
+
+export class GatewayStandIn {
+  faults: GatewayFaults = { refuseRate: 0, hangRate: 0, hangMs: 0 };
+  /** The one-time password the portal would show; an installation setting. */
+  readonly otp: string;
+  private readonly folder: string;
+  private state: State;
+  private readonly lastReported = new Map<string, string>();
+  readonly authority: TestAuthority;
+  readonly app: Hono;
+
+  constructor(dataDir: string, otp: string) {
+    this.otp = otp;
+    this.folder = join(dataDir, 'zatca-gateway');
+    mkdirSync(join(this.folder, 'requests'), { recursive: true });
+    this.state = this.load();
+    this.authority = new TestAuthority(base64ToBytes(this.state.authorityKey));
+    this.app = this.routes();
+  }
+
+  private load(): State {
+    try {
+      return JSON.parse(readFileSync(join(this.folder, 'state.json'), 'utf8')) as State;
+    } catch {
+      const state: State = { authorityKey: Buffer.from(secp256k1.utils.randomSecretKey()).toString('base64'), serial: 1000, credentials: [] };
+      this.save(state);
+      return state;
+    }
+  }
+
+  private save(state: State = this.state): void {
+    const file = join(this.folder, 'state.json');
+    writeFileSync(`${file}.part`, JSON.stringify(state, null, 2), { mode: 0o600 });
+    renameSync(`${file}.part`, file);
+  }
+
+  /** The root's public point, for tests that check an issued certificate's signature. */
+  get authorityPublicPoint(): Uint8Array {
+    return this.authority.publicPoint;
+  }
+
+  record(entry: Record<string, unknown>): void {
+    const at = new Date().toISOString();
+    const file = join(this.folder, 'requests', `${at.replace(/[:.]/g, '-')}-${randomUUID()}.json`);
+    writeFileSync(`${file}.part`, JSON.stringify({ at, ...entry }, null, 2));
+    renameSync(`${file}.part`, file);
+  }
+
+  private credentialOf(c: Context, kind: Credential['kind'], environment: string): Credential | null {
+    const m = /^Basic\s+(\S+)$/.exec(c.req.header('authorization') ?? '');
+    if (!m) return null;
+    let decoded: string;
+    try {
+      decoded = Buffer.from(m[1], 'base64').toString('utf8');
+    } catch {
+      return null;
+    }
+    const colon = decoded.indexOf(':');
+    if (colon < 0) return null;
+    const user = decoded.slice(0, colon);
+    const secret = decoded.slice(colon + 1);
+    const body = Buffer.from(user, 'base64').toString('utf8');
+    return this.state.credentials.find((k) => k.kind === kind && k.environment === environment && k.body === body && k.secret === secret) ?? null;
+  }
+
+  private issue(kind: Credential['kind'], csrFacts: ReturnType<typeof readCsr>, environment: string): Credential {
+    this.state.serial += 1;
+    const body = this.authority.issue(csrFacts, BigInt(this.state.serial));
+    const credential: Credential = { kind, body, secret: randomBytes(24).toString('base64'), requestId: String(this.state.serial), environment };
+    this.state.credentials.push(credential);
+    this.save();
+    return credential;
+  }
+
+  private routes(): Hono {
+    const app = new Hono();
+    const answer = (c: Context, status: 200 | 202 | 400 | 401 | 503, body: Record<string, unknown>, what: Record<string, unknown>) => {
+      this.record({ path: new URL(c.req.url).pathname, status, ...what });
+      return c.json(body, status);
+    };
+
+    app.use('*', async (c, next) => {
+      const roll = Math.random();
+      if (roll < this.faults.refuseRate) return answer(c, 503, { message: 'Service Unavailable' }, { fault: 'refused' });
+      if (roll < this.faults.refuseRate + this.faults.hangRate) await new Promise((r) => setTimeout(r, this.faults.hangMs));
+      if (c.req.header('accept-version') !== 'V2') return answer(c, 400, { message: 'Accept-Version V2 is required' }, {});
+      await next();
+    });
+
+    for (const env of ENVIRONMENTS) {
+      const base = `/e-invoicing/${env}`;
+
+      app.post(`${base}/compliance`, async (c) => {
+        if (c.req.header('otp') !== this.otp) return answer(c, 400, { errors: ['Invalid OTP'] }, { otp: 'wrong' });
+        const body = (await c.req.json().catch(() => null)) as { csr?: unknown } | null;
+        let facts;
+        try {
+          facts = readCsr(Buffer.from(String(body?.csr ?? ''), 'base64').toString('utf8'));
+        } catch (err) {
+          return answer(c, 400, { errors: [err instanceof Error ? err.message : 'Invalid CSR'] }, {});
+        }
+        const k = this.issue('compliance', facts, env);
+        return answer(c, 200, { requestID: Number(k.requestId), dispositionMessage: 'ISSUED', binarySecurityToken: Buffer.from(k.body).toString('base64'), secret: k.secret }, { requestId: k.requestId });
+      });
+
+      app.post(`${base}/production/csids`, async (c) => {
+        const compliance = this.credentialOf(c, 'compliance', env);
+        if (!compliance) return answer(c, 401, { message: 'Unauthorized' }, {});
+        const body = (await c.req.json().catch(() => null)) as { compliance_request_id?: unknown } | null;
+        if (String(body?.compliance_request_id) !== compliance.requestId) return answer(c, 400, { errors: ['Invalid request id'] }, {});
+        const k = this.issue('production', certificateSubject(compliance.body), env);
+        return answer(c, 200, { requestID: Number(k.requestId), dispositionMessage: 'ISSUED', binarySecurityToken: Buffer.from(k.body).toString('base64'), secret: k.secret }, { requestId: k.requestId });
+      });
+
+      const invoices = (kind: Credential['kind']) => async (c: Context) => {
+        const credential = this.credentialOf(c, kind, env);
+        if (!credential) return answer(c, 401, { message: 'Unauthorized' }, {});
+        const body = (await c.req.json().catch(() => null)) as { invoiceHash?: unknown; uuid?: unknown; invoice?: unknown } | null;
+        const problems = checkInvoice(credential.body, body);
+        const seen = { uuid: body?.uuid, invoiceHash: body?.invoiceHash, icv: problems.icv, pih: problems.pih, invoice: body?.invoice };
+        if (problems.errors.length) {
+          return answer(c, 400, { validationResults: { status: 'ERROR', errorMessages: problems.errors.map((message) => ({ message })) }, reportingStatus: 'NOT_REPORTED' }, seen);
+        }
+        // A reported invoice whose previous hash is not the last one reported is accepted with a warning.
+        if (kind === 'production') {
+          const last = this.lastReported.get(credential.body);
+          this.lastReported.set(credential.body, String(body?.invoiceHash));
+          if (last !== undefined && problems.pih !== last) {
+            const warning = { message: 'The previous invoice hash is not the hash of the last invoice reported' };
+            return answer(c, 202, { validationResults: { status: 'WARNING', errorMessages: [], warningMessages: [warning] }, reportingStatus: 'REPORTED' }, seen);
+          }
+        }
+        return answer(c, 200, { validationResults: { status: 'PASS', errorMessages: [], warningMessages: [] }, reportingStatus: 'REPORTED' }, seen);
+      };
+      app.post(`${base}/compliance/invoices`, invoices('compliance'));
+      app.post(`${base}/invoices/reporting/single`, invoices('production'));
+    }
+    return app;
+  }
+}
+
+
+function find(e: XmlElement, local: string): XmlElement | null {
+  for (const c of e.children) {
+    if (c.kind !== 'element') continue;
+    if (c.name.split(':').pop() === local) return c;
+    const deeper = find(c, local);
+    if (deeper) return deeper;
+  }
+  return null;
+}
+
+function textOf(e: XmlElement | null): string {
+  return e ? e.children.map((c: XmlNode) => (c.kind === 'text' ? c.text : '')).join('').trim() : '';
+}
+
+/** Recomputes the hash of the document as sent and verifies its signature with the certificate's key. */
+export function checkInvoice(certBody: string, body: { invoiceHash?: unknown; uuid?: unknown; invoice?: unknown } | null): { errors: string[]; icv?: string; pih?: string } {
+  const errors: string[] = [];
+  if (!body || typeof body.invoice !== 'string' || typeof body.invoiceHash !== 'string' || typeof body.uuid !== 'string') return { errors: ['invoice, invoiceHash and uuid are required'] };
+  let root: XmlElement;
+  try {
+    root = parseDocument(Buffer.from(body.invoice, 'base64').toString('utf8')).roots[0];
+  } catch {
+    return { errors: ['The invoice is not well-formed XML'] };
+  }
+  const icv = root.children.find((c) => c.kind === 'element' && c.name === 'cac:AdditionalDocumentReference' && textOf(find(c, 'ID')) === 'ICV');
+  const pih = root.children.find((c) => c.kind === 'element' && c.name === 'cac:AdditionalDocumentReference' && textOf(find(c, 'ID')) === 'PIH');
+  const facts = { icv: icv?.kind === 'element' ? textOf(find(icv, 'UUID')) : undefined, pih: pih?.kind === 'element' ? textOf(find(pih, 'EmbeddedDocumentBinaryObject')) : undefined };
+  if (textOf(find(root, 'UUID')) !== body.uuid) errors.push('uuid does not match the document');
+  const signatureValue = textOf(find(root, 'SignatureValue'));
+  const documentCert = textOf(find(root, 'X509Certificate'));
+  if (documentCert !== certBody) errors.push('The document is not signed with the certificate of these credentials');
+  const stripped: XmlElement = {
+    ...root,
+    children: root.children.filter(
+      (c) =>
+        !(c.kind === 'element' && (c.name === 'ext:UBLExtensions' || c.name === 'cac:Signature' || (c.name === 'cac:AdditionalDocumentReference' && textOf(find(c, 'ID')) === 'QR'))),
+    ),
+  };
+  const hash = XmlUtil.generateHash(invoiceHashInput(stripped));
+  if (hash !== body.invoiceHash) errors.push('invoiceHash does not match the document');
+  try {
+    const point = CertificateUtil.parse(`-----BEGIN CERTIFICATE-----\n${certBody}\n-----END CERTIFICATE-----\n`).publicPoint;
+    if (!secp256k1.verify(base64ToBytes(signatureValue), base64ToBytes(hash), point, { prehash: true, format: 'der', lowS: false })) errors.push('The signature does not verify');
+  } catch {
+    errors.push('The signature does not verify');
+  }
+  return { errors, ...facts };
+}
+
+const standIns = new WeakMap<ServerContext, GatewayStandIn>();
+
+/** The stand-in of an installation, made at first use. */
+export function gatewayStandIn(ctx: ServerContext): GatewayStandIn {
+  let g = standIns.get(ctx);
+  if (!g) {
+    g = new GatewayStandIn(functionsEnv(ctx).DATA_DIR, process.env.ZATCA_STANDIN_OTP ?? '123456');
+    standIns.set(ctx, g);
+  }
+  return g;
+}
+
+export function gatewayRoutes(ctx: ServerContext): Hono {
+  const app = new Hono();
+  app.all('*', async (c) => {
+    const url = new URL(c.req.url);
+    url.pathname = url.pathname.slice(url.pathname.indexOf(GATEWAY_MOUNT) + GATEWAY_MOUNT.length) || '/';
+    const method = c.req.method;
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await c.req.arrayBuffer();
+    return gatewayStandIn(ctx).app.fetch(new Request(url, { method, headers: c.req.raw.headers, body }));
+  });
+  return app;
+}
