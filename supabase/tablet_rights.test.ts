@@ -109,24 +109,15 @@ describe('a tablet session', () => {
     expect((await service('pos_invoices?id=eq.sale-5&select=company_id')).body).toEqual([{ company_id: a.companyId }]);
   });
 
-  it('records a sale e-invoice once, through the e-invoice procedure', async () => {
-    await sale('sale-6');
-    const args = (hash: string) => ({
-      p_sale_id: 'sale-6',
-      p_uuid: '5f0c7a52-8b0e-4d4e-9a57-2f1f0e6b7c11',
-      p_icv: 7,
-      p_pih: 'previous',
-      p_invoice_hash: hash,
-      p_qr_base64: 'qr',
-      p_xml: '<Invoice/>',
-      p_status: 'reported',
-    });
-    const first = await rest('rpc/record_sale_einvoice', tablet, 'POST', args('first-hash'));
-    expect(first).toMatchObject({ status: 200, body: { id: 'sale-6', zatca_invoice_hash: 'first-hash', zatca_submission_status: 'reported' } });
-    const second = await rest('rpc/record_sale_einvoice', tablet, 'POST', args('second-hash'));
-    expect(second.body).toEqual(first.body);
-    expect((await rest('rpc/record_sale_einvoice', b.token, 'POST', args('other'))).status).toBe(404);
-    expect((await rest('rpc/record_sale_einvoice', server.anonKey, 'POST', args('other'))).status).toBe(401);
+  it("writes no e-invoice of a sale, neither with the sale nor afterwards", async () => {
+    const withHash = await sale('sale-6', { zatca_invoice_hash: 'forged' });
+    expect(withHash.status).toBe(403);
+    await sale('sale-7');
+    const forged = await rest('pos_invoices?id=eq.sale-7', tablet, 'PATCH', { zatca_invoice_hash: 'forged', zatca_submission_status: 'reported' });
+    expect(forged.status).toBe(403);
+    expect((await service('pos_invoices?id=in.(sale-6,sale-7)&select=id,zatca_invoice_hash')).body).toEqual([{ id: 'sale-7', zatca_invoice_hash: null }]);
+    // No procedure a session may call writes those columns either.
+    expect((await rest('rpc/record_sale_einvoice', tablet, 'POST', { p_sale_id: 'sale-7' })).status).toBe(404);
   });
 });
 

@@ -99,7 +99,7 @@ describe('the settings screen', () => {
     s.setField('egs_serial_number', 'TABLET-01');
     s.setField('address_city', 'الرياض');
     await s.saveBasicInfo();
-    expect(last()).toEqual(['تم حفظ بيانات المنشأة', '#388E3C']);
+    expect(last()).toEqual(['تم حفظ بيانات المنشأة', '#2E7D32']);
     expect(s.row?.seller_name).toBe('مقهى التجربة');
 
     await s.issueComplianceCertificate();
@@ -109,7 +109,7 @@ describe('the settings screen', () => {
     s.setPrivateKey(`  ${key.keyPem}\n`);
     s.setCsr(key.csrPem);
     await s.saveManualKeyAndCsr();
-    expect(last()).toEqual(['تم حفظ المفتاح وCSR بنجاح', '#388E3C']);
+    expect(last()).toEqual(['تم حفظ المفتاح وCSR بنجاح', '#2E7D32']);
     expect(onboardingText(s.row?.onboarding_status)).toBe('تم توليد المفتاح - بانتظار شهادة الامتثال');
 
     await s.issueComplianceCertificate();
@@ -120,7 +120,7 @@ describe('the settings screen', () => {
     expect(s.otp).toBe('999999');
     s.setOtp('123456');
     await s.issueComplianceCertificate();
-    expect(last()).toEqual(['تم إصدار شهادة الامتثال بنجاح ✅', '#388E3C']);
+    expect(last()).toEqual(['تم إصدار شهادة الامتثال بنجاح ✅', '#2E7D32']);
     expect(s.otp).toBe('');
     expect(onboardingText(s.row?.onboarding_status)).toBe('شهادة امتثال فعّالة - أكمل اختبار الامتثال الكامل (٦ أنواع)');
     expect(s.productionReady).toBe(false);
@@ -131,13 +131,13 @@ describe('the settings screen', () => {
     expect(Object.values(test.statuses)).toEqual(Array(6).fill('notTested'));
     await test.runAllTests();
     expect(test.statuses).toEqual(ALL_SIX_PASSED);
-    expect(last()).toEqual(['✅ اجتزت كل الاختبارات - جاهز لترقية شهادة الإنتاج', '#388E3C']);
+    expect(last()).toEqual(['✅ اجتزت كل الاختبارات - جاهز لترقية شهادة الإنتاج', '#2E7D32']);
 
     await s.loadSettings();
     expect(onboardingText(s.row?.onboarding_status)).toBe('اجتزت الاختبارات - جاهز لترقية شهادة الإنتاج');
     expect(s.productionReady).toBe(true);
     await s.issueProductionCertificate();
-    expect(last()).toEqual(['تم إصدار شهادة الإنتاج بنجاح ✅ - النظام جاهز للربط المباشر', '#388E3C']);
+    expect(last()).toEqual(['تم إصدار شهادة الإنتاج بنجاح ✅ - النظام جاهز للربط المباشر', '#2E7D32']);
     expect(onboardingText(s.row?.onboarding_status)).toBe('✅ شهادة إنتاج فعّالة - النظام مربوط بالكامل');
   });
 });

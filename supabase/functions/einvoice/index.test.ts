@@ -139,8 +139,11 @@ describe('secrets and the e-invoice columns', () => {
 
     await expect(ZatcaInvoiceService.saveKeyAndCsr(key.keyPem, key.csrPem, b.tablet)).rejects.toThrow('هذه العملية لصاحب المنشأة فقط');
     const saleId = await sell(b, [{ name: 'قهوة', qty: 1, price: 10 }], 10);
+    // A tablet may change none of a stored sale's columns but its kitchen ones; the owner none of its e-invoice.
     const forged = await b.tablet.from('pos_invoices').update({ zatca_submission_status: 'reported' }).eq('id', saleId);
-    expect(forged.error?.message).toBe('أعمدة الفاتورة الإلكترونية تكتبها خدمة الفوترة وحدها');
+    expect(forged.error?.message).toBe('لا يغيّر جهاز نقطة البيع هذه الحقول: zatca_submission_status');
+    const byOwner = await b.owner.from('pos_invoices').update({ zatca_submission_status: 'reported' }).eq('id', saleId);
+    expect(byOwner.error?.message).toBe('أعمدة الفاتورة الإلكترونية تكتبها خدمة الفوترة وحدها');
 
     // What the function answers never carries the key or a secret.
     const res = await fetch(`${server.url}/functions/v1/einvoice/sale`, {
