@@ -14,6 +14,7 @@ import type { InventoryItemDraft, Row } from './inventory_item_draft';
 export type InventoryTab = 0 | 1 | 2;
 
 export interface PurchaseLine {
+  readonly key: number;
   inventoryId: string;
   qty: string;
   cost: string;
@@ -25,9 +26,10 @@ export class QuickPurchaseDraft {
   readonly createdAt = localIso();
   supplierId: string | null = null;
   lines: PurchaseLine[] = [];
+  private nextKey = 0;
 
   addLine(): void {
-    this.lines = [...this.lines, { inventoryId: '', qty: '1', cost: '0' }];
+    this.lines = [...this.lines, { key: this.nextKey++, inventoryId: '', qty: '1', cost: '0' }];
   }
 
   removeLine(index: number): void {
@@ -67,10 +69,12 @@ export class CompanyInventoryState extends ScreenState {
   cogsAccounts: Row[] = [];
   savingItem = false;
   savingPurchase = false;
+  /** Grows with every load, so the embedded report reloads with the page. */
+  loads = 0;
 
   constructor(
     readonly companyId: string,
-    private readonly client: () => SupabaseClient = supabase,
+    readonly client: () => SupabaseClient = supabase,
     private readonly ask: typeof confirm = confirm,
   ) {
     super();
@@ -104,6 +108,7 @@ export class CompanyInventoryState extends ScreenState {
         this.suppliers = (suppliers.data ?? []) as Row[];
         this.cogsAccounts = (accounts.data ?? []) as Row[];
         this.loading = false;
+        this.loads += 1;
       });
     } catch (e) {
       this.setState(() => {
