@@ -203,7 +203,7 @@ describe('the quick purchase', () => {
     await owner.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'open', p_kind: 'stocktake', p_moves: [{ inventory_id: beans, counted: 30 }] });
     const sup = await supplier();
     const r = await owner.rpc('record_quick_purchase', {
-      p_company_id: a.companyId, p_purchase_id: 'q-1', p_supplier_id: sup, p_created_at: '2026-12-26T10:15:00',
+      p_company_id: a.companyId, p_purchase_id: 'q-1', p_supplier_id: sup, p_created_at: '2026-11-03T01:15:00',
       p_lines: [{ inventory_id: beans, quantity: 10, cost: 60 }, { inventory_id: beans, quantity: 5, cost: 40 }, { inventory_id: cups, quantity: 4, cost: 10 }, { inventory_id: fixed, quantity: 2, cost: 20 }],
     });
     expect(r.error).toBeNull();
@@ -213,9 +213,10 @@ describe('the quick purchase', () => {
     expect(await stock(cups)).toEqual({ current_stock: 4, unit_cost: 2.5 });
     expect(await stock(fixed)).toEqual({ current_stock: 2, unit_cost: 3 });
     const { data: invoice } = await owner.from('purchase_invoices').select('supplier_id, supplier_name, total_amount, created_at, invoice_number, payment_method').eq('id', 'q-1').single();
-    expect(invoice).toEqual({ supplier_id: sup, supplier_name: 'مورد البن', total_amount: 130, created_at: '2026-12-26T10:15:00', invoice_number: null, payment_method: null });
+    expect(invoice).toEqual({ supplier_id: sup, supplier_name: 'مورد البن', total_amount: 130, created_at: '2026-11-03T01:15:00', invoice_number: null, payment_method: null });
     const { data: lines } = await owner.from('purchase_invoice_items').select('inventory_id, quantity, cost, unit_cost').eq('invoice_id', 'q-1');
     expect(lines).toHaveLength(4);
+    expect((await one(`select entry_date::text as d from public.journal_entries where reference_id = 'q-1'`)).d).toBe('2026-11-03');
     expect(await entries('q-1')).toEqual([
       { reference_type: 'purchase_invoice', supplier_id: sup, reference_party: 'مورد البن', code: '1030', debit: '120.00', credit: '0.00' },
       { reference_type: 'purchase_invoice', supplier_id: sup, reference_party: 'مورد البن', code: '6080', debit: '10.00', credit: '0.00' },

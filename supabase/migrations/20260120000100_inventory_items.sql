@@ -360,8 +360,9 @@ begin
   end loop;
 
   begin
+    -- dated by the invoice's local day, not the server's
     v_journal := public.post_purchase_entry(p_company_id, p_purchase_id, p_supplier_id, v_supplier,
-                                            v_goods::numeric, v_supplies::numeric);
+                                            v_goods::numeric, v_supplies::numeric, coalesce(p_created_at, localtimestamp)::date);
   exception when others then
     v_journal := jsonb_build_object('status', 'failed', 'error', sqlerrm);
     begin

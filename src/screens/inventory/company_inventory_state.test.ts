@@ -172,6 +172,8 @@ describe('the stock views', () => {
     expect(report.entries.map((e) => [e.item.name_ar, e.alert.label, e.alert.isCritical])).toEqual([['ب', '0 ', true], ['أ', '15  (30٪)', false]]);
     expect([report.criticalCount, report.warningCount]).toEqual([1, 1]);
 
+    // an underscore in the stored code is a letter, not a wildcard
+    await registerBusiness(backend(), 'CafeA1');
     const device = await addDevice(backend(), cafe.companyCode);
     const paired = await callAuth(backend(), 'pair', { activation_code: device.activationCode });
     const tablet = sessionClient(backend(), (paired.body.session as { access_token: string }).access_token);
