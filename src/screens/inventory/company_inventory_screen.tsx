@@ -20,13 +20,15 @@ import Typography from '@mui/material/Typography';
 import { DARK_GREY, darkPaper } from '../../ui/dark_dialog';
 import { showDialog } from '../../ui/dialogs';
 import { DARK_PAGE, DARK_PANEL } from '../../ui/loading_view';
-import { showSnackBar } from '../../ui/snack_bar';
+import { push } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
 import { computeStockAlert, stockUnitText } from '../../utils/stock_alert_utils';
 import { asStored, CompanyInventoryState, invoiceDateText, type InventoryTab } from './company_inventory_state';
 import { InventoryItemEditor } from './inventory_item_editor';
+import { InventoryStocktakeScreen } from './inventory_stocktake_screen';
+import { InventoryWasteScreen } from './inventory_waste_screen';
 import type { Row } from './inventory_item_draft';
 import { AlertBadge, LowStockReportScreen } from './low_stock_report_screen';
 import { QuickPurchaseDialog } from './quick_purchase_dialog';
@@ -85,10 +87,6 @@ function openQuickPurchase(s: CompanyInventoryState) {
   void showDialog((close) => <QuickPurchaseDialog state={s} close={() => close()} />, { paperSx: { ...darkPaper, maxWidth: 760 } });
 }
 
-// Their own pages come with the stocktake and waste work.
-function notYet(title: string) {
-  void showSnackBar(`${title}: قريباً`);
-}
 
 export function CompanyInventoryScreen({ companyId, create }: { companyId: string; create?: () => CompanyInventoryState }) {
   const s = useScreenState(create ?? (() => new CompanyInventoryState(companyId)));
@@ -100,12 +98,12 @@ export function CompanyInventoryScreen({ companyId, create }: { companyId: strin
             منتجات وأرصدة المخزون
           </Typography>
           <Tooltip title="الهدر والتالف">
-            <IconButton aria-label="الهدر والتالف" onClick={() => notYet('الهدر والتالف')} sx={{ color: '#EF5350' }}>
+            <IconButton aria-label="الهدر والتالف" onClick={() => void push(<InventoryWasteScreen companyId={companyId} />)} sx={{ color: '#EF5350' }}>
               <DeleteForeverIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="جرد المخزون">
-            <IconButton aria-label="جرد المخزون" onClick={() => notYet('جرد المخزون')} sx={{ color: '#26A69A' }}>
+            <IconButton aria-label="جرد المخزون" onClick={() => void push(<InventoryStocktakeScreen companyId={companyId} />)} sx={{ color: '#26A69A' }}>
               <ChecklistIcon />
             </IconButton>
           </Tooltip>

@@ -101,6 +101,14 @@ describe('the inventory page as drawn', () => {
     const low = await screen.findByTestId('low-stock-card');
     expect(within(low).getByText('2 كجم (8٪)')).toBeTruthy();
     expect(screen.getByText('1 مادة بحالة حرجة (أحمر)، 0 مادة بحالة تنبيه (برتقالي).')).toBeTruthy();
+
+    // The stocktake and the waste log open as pages of their own.
+    for (const name of ['جرد المخزون', 'الهدر والتالف']) {
+      await user.click(screen.getByRole('button', { name }));
+      expect(await screen.findByRole('heading', { name })).toBeTruthy();
+      await user.click(screen.getByRole('button', { name: 'رجوع' }));
+      await waitFor(() => expect(screen.queryByRole('heading', { name })).toBeNull());
+    }
   }, 60_000);
 });
 
