@@ -9,7 +9,6 @@ import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { addBranch, registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
-import { INVENTORY_ITEMS_STAND_IN } from '../src/test_support/inventory_items_stand_in';
 import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
 
 let server: TestServer;
@@ -19,7 +18,7 @@ let cafe: RegisteredBusiness;
 let airport: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ staticDir: DIST, extraSql: INVENTORY_ITEMS_STAND_IN });
+  server = await startTestServer({ staticDir: DIST });
   app = { kind: 'backend', url: server.url, close: () => server.close() };
   session = await launchBrowser();
   cafe = await registerBusiness(server, 'CatCafe', { password: 'secret12' });

@@ -181,8 +181,8 @@ describe('gate views', () => {
 describe('route table', () => {
   beforeEach(() => window.history.replaceState(null, '', '/'));
 
-  it('has the six names', () => {
-    expect(Object.keys(routes).sort()).toEqual(['/', '/company_dashboard', '/company_login', '/company_register', '/super_admin', '/web_entry']);
+  it('has the seven names', () => {
+    expect(Object.keys(routes).sort()).toEqual(['/', '/company_dashboard', '/company_login', '/company_register', '/inventory_overview', '/super_admin', '/web_entry']);
   });
 
   it('gives each route the session of its own kind of user', () => {

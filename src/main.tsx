@@ -30,6 +30,7 @@ const ActivationScreen = lazy(() => import('./screens/entry/activation_screen').
 const PosHomeScreen = lazy(() => import('./screens/pos/pos_home_screen').then((m) => ({ default: m.PosHomeScreen })));
 const CompanyDashboard = lazy(() => import('./screens/dashboard/company_dashboard').then((m) => ({ default: m.CompanyDashboard })));
 const CompanyLoginScreen = lazy(() => import('./screens/entry/company_login_screen').then((m) => ({ default: m.CompanyLoginScreen })));
+const InventoryOverviewScreen = lazy(() => import('./screens/inventory/inventory_overview_screen').then((m) => ({ default: m.InventoryOverviewScreen })));
 const CompanyRegisterScreen = lazy(() => import('./screens/entry/company_register_screen').then((m) => ({ default: m.CompanyRegisterScreen })));
 const SuperAdminDashboard = lazy(() => import('./screens/operator/super_admin_dashboard').then((m) => ({ default: m.SuperAdminDashboard })));
 
@@ -139,6 +140,7 @@ export const routes: Record<string, RouteBuilder> = {
   '/super_admin': inArea('operator', () => <SuperAdminDashboard />),
   '/company_login': inArea('owner', () => <CompanyLoginScreen />),
   '/company_register': inArea('owner', () => <CompanyRegisterScreen />),
+  '/inventory_overview': inArea('device', () => <InventoryOverviewScreen />),
 };
 
 export function installRoutes(navigator: Navigator = appNavigator): void {

@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addBranch, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
-import { INVENTORY_ITEMS_STAND_IN } from '../../test_support/inventory_items_stand_in';
 import { until, withTestBackend } from '../../test_support/test_backend';
 import { appSnackBars } from '../../ui/snack_bar';
 import { ProductsBodyState, type PictureSource } from './company_products_state';
 import { ProductDraft } from './product_draft';
 
-const backend = withTestBackend({ extraSql: INVENTORY_ITEMS_STAND_IN });
+const backend = withTestBackend();
 let cafe: RegisteredBusiness;
 let other: RegisteredBusiness;
 

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { localIso } from '../../utils/dates';
-import { idText, sameId } from '../../utils/ids';
+import { idText, newClientId, sameId } from '../../utils/ids';
 import { flattenUnits, type FlatUnit } from '../../utils/ingredient_units';
 import { fixed2, toDouble, toDoubleOrNull } from '../../utils/numbers';
 import { datePart, matchNameOrCode, textOf } from './ingredients_state';
@@ -103,13 +103,9 @@ export function recipeCells(row: Row): string[] {
   ];
 }
 
-/** A random id made on this device (also where no secure context offers randomUUID). */
+/** A random id made on this device. */
 export function newRecipeId(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+  return newClientId();
 }
 
 export class RecipesListState extends RecipeBookState {
