@@ -4,8 +4,8 @@ import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/key_valu
 import { FakeNativeHost } from '../../platform/native_channel';
 import { SOUND_CHANNEL, soundChannel } from '../../platform/sound_channel';
 import { SoundPreferenceService } from '../../services/sound_preference_service';
-import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
-import { INVENTORY_ITEMS_STAND_IN } from '../../test_support/inventory_items_stand_in';
+import { serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { businessWithTablet, POS_STOCK_STAND_IN } from '../../test_support/pos_fixtures';
 import { withTestBackend } from '../../test_support/test_backend';
 import { appSnackBars } from '../../ui/snack_bar';
 import { PosHomeState } from './pos_home_state';
@@ -13,11 +13,7 @@ import { PosHomeState } from './pos_home_state';
 // The cashier home against the local backend: counters, alerts of orders written by the ordering
 // website and the platform (service key), the low-stock notice and the clearing of caches.
 
-const backend = withTestBackend({
-  extraSql: `${INVENTORY_ITEMS_STAND_IN}
-alter table public.inventory_items add column if not exists current_stock numeric, add column if not exists low_stock_alert_mode text,
-  add column if not exists low_stock_alert_quantity numeric, add column if not exists stock_unit text;`,
-});
+const backend = withTestBackend({ extraSql: POS_STOCK_STAND_IN });
 
 let alpha: RegisteredBusiness;
 let tabletToken: string;
@@ -25,10 +21,7 @@ const opened: PosHomeState[] = [];
 const clients: SupabaseClient[] = [];
 
 beforeEach(async () => {
-  alpha = await registerBusiness(backend(), 'Alpha');
-  const device = await addDevice(backend(), 'Alpha');
-  const paired = await callAuth(backend(), 'pair', { activation_code: device.activationCode });
-  tabletToken = (paired.body.session as { access_token: string }).access_token;
+  ({ business: alpha, tabletToken } = await businessWithTablet(backend(), 'Alpha'));
 });
 
 afterEach(async () => {

@@ -4,8 +4,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../../platform/key_value_store';
 import { SyncService } from '../../services/company_profile_cache';
-import { addBranch, addDevice, callAuth, realtime, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
-import { INVENTORY_ITEMS_STAND_IN } from '../../test_support/inventory_items_stand_in';
+import { addBranch, realtime, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { businessWithTablet, POS_STOCK_STAND_IN } from '../../test_support/pos_fixtures';
 import { until, withTestBackend } from '../../test_support/test_backend';
 import { appSnackBars } from '../../ui/snack_bar';
 import { ModifierSelection } from './cart';
@@ -14,11 +14,7 @@ import { PosScreenState, type PosDeps } from './pos_state';
 // The sale screen's state against the local backend: the catalogue for the tablet's branch, the
 // three caches it works from without the backend, the cart, and the customer display link.
 
-const backend = withTestBackend({
-  extraSql: `${INVENTORY_ITEMS_STAND_IN}
-alter table public.inventory_items add column if not exists current_stock numeric, add column if not exists low_stock_alert_mode text,
-  add column if not exists low_stock_alert_quantity numeric, add column if not exists stock_unit text;`,
-});
+const backend = withTestBackend({ extraSql: POS_STOCK_STAND_IN });
 
 let alpha: RegisteredBusiness;
 let tabletToken: string;
@@ -28,12 +24,8 @@ const opened: PosScreenState[] = [];
 const clients: SupabaseClient[] = [];
 
 beforeEach(async () => {
-  alpha = await registerBusiness(backend(), 'Alpha');
-  const device = await addDevice(backend(), 'Alpha');
-  branchId = device.branchId;
+  ({ business: alpha, tabletToken, branchId } = await businessWithTablet(backend(), 'Alpha'));
   otherBranch = await addBranch(backend(), 'Alpha', 'فرع الشمال');
-  const paired = await callAuth(backend(), 'pair', { activation_code: device.activationCode });
-  tabletToken = (paired.body.session as { access_token: string }).access_token;
   const owner = sessionClient(backend(), alpha.token);
   const categories = [
     { name: 'مشروبات' },
