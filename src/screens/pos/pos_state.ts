@@ -12,7 +12,6 @@ import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, resolveTabletCompanyId, st
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { isCategoryVisibleAtBranch } from '../../utils/category_visibility';
 import { idText } from '../../utils/ids';
-import { toDouble } from '../../utils/numbers';
 import type { StockAlertInfo } from '../../utils/stock_alert';
 import { ModifierSelection, newCartLine, opensModifiersDialog, stockAlertForProduct, subtotalOf, totalOf, withoutLine, withQuantityStep, type CartLine, type Row, type SelectedModifier } from './cart';
 
@@ -336,6 +335,9 @@ export class PosScreenState extends ScreenState {
     this.displayService.send('checkout_done', {});
   }
 
+  /** One stable handler for every product card, so unchanged cards are not redrawn. */
+  readonly tapHandler = (product: Row): void => void this.handleProductTap(product);
+
   // --- checkout seam ----------------------------------------------------------------------------
 
   /** The pay button. Nothing with an empty cart; refused while the business id is unknown. */
@@ -363,6 +365,14 @@ export class PosScreenState extends ScreenState {
   protected async loadHeldOrders(): Promise<void> {}
   /** The branch's open, closed or busy status. */
   protected async fetchBranchStatus(): Promise<void> {}
+  get branchIsClosedOrBusy(): boolean {
+    return false;
+  }
+  async showBranchStatusDialog(): Promise<void> {}
+  async showHeldOrdersDialog(): Promise<void> {}
+  async holdCurrentOrder(): Promise<void> {}
+  async applyCoupon(): Promise<void> {}
+  removeCoupon(): void {}
   /** Status updates from the kitchen displays. */
   protected async startKitchenStatusListener(): Promise<void> {}
   protected stopKitchenStatusListener(): void {}
@@ -379,9 +389,5 @@ export class PosScreenState extends ScreenState {
 
   static lineTotal(line: CartLine): string {
     return `${(line.price * line.qty).toFixed(2)} ر.س`;
-  }
-
-  static amount(value: unknown): number {
-    return toDouble(value, 0);
   }
 }
