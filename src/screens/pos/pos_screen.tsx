@@ -6,7 +6,6 @@ import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
-import FastfoodIcon from '@mui/icons-material/Fastfood';
 import PauseIcon from '@mui/icons-material/Pause';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import RemoveIcon from '@mui/icons-material/Remove';
@@ -44,45 +43,77 @@ export function createPosScreenState(): PosScreenState {
   return s;
 }
 
+// The grid draws up to a thousand cards: plain elements styled once, not per card.
+const GRID_CSS = `
+.pos-card{position:relative;cursor:pointer;background:#FFFFFF;border-radius:8px;overflow:hidden;display:flex;flex-direction:column;border:1px solid #E0DAD3}
+.pos-card-pic{height:110px;background:#F3E9DC;display:flex;align-items:center;justify-content:center}
+.pos-card-pic img{width:100%;height:100%;object-fit:cover}
+.pos-card-pic svg{width:40px;height:40px;fill:#B9A48F}
+.pos-card-name{font-weight:600;text-align:center;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding:4px 8px 0}
+.pos-card-price{text-align:center;color:${AppColors.primary};padding-bottom:4px}
+.pos-card-badge{position:absolute;top:4px;inset-inline-start:4px;color:#FFFFFF;font-size:11px;padding:0 6px;border-radius:4px}
+`;
+
+// The food icon's outline, drawn without a component per card.
+const FOOD_ICON = 'M18.06 22.99h1.66c.84 0 1.53-.64 1.63-1.46L23 5.05h-5V1h-1.97v4.05h-4.97l.3 2.34c1.71.47 3.31 1.32 4.27 2.26 1.44 1.42 2.43 2.89 2.43 5.29zM1 21.99V21h15.03v.99c0 .55-.45 1-1.01 1H2.01c-.56 0-1.01-.45-1.01-1m15.03-7c0-8-15.03-8-15.03 0zM1.02 17h15v2h-15z';
+
 const ProductCard = memo(function ProductCard({ product, alert, showBadge, onTap }: { product: Row; alert: StockAlertInfo | null; showBadge: boolean; onTap: (p: Row) => void }) {
   const [broken, setBroken] = useState(false);
   const image = idText(product.image_url);
   const name = idText(product.name_ar ?? product.name) || 'منتج';
   return (
-    <Box
-      role="button"
-      data-testid="product-card"
-      onClick={() => onTap(product)}
-      sx={{
-        position: 'relative',
-        cursor: 'pointer',
-        bgcolor: '#FFFFFF',
-        borderRadius: 2,
-        overflow: 'hidden',
-        border: alert ? `2px solid ${alert.color}` : '1px solid #E0DAD3',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <Box sx={{ height: 110, bgcolor: '#F3E9DC', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div role="button" data-testid="product-card" className="pos-card" onClick={() => onTap(product)} style={alert ? { border: `2px solid ${alert.color}` } : undefined}>
+      <div className="pos-card-pic">
         {image && !broken ? (
-          <Box component="img" src={image} alt="" onError={() => setBroken(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          <img src={image} alt="" loading="lazy" onError={() => setBroken(true)} />
         ) : (
-          <FastfoodIcon sx={{ color: '#B9A48F', fontSize: 40 }} />
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d={FOOD_ICON} />
+          </svg>
         )}
-      </Box>
-      <Typography sx={{ fontWeight: 600, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', px: 1, pt: 0.5 }}>{name}</Typography>
-      <Typography sx={{ textAlign: 'center', color: AppColors.primary, pb: 0.5 }}>{PosScreenState.priceText(product)}</Typography>
+      </div>
+      <div className="pos-card-name">{name}</div>
+      <div className="pos-card-price">{PosScreenState.priceText(product)}</div>
       {showBadge && alert && (
-        <Box data-testid="stock-badge" sx={{ position: 'absolute', top: 4, insetInlineStart: 4, bgcolor: alert.color, color: '#FFFFFF', fontSize: 11, px: 0.75, borderRadius: 1 }}>
+        <div data-testid="stock-badge" className="pos-card-badge" style={{ background: alert.color }}>
           {alert.label}
-        </Box>
+        </div>
       )}
+    </div>
+  );
+});
+
+const ProductGrid = memo(function ProductGrid({ s, products, showBadge }: { s: PosScreenState; products: Row[]; showBadge: boolean; alertsVersion: unknown }) {
+  return (
+    <Box data-testid="product-grid" sx={{ flex: 1, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1.5, alignContent: 'start' }}>
+      <style>{GRID_CSS}</style>
+      {products.map((p, i) => (
+        <ProductCard key={idText(p.id) || i} product={p} alert={s.stockAlertForProduct(p)} showBadge={showBadge} onTap={s.tapHandler} />
+      ))}
     </Box>
   );
 });
 
-function CartRow({ s, line, index }: { s: PosScreenState; line: CartLine; index: number }) {
+const ChipBars = memo(function ChipBars({ s, saleModes, saleMode, categories, selected }: { s: PosScreenState; saleModes: string[]; saleMode: string; categories: Row[]; selected: string }) {
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
+        <Typography sx={{ whiteSpace: 'nowrap' }}>نوع الطلب: </Typography>
+        {saleModes.map((mode, i) => (
+          <Chip key={i} label={mode} color={mode === saleMode ? 'primary' : 'default'} onClick={() => s.selectSaleMode(mode)} />
+        ))}
+      </Box>
+      <Box data-testid="category-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
+        {categories.map((c, i) => {
+          const name = idText(c.name);
+          return <Chip key={i} label={name} variant={name === selected ? 'filled' : 'outlined'} color={name === selected ? 'primary' : 'default'} onClick={() => s.selectCategory(name)} />;
+        })}
+      </Box>
+    </>
+  );
+});
+
+const CartRow = memo(function CartRow({ s, line, index }: { s: PosScreenState; line: CartLine; index: number }) {
   const extras = modifiersTextOf(line);
   const stop = (fn: () => void) => (e: { stopPropagation(): void }) => {
     e.stopPropagation();
@@ -110,7 +141,7 @@ function CartRow({ s, line, index }: { s: PosScreenState; line: CartLine; index:
       </Tooltip>
     </Box>
   );
-}
+});
 
 function CouponBlock({ s }: { s: PosScreenState }) {
   const coupon = s.appliedCoupon;
@@ -194,7 +225,6 @@ function CartPanel({ s }: { s: PosScreenState }) {
 }
 
 function Catalogue({ s }: { s: PosScreenState }) {
-  const tap = s.tapHandler;
   return (
     <Box sx={{ flex: 3, minWidth: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, overflow: 'hidden' }}>
       {s.companyResolved && s.companyId === '' && (
@@ -202,23 +232,8 @@ function Catalogue({ s }: { s: PosScreenState }) {
           {COMPANY_UNKNOWN_MESSAGE}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
-        <Typography sx={{ whiteSpace: 'nowrap' }}>نوع الطلب: </Typography>
-        {s.saleModes.map((mode, i) => (
-          <Chip key={i} label={mode} color={mode === s.saleMode ? 'primary' : 'default'} onClick={() => s.selectSaleMode(mode)} />
-        ))}
-      </Box>
-      <Box data-testid="category-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
-        {s.categories.map((c, i) => {
-          const name = idText(c.name);
-          return <Chip key={i} label={name} variant={name === s.selectedCategory ? 'filled' : 'outlined'} color={name === s.selectedCategory ? 'primary' : 'default'} onClick={() => s.selectCategory(name)} />;
-        })}
-      </Box>
-      <Box data-testid="product-grid" sx={{ flex: 1, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1.5, alignContent: 'start' }}>
-        {s.shownProducts.map((p, i) => (
-          <ProductCard key={idText(p.id) || i} product={p} alert={s.stockAlertForProduct(p)} showBadge={s.showStockBadge} onTap={tap} />
-        ))}
-      </Box>
+      <ChipBars s={s} saleModes={s.saleModes} saleMode={s.saleMode} categories={s.categories} selected={s.selectedCategory} />
+      <ProductGrid s={s} products={s.shownProducts} showBadge={s.showStockBadge} alertsVersion={s.stockAlertsKey} />
     </Box>
   );
 }

@@ -203,17 +203,46 @@ export class PosScreenState extends ScreenState {
 
   // --- what the screen shows ------------------------------------------------------------------
 
-  /** The products under the chosen chip; under "الكل" those of any listed category. */
+  private shown: { products: Row[]; categories: Row[]; selected: string; list: Row[] } | null = null;
+
+  /**
+   * The products under the chosen chip; under "الكل" those of any listed category. The same
+   * list comes back until products, categories or the chip change, so the grid is not redrawn
+   * for a change of the cart.
+   */
   get shownProducts(): Row[] {
+    const c = this.shown;
+    if (c && c.products === this.products && c.categories === this.categories && c.selected === this.selectedCategory) return c.list;
+    const hasCategory = (p: Row) => p.category !== undefined && p.category !== null;
+    let list: Row[];
     if (this.selectedCategory === ALL_CATEGORY) {
-      const names = new Set(this.categories.map((c) => idText(c.name)));
-      return this.products.filter((p) => p.category !== undefined && p.category !== null && names.has(idText(p.category)));
+      const names = new Set(this.categories.map((cat) => idText(cat.name)));
+      list = this.products.filter((p) => hasCategory(p) && names.has(idText(p.category)));
+    } else {
+      list = this.products.filter((p) => hasCategory(p) && idText(p.category) === this.selectedCategory);
     }
-    return this.products.filter((p) => idText(p.category) === this.selectedCategory && p.category !== undefined && p.category !== null);
+    this.shown = { products: this.products, categories: this.categories, selected: this.selectedCategory, list };
+    return list;
+  }
+
+  private alerts = new WeakMap<Row, StockAlertInfo | null>();
+  private alertsFor: { items: Map<string, Row>; percent: number } | null = null;
+
+  /** What the stock indications depend on; they are worked out again when it changes. */
+  get stockAlertsKey(): unknown {
+    if (!this.alertsFor || this.alertsFor.items !== this.inventoryById || this.alertsFor.percent !== this.lowStockThresholdPercent) {
+      this.alertsFor = { items: this.inventoryById, percent: this.lowStockThresholdPercent };
+      this.alerts = new WeakMap();
+    }
+    return this.alertsFor;
   }
 
   stockAlertForProduct(product: Row): StockAlertInfo | null {
-    return stockAlertForProduct(product, this.inventoryById, this.lowStockThresholdPercent);
+    void this.stockAlertsKey;
+    if (this.alerts.has(product)) return this.alerts.get(product)!;
+    const found = stockAlertForProduct(product, this.inventoryById, this.lowStockThresholdPercent);
+    this.alerts.set(product, found);
+    return found;
   }
 
   get subtotal(): number {
