@@ -57,7 +57,7 @@ afterEach(() => {
 });
 
 function drawn(element: () => React.ReactNode) {
-  appNavigator.setRoutes({ '/pos': element, '/': () => null }, () => null);
+  appNavigator.setRoutes({ '/pos': element, '/': () => null, '/company_login': () => <h1>company_login</h1> }, () => null);
   render(
     <AppProviders>
       <NavigatorHost />
@@ -135,5 +135,26 @@ describe('cashier home', () => {
     ]);
     expect(screen.getByRole('button', { name: 'تنظيف الملفات المؤقتة' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'تبديل المستخدم' })).toBeTruthy();
+  });
+
+  it('hands the e-invoicing settings the business id found by the code, and the switch of user opens the sign-in', async () => {
+    const store = new MemoryKeyValueStore();
+    drawn(() => <PosHomeScreen companyId="drawnpos" create={() => new PosHomeState('drawnpos', { client: () => tablet, store: () => store })} />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByText('إعدادات فاتورة إلكترونية (زاتكا)'));
+    const [page] = await screen.findAllByRole('heading', { name: 'إعدادات فاتورة إلكترونية (زاتكا)' });
+    expect(page.closest('[data-company-id]')?.getAttribute('data-company-id')).toBe(cafe.companyId);
+    act(() => void appNavigator.pop());
+    await user.click(await screen.findByRole('button', { name: 'تبديل المستخدم' }));
+    expect(await screen.findByRole('heading', { name: 'company_login' })).toBeTruthy();
+  });
+});
+
+describe('sale screen without a business', () => {
+  it('says so above the grid', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.setString('company_code', 'nobody');
+    drawn(() => <PosScreen create={() => new PosScreenState({ client: () => tablet, store: () => store })} />);
+    expect((await screen.findByRole('alert')).textContent).toBe('لم يتم تحديد المنشأة بعد');
   });
 });
