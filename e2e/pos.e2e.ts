@@ -57,7 +57,7 @@ afterAll(async () => {
 
 describe('cashier road', () => {
   it('sells a product with nested options, mirrored on the display, and starts again without the server', async () => {
-    const { context, page, foreign } = await freshPage(session.browser, { url: server.url });
+    const { context, page, foreign } = await freshPage(session.browser, { url: server.url }, { serviceWorkers: 'allow' });
     try {
       await page.goto(server.url);
       await page.getByLabel('رمز التفعيل').fill(device.activationCode);
