@@ -102,10 +102,13 @@ try {
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const worst = (xs: number[]) => Math.max(...xs);
+  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
   console.log('sale screen, 1,000 products in 50 categories, Chromium, ms');
-  console.log(`${'measure'.padEnd(34)}${'median'.padStart(10)}${'worst'.padStart(10)}${'goal'.padStart(10)}`);
-  console.log(`${`tap to updated cart (${TAPS} taps)`.padEnd(34)}${median(taps).toFixed(2).padStart(10)}${worst(taps).toFixed(2).padStart(10)}${'16.7'.padStart(10)}`);
-  console.log(`${`open with warm caches (${OPENINGS}x)`.padEnd(34)}${median(opens).toFixed(2).padStart(10)}${worst(opens).toFixed(2).padStart(10)}${'300'.padStart(10)}`);
+  const line = (label: string, xs: number[], goal: string) =>
+    console.log(`${label.padEnd(34)}${median(xs).toFixed(2).padStart(10)}${p95(xs).toFixed(2).padStart(10)}${worst(xs).toFixed(2).padStart(10)}${goal.padStart(10)}`);
+  console.log(`${'measure'.padEnd(34)}${'median'.padStart(10)}${'p95'.padStart(10)}${'worst'.padStart(10)}${'goal'.padStart(10)}`);
+  line(`tap to updated cart (${TAPS} taps)`, taps, '16.7');
+  line(`open with warm caches (${OPENINGS}x)`, opens, '300');
 } finally {
   await browser.close();
   await server.close();
