@@ -177,6 +177,16 @@ describe('cart', () => {
     expect(appSnackBars.current()?.text).toBe('الرجاء اختيار الحد الأدنى (1) للمجموعة: الحجم');
     expect(s.cart).toMatchObject([{ id: 'v', name: 'قهوة', price: 12, qty: 1, selected_modifiers: [{ group: 'الحجم', name: 'كبير', price_extra: 2 }] }]);
   });
+
+  it.each([
+    ['12', '12'],
+    ['١٢', '12'],
+    ['7a-3 ', '73'],
+  ])('the pager field keeps the digits of %s', async (typed, kept) => {
+    const s = await open(storeWith({ company_id: alpha.companyId }), tablet());
+    s.setPagerText(typed);
+    expect(s.pagerText).toBe(kept);
+  });
 });
 
 describe('customer display', () => {

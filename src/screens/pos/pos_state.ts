@@ -12,6 +12,7 @@ import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, resolveTabletCompanyId, st
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { isCategoryVisibleAtBranch } from '../../utils/category_visibility';
 import { idText } from '../../utils/ids';
+import { normalizeDigits } from '../../utils/numbers';
 import type { StockAlertInfo } from '../../utils/stock_alert';
 import { ModifierSelection, newCartLine, opensModifiersDialog, stockAlertForProduct, subtotalOf, totalOf, withoutLine, withQuantityStep, type CartLine, type Row, type SelectedModifier } from './cart';
 
@@ -266,11 +267,11 @@ export class PosScreenState extends ScreenState {
   }
 
   setPagerText(text: string): void {
-    this.setState(() => (this.pagerText = text.replace(/\D/g, '')));
+    this.setState(() => (this.pagerText = normalizeDigits(text).replace(/\D/g, '')));
   }
 
   setCouponText(text: string): void {
-    this.setState(() => (this.couponText = text.toUpperCase()));
+    this.setState(() => (this.couponText = text));
   }
 
   // --- cart -------------------------------------------------------------------------------------
