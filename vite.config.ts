@@ -1,8 +1,43 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Paths the backend answers itself; the app's offline copy never stands in for them.
+const BACKEND_PATHS = [/^\/rest\//, /^\/auth\//, /^\/functions\//, /^\/storage\//, /^\/realtime\//, /^\/device_bridge/, /^\/config\.json$/];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The tablet starts without a network once it has loaded once: every file of the build is
+    // kept by a service worker, the installation settings too (fresh whenever the network
+    // answers), and a new build replaces the kept one on the next start with a network.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['sounds/*.wav', 'icon.svg'],
+      manifest: {
+        name: 'ZELK POS',
+        short_name: 'ZELK POS',
+        lang: 'ar',
+        dir: 'rtl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'landscape',
+        background_color: '#F7F2EC',
+        theme_color: '#BB7C6A',
+        icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,woff,ttf,wav,svg,png}'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: BACKEND_PATHS,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [{ urlPattern: ({ url }) => url.pathname === '/config.json', handler: 'NetworkFirst', options: { cacheName: 'installation-settings', networkTimeoutSeconds: 3 } }],
+      },
+    }),
+  ],
   // The manifest tells bench/bundle which chunks each route loads.
   // The entry chunk (React, MUI's core, the backend client) is about 620 kB, 185 kB compressed,
   // as the server sends it; the back-office screens are split off.

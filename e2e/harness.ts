@@ -44,9 +44,17 @@ export async function launchBrowser(): Promise<BrowserSession> {
   return { browser, close: () => browser.close() };
 }
 
-/** A fresh profile (an empty local store), with every request checked to stay on the app's origin. */
-export async function freshPage(browser: Browser, app: { url: string }): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
-  const context = await browser.newContext({ locale: 'ar-SA', timezoneId: 'Asia/Riyadh' });
+/**
+ * A fresh profile (an empty local store), with every request checked to stay on the app's origin.
+ * The app's service worker stays off unless a road asks for it: requests it answers bypass the
+ * page's request routing.
+ */
+export async function freshPage(
+  browser: Browser,
+  app: { url: string },
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
+  const context = await browser.newContext({ locale: 'ar-SA', timezoneId: 'Asia/Riyadh', serviceWorkers });
   const foreign: string[] = [];
   context.on('request', (r) => {
     const url = r.url();

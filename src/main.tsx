@@ -18,12 +18,11 @@ import { RtlPage } from './ui/rtl_page';
 import { ScreenState, errorText } from './ui/screen_state';
 import { SnackBarHost } from './ui/snack_bar_host';
 import { useScreenState } from './ui/use_screen_state';
-import { ilikeLiteral, singleByCode } from './utils/codes';
-import { idText } from './utils/ids';
 import { NotFoundScreen } from './screens/entry/not_found_screen';
 import { onSessionRefused } from './screens/entry/session_refused';
 import { AuthService } from './services/auth_service';
 import { SessionService, type UserKind } from './services/session_service';
+import { resolveTabletCompanyId } from './services/tablet_company';
 
 // Every screen behind the gates is its own chunk, so the tablet never loads the back office.
 const ActivationScreen = lazy(() => import('./screens/entry/activation_screen').then((m) => ({ default: m.ActivationScreen })));
@@ -57,27 +56,8 @@ export class TabletAuthState extends ScreenState {
 
   async checkDeviceActivation(): Promise<void> {
     const paired = (await this.store.getBool('is_device_activated')) ?? false;
-    let businessId = (await this.store.getString('company_id')) ?? '';
-    if (businessId === '' && paired) {
-      const code = (await this.store.getString('company_code')) ?? '';
-      if (code !== '') {
-        try {
-          const { data, error } = await this.client()
-            .from('companies')
-            .select('id, company_code')
-            .ilike('company_code', ilikeLiteral(code));
-          if (error) throw error;
-          const row = singleByCode(data, code);
-          if (row) {
-            businessId = idText(row.id);
-            await this.store.setString('company_id', businessId);
-          }
-        } catch {
-          // Offline or refused: the cashier home opens with an empty business id.
-          businessId = '';
-        }
-      }
-    }
+    // Offline or refused look-ups leave the cashier home with an empty business id.
+    const businessId = paired ? await resolveTabletCompanyId(this.client(), this.store) : ((await this.store.getString('company_id')) ?? '');
     this.setState(() => {
       this.paired = paired;
       this.businessId = businessId;

@@ -1,0 +1,170 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/key_value_store';
+import { FakeNativeHost } from '../../platform/native_channel';
+import { SOUND_CHANNEL, soundChannel } from '../../platform/sound_channel';
+import { SoundPreferenceService } from '../../services/sound_preference_service';
+import { serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { businessWithTablet } from '../../test_support/pos_fixtures';
+import { withTestBackend } from '../../test_support/test_backend';
+import { appSnackBars } from '../../ui/snack_bar';
+import { PosHomeState } from './pos_home_state';
+
+// The cashier home against the local backend: counters, alerts of orders written by the ordering
+// website and the platform (service key), the low-stock notice and the clearing of caches.
+
+const backend = withTestBackend();
+
+let alpha: RegisteredBusiness;
+let tabletToken: string;
+const opened: PosHomeState[] = [];
+const clients: SupabaseClient[] = [];
+
+beforeEach(async () => {
+  ({ business: alpha, tabletToken } = await businessWithTablet(backend(), 'Alpha'));
+});
+
+afterEach(async () => {
+  for (const s of opened.splice(0)) s.dispose();
+  for (const c of clients.splice(0)) {
+    await c.removeAllChannels();
+    c.realtime.disconnect();
+  }
+});
+
+const admin = () => serviceClient(backend());
+
+async function insert(table: string, row: Record<string, unknown>): Promise<string> {
+  const { data, error } = await admin().from(table).insert(row).select('id').single();
+  if (error) throw new Error(error.message);
+  return String(data.id);
+}
+
+interface Home {
+  s: PosHomeState;
+  store: KeyValueStore;
+  host: FakeNativeHost;
+}
+
+async function openHome(values: Record<string, unknown> = {}, field = ''): Promise<Home> {
+  const store = new MemoryKeyValueStore();
+  for (const [k, v] of Object.entries(values)) {
+    if (typeof v === 'boolean') await store.setBool(k, v);
+    else if (Array.isArray(v)) await store.setStringList(k, v as string[]);
+    else await store.setString(k, String(v));
+  }
+  // Every alert plays the tone chosen on the device, through the native host.
+  for (const event of ['preorder_new_order', 'customer_arrived', 'nugttah_new_order']) await store.setString(`sound_uri_${event}`, `content://tones/${event}`);
+  const host = new FakeNativeHost().on(SOUND_CHANNEL, 'playSystemSound', null);
+  const sounds = new SoundPreferenceService({ store: () => store, channel: soundChannel(host) });
+  const client = sessionClient(backend(), tabletToken);
+  clients.push(client);
+  const s = new PosHomeState(field, { client: () => client, store: () => store, sounds, syncPauseMs: 10 });
+  opened.push(s);
+  s.mount();
+  await s.whenStarted();
+  return { s, store, host };
+}
+
+const tones = (host: FakeNativeHost) => host.callsOf(SOUND_CHANNEL).map((c) => c.args.uri);
+
+describe('counters', () => {
+  it('counts open pre-orders and online orders of the business found by its code, and stores the id', async () => {
+    for (const status of ['pending', 'accepted', 'preparing', 'ready', 'canceled', null]) await insert('preorder_orders', { company_id: alpha.companyId, status });
+    for (const [is_prepared, is_canceled] of [[false, false], [true, false], [false, true], [null, false]]) await insert('nugttah_online_orders', { company_id: alpha.companyId, is_prepared, is_canceled });
+    const { s, store } = await openHome({ company_code: 'ALPHA', pending_invoices: ['{}', '{}'] });
+    expect([s.openPreorders, s.openOnlineOrders, s.queuedSales, s.unprintedInvoices]).toEqual([3, 1, 2, 0]);
+    expect(await store.getString('company_id')).toBe(alpha.companyId);
+  });
+
+  it('with neither id nor code the opener\'s value is the code; an unknown code leaves everything at 0', async () => {
+    await insert('preorder_orders', { company_id: alpha.companyId });
+    expect((await openHome({}, 'alpha')).s.openPreorders).toBe(1);
+    const { s } = await openHome({ company_code: 'nobody' }, 'alpha');
+    expect([s.openPreorders, s.preorderChannel, s.onlineChannel]).toEqual([0, null, null]);
+  });
+});
+
+describe('alerts', () => {
+  it('a pre-order from the website raises the counter, the sound and the message; an arrival sounds once', async () => {
+    const { s, host } = await openHome({ company_id: alpha.companyId });
+    await vi.waitFor(() => expect(s.preorderChannel?.state).toBe('joined'), { timeout: 5000 });
+    const id = await insert('preorder_orders', { company_id: alpha.companyId, items: [{ qty: 1, name: 'لاتيه' }], total: 15 });
+    await vi.waitFor(() => expect(s.openPreorders).toBe(1), { timeout: 5000 });
+    expect(tones(host)).toEqual(['content://tones/preorder_new_order']);
+    expect(appSnackBars.current()).toMatchObject({ text: '🛎️ طلب جديد من الموقع الإلكتروني!', color: '#BB7C6A', durationMs: 4000 });
+
+    appSnackBars.clear();
+    await admin().from('preorder_orders').update({ customer_arrived: true }).eq('id', id);
+    await admin().from('preorder_orders').update({ status: 'accepted' }).eq('id', id);
+    await admin().from('preorder_orders').update({ status: 'ready' }).eq('id', id);
+    await vi.waitFor(() => expect(s.openPreorders).toBe(0), { timeout: 5000 });
+    expect(tones(host)).toEqual(['content://tones/preorder_new_order', 'content://tones/customer_arrived']);
+    expect(appSnackBars.current()).toMatchObject({ text: '🚗 العميل وصل لاستلام طلبه!', durationMs: 6000 });
+  });
+
+  it('an online order raises its counter with its own sound and message; marking it prepared lowers it', async () => {
+    const { s, host } = await openHome({ company_id: alpha.companyId });
+    await vi.waitFor(() => expect(s.onlineChannel?.state).toBe('joined'), { timeout: 5000 });
+    const id = await insert('nugttah_online_orders', { company_id: alpha.companyId });
+    await vi.waitFor(() => expect(s.openOnlineOrders).toBe(1), { timeout: 5000 });
+    expect(tones(host)).toEqual(['content://tones/nugttah_new_order']);
+    expect(appSnackBars.current()).toMatchObject({ text: '🔔 طلب جديد من نقطة!', color: '#4F8F68' });
+    await sessionClient(backend(), tabletToken).from('nugttah_online_orders').update({ is_prepared: true, status: 4 }).eq('id', id);
+    await vi.waitFor(() => expect(s.openOnlineOrders).toBe(0), { timeout: 5000 });
+  });
+});
+
+describe('low-stock notice', () => {
+  const items = [
+    { id: 'a', name_ar: 'حليب', current_stock: 2, low_stock_alert_mode: 'quantity', low_stock_alert_quantity: 5, stock_unit: 'لتر' },
+    { id: 'b', name_ar: 'بن', current_stock: 8, low_stock_alert_mode: 'quantity', low_stock_alert_quantity: 5, stock_unit: 'كجم' },
+  ];
+  it.each([
+    ['critical items are listed and the copy is kept', {}, [items[0], items[1]], [['حليب', '2 لتر']]],
+    ['a warning alone opens nothing', {}, [items[1]], null],
+    ['switched off', { low_stock_alert_enabled: false }, [items[0]], null],
+  ])('%s', async (_, prefs, rows, listed) => {
+    for (const r of rows) await insert('inventory_items', { company_id: alpha.companyId, ...r });
+    const { s, store } = await openHome({ company_id: alpha.companyId, ...prefs });
+    expect(s.lowStock && s.lowStock.map((e) => [e.row.name_ar, e.alert.label])).toEqual(listed);
+    if (listed) expect(JSON.parse((await store.getString('cached_inventory_direct'))!)).toHaveLength(rows.length);
+  });
+});
+
+describe('clearing temporary files', () => {
+  it('removes the caches and keeps pairing, queues, held orders, the counter and preferences', async () => {
+    const kept = {
+      company_id: alpha.companyId,
+      is_device_activated: true,
+      company_code: 'Alpha',
+      branch_id: '1',
+      device_name: 'كاشير 1',
+      printer_ip: '127.0.0.1',
+      pending_invoices: ['{}', '{}'],
+      held_orders: ['{}'],
+      daily_order_num: '104',
+      pending_kitchen_status: ['{}'],
+      show_stock_badge: true,
+    };
+    const { s, store } = await openHome({ ...kept, cached_products_direct: '[]', cached_categories_direct: '[]', cached_company_profile: '{}' });
+    await s.clearTemporaryCacheSafely();
+    expect(appSnackBars.current()?.text).toBe('تم تنظيف الملفات المؤقتة وجعل التطبيق خفيفاً، مع الحفاظ على الفواتير والإعدادات!');
+    const keys = await store.getKeys();
+    expect(keys.filter((k) => k.startsWith('cached_'))).toEqual([]);
+    for (const key of Object.keys(kept)) expect(keys).toContain(key);
+    expect(await store.getStringList('pending_invoices')).toEqual(['{}', '{}']);
+    expect(await store.getStringList('unprinted_invoices')).toBeNull();
+    expect(s.queuedSales).toBe(2);
+  });
+
+  it('the sync tile ignores a second tap while it runs', async () => {
+    const { s } = await openHome({ company_id: alpha.companyId });
+    const first = s.syncAllData();
+    expect(s.syncing).toBe(true);
+    await s.syncAllData();
+    expect(s.syncing).toBe(true);
+    await first;
+    expect([s.syncing, appSnackBars.current()?.text]).toEqual([false, 'تمت مزامنة كافة البيانات والمنتجات بنجاح وحفظها محلياً']);
+  });
+});

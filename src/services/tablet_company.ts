@@ -1,0 +1,53 @@
+// The tablet's business id, one way for every tablet screen: the stored "company_id" first, else
+// the business found by its code (stored once found). Empty when neither works; callers then
+// refuse what needs it instead of running with an empty id.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { KeyValueStore } from '../platform/key_value_store';
+import { ilikeLiteral, singleByCode } from '../utils/codes';
+import { idText } from '../utils/ids';
+
+export const COMPANY_UNKNOWN_MESSAGE = 'لم يتم تحديد المنشأة بعد';
+
+/** The business code the tablet keeps: its pairing's, else the last sign-in's, else the fallback. */
+export async function storedCompanyCode(store: KeyValueStore, fallback = ''): Promise<string> {
+  return (await store.getString('company_code')) ?? (await store.getString('current_company_code')) ?? fallback;
+}
+
+export async function resolveTabletCompanyId(client: SupabaseClient, store: KeyValueStore, fallbackCode = ''): Promise<string> {
+  const stored = (await store.getString('company_id')) ?? '';
+  if (stored !== '') return stored;
+  const code = await storedCompanyCode(store, fallbackCode);
+  if (code === '') return '';
+  try {
+    const { data, error } = await client.from('companies').select('id, company_code').ilike('company_code', ilikeLiteral(code));
+    if (error) throw error;
+    const row = singleByCode(data as Record<string, unknown>[] | null, code);
+    if (!row) return '';
+    const id = idText(row.id);
+    await store.setString('company_id', id);
+    return id;
+  } catch {
+    // Offline or refused: the caller works without the id.
+    return '';
+  }
+}
+
+// Until the stock items arrive in this backend the point of sale works without them.
+const TABLE_NOT_FOUND = 'PGRST205';
+
+/** Every stock item of the business, all columns; none while the table does not exist yet. */
+export async function readInventoryItems(client: SupabaseClient, companyId: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await client.from('inventory_items').select('*').eq('company_id', companyId);
+  if (error && error.code !== TABLE_NOT_FOUND) throw error;
+  return error ? [] : ((data ?? []) as Record<string, unknown>[]);
+}
+
+/** A realtime channel joined before the client handed over its session joins with the public key. */
+export async function realtimeSession(client: SupabaseClient): Promise<void> {
+  try {
+    await client.realtime.setAuth();
+  } catch {
+    // The join carries whatever token the client has.
+  }
+}
