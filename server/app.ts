@@ -76,6 +76,7 @@ export interface StartOptions {
   maxBodyBytes?: number;
   staticDir?: string | null;
   supabaseDir: string;
+  exposedSchemas?: string[];
 }
 
 export interface RunningServer {
@@ -103,6 +104,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     maxBodyBytes: opts.maxBodyBytes ?? 10 * 1024 * 1024,
     staticDir: opts.staticDir ?? null,
     supabaseDir: opts.supabaseDir,
+    exposedSchemas: opts.exposedSchemas ?? ['public'],
   };
   const ctx = createContext(opts.db, config);
   await ctx.schemaCache();

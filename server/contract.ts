@@ -50,6 +50,8 @@ export interface ServerConfig {
   staticDir: string | null;
   /** Folder holding migrations and functions (the repository's supabase/) */
   supabaseDir: string;
+  /** Schemas the REST API serves (Accept-Profile / Content-Profile); the first is the default. */
+  exposedSchemas?: string[];
 }
 
 /** Error answer in PostgREST's shape. */

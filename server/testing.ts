@@ -24,6 +24,7 @@ export interface TestServerOptions {
   maxBodyBytes?: number;
   /** Folder with migrations/ and functions/; the repository's supabase/ by default. */
   supabaseDir?: string;
+  exposedSchemas?: string[];
 }
 
 export interface TestServer {
@@ -185,6 +186,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       maxBodyBytes: opts.maxBodyBytes,
       staticDir: opts.staticDir ?? null,
       supabaseDir,
+      exposedSchemas: opts.exposedSchemas,
     });
   } catch (e) {
     await db.close();
