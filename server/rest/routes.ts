@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import type { Queryable, RequestIdentity } from '../contract.ts';
+import type { ApiError, Queryable, RequestIdentity } from '../contract.ts';
 import { isApiError } from '../keys.ts';
 import { Builder, bodySql, qi, tableSource, type Media, type ReadNode, type Source } from './build.ts';
 import { RestError, errorResponse, fromSqlError, isSqlError } from './errors.ts';
@@ -420,6 +420,30 @@ async function callFunction(tx: Queryable, cache: SchemaCache, name: string, req
   return finishRead(tx, b, root, call, prefix, req, maxRows, !fn.returnsSet);
 }
 
+/**
+ * Verifying a token's signature costs more than a small statement, and a client sends the same
+ * token with every request: a verified token is remembered until it expires. Refusals are not.
+ */
+function identityCache(identify: CoreContext['identify']) {
+  const LIMIT = 1000;
+  const known = new Map<string, RequestIdentity>();
+  return async (headers: Headers): Promise<RequestIdentity | ApiError> => {
+    const key = `${headers.get('apikey') ?? ''}\n${headers.get('authorization') ?? ''}`;
+    const hit = known.get(key);
+    if (hit) {
+      const exp = hit.claims.exp;
+      if (typeof exp !== 'number' || exp * 1000 > Date.now()) return hit;
+      known.delete(key);
+    }
+    const identity = await identify(headers);
+    if (!isApiError(identity)) {
+      if (known.size >= LIMIT) known.clear();
+      known.set(key, identity);
+    }
+    return identity;
+  };
+}
+
 /** Ends the request's transaction by rolling it back, carrying the answer out (Prefer: tx=rollback). */
 class RolledBack {
   constructor(readonly outcome: Outcome) {}
@@ -427,6 +451,7 @@ class RolledBack {
 
 export function restRoutes(ctx: CoreContext): Hono {
   const app = new Hono();
+  const identify = identityCache((h) => ctx.identify(h));
   const schemas = ctx.config.exposedSchemas?.length ? ctx.config.exposedSchemas : ['public'];
   // Schemas other than the first keep their own catalogue view here, loaded on first use.
   const others = new Map<string, { cache: Promise<SchemaCache>; at: number }>();
@@ -452,7 +477,7 @@ export function restRoutes(ctx: CoreContext): Hono {
 
   const handle = async (c: Context, kind: 'table' | 'rpc', name: string): Promise<Response> => {
     const raw = c.req.raw;
-    const identity = await ctx.identify(raw.headers);
+    const identity = await identify(raw.headers);
     if (isApiError(identity)) return errorResponse(identity);
     try {
       const method = raw.method;
