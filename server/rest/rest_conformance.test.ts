@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { client } from './fixture.ts';
 
@@ -284,5 +284,23 @@ describe('schemas by profile', () => {
     expect(hidden.error).toMatchObject({ code: 'PGRST106', message: 'The schema must be one of the following: public, extra' });
     const missing = await sb.from('things').select('*');
     expect(missing.error?.code).toBe('PGRST205');
+  });
+});
+
+describe('remembered tokens', () => {
+  it('refuses a token once it expires, though it was accepted before', async () => {
+    const token = await server.signJwt({ role: 'authenticated', sub: 'u1', exp: Math.floor(Date.now() / 1000) + 2 });
+    const ask = () => rest('actors?select=id&id=eq.1', { headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` } });
+    expect((await ask()).status).toBe(200);
+    // Past the expiry and the tolerance for clock skew.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 40_000);
+    try {
+      const late = await ask();
+      expect(late.status).toBe(401);
+      expect((await late.json()).code).toBe('PGRST303');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
