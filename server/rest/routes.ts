@@ -146,8 +146,19 @@ async function read(tx: Queryable, cache: SchemaCache, table: Table, req: Reques
 }
 
 async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: string, prefix: string, req: RequestParts, maxRows: number, asObject = false): Promise<Outcome> {
-  const names = b.outputNames(root);
-  const { body, n } = await readRows(tx, b, bodySql(b, b.nodeSql(root, source, null, true, prefix, maxRows), names, req.media, req.stripNulls));
+  const rowsSql = b.nodeSql(root, source, null, true, prefix, maxRows);
+  let body: string;
+  let n: number;
+  let first: string | null = null;
+  if (req.media === 'csv') ({ body, n } = await readRows(tx, b, bodySql(b, rowsSql, b.outputNames(root), req.media, req.stripNulls)));
+  else {
+    // Each row's JSON text, joined here: cheaper for the engine than one aggregate.
+    const json = req.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
+    const rows = (await tx.query<{ j: string }>(`SELECT ${json}::text AS j FROM (${rowsSql}) AS _r`, b.params.values)).rows;
+    n = rows.length;
+    first = rows[0]?.j ?? null;
+    body = `[${rows.map((r) => r.j).join(',')}]`;
+  }
   let total: number | null = null;
   if (req.prefer.count) {
     const counting = (planned: boolean) => {
@@ -183,8 +194,7 @@ async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: str
   const headers: Record<string, string> = { 'content-range': contentRange(offset, n, total) };
   if (req.singular || (asObject && req.media === 'json')) {
     if (req.singular && n !== 1) throw singularError(n);
-    const obj = JSON.parse(body) as unknown[];
-    return { status: 200, body: JSON.stringify(obj[0] ?? null), headers };
+    return { status: 200, body: first ?? 'null', headers };
   }
   const partial = total !== null && (offset > 0 || offset + n < total);
   return { status: partial ? 206 : 200, body, headers };
