@@ -392,6 +392,14 @@ export class Builder {
     return ` FROM ${prefix}${source} AS ${node.alias}${laterals}${conds.length ? ` WHERE ${conds.join(' AND ')}` : ''}`;
   }
 
+  /** ORDER BY, LIMIT and OFFSET of a node, for the rows a limited update or delete takes. */
+  pageSql(node: ReadNode): string {
+    let sql = this.orderSql(node);
+    if (node.limit !== null) sql += ` LIMIT ${node.limit}`;
+    if (node.offset !== null) sql += ` OFFSET ${node.offset}`;
+    return sql;
+  }
+
   nodeSql(node: ReadNode, source: string, joinCondition: string | null, top: boolean, prefix = '', maxRows: number | null = null): string {
     const list = this.selectList(node);
     const group = list.groupBy.length ? ` GROUP BY ${list.groupBy.join(', ')}` : '';

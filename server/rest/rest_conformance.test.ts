@@ -113,6 +113,23 @@ describe('preferences are carried out or refused, never ignored', () => {
     expect(nulls.error?.code).toBe('23502');
   });
 
+  it('changes only the rows a limit and order pick, and gives the Location of an inserted row', async () => {
+    const del = await rest('tickets?film_id=eq.1&order=price.desc&limit=2', { method: 'DELETE', headers: { Prefer: 'return=representation' } });
+    expect(await del.json()).toEqual([
+      { id: 2, film_id: 1, price: 20, note: 'none', seat: null },
+      { id: 4, film_id: 1, price: 15, note: 'none', seat: null },
+    ]);
+    const upd = await sb.from('tickets').update({ seat: 'B2' }).gt('price', 0).order('price').limit(1).select('price, seat');
+    expect(upd.data).toEqual([{ price: 10, seat: 'B2' }]);
+    expect(await rows('select id, seat from public.tickets order by id')).toEqual([
+      { id: 1, seat: 'B2' },
+      { id: 3, seat: null },
+    ]);
+    const created = await rest('actors', { method: 'POST', body: JSON.stringify({ id: 7, name: 'Hal' }), headers: { 'content-type': 'application/json', Prefer: 'return=headers-only' } });
+    expect(created.status).toBe(201);
+    expect(created.headers.get('location')).toBe('/actors?id=eq.7');
+  });
+
   it('answers in the time zone a request prefers', async () => {
     const r = await rest('films?select=shown_at&id=eq.1', { headers: { Prefer: 'timezone=Asia/Riyadh' } });
     expect(await r.json()).toEqual([{ shown_at: '2024-01-01T12:00:00+03:00' }]);

@@ -239,7 +239,7 @@ function checkColumns(table: Table, names: string[]) {
 }
 
 /** The representation of written rows, or only their count; `upsert` tells inserted rows from updated ones. */
-async function written(tx: Queryable, b: Builder, root: ReadNode, statement: string, req: RequestParts, kind: 'insert' | 'upsert' | 'change'): Promise<Outcome> {
+async function written(tx: Queryable, b: Builder, table: Table, root: ReadNode, statement: string, req: RequestParts, kind: 'insert' | 'upsert' | 'change'): Promise<Outcome> {
   const representation = req.prefer.return === 'representation';
   if (req.prefer.return) req.applied.add(`return=${req.prefer.return}`);
   const mark = kind === 'upsert' ? ', (t0.xmax = 0) AS _inserted' : '';
@@ -247,6 +247,18 @@ async function written(tx: Queryable, b: Builder, root: ReadNode, statement: str
   let n: number;
   let body: string | null = null;
   let anyInserted = kind === 'insert';
+  if (req.prefer.return === 'headers-only' && kind !== 'change' && table.primaryKey.length) {
+    // The Location of the (first) row written, by its primary key.
+    const keys = table.primaryKey.map(qi).join(', ');
+    const r = await tx.query<Record<string, unknown>>(`WITH _m AS (${statement} RETURNING t0.*${mark}) SELECT ${keys}, (SELECT count(*)::int FROM _m) AS _n${inserted} FROM _m LIMIT 1`, b.params.values);
+    const row = r.rows[0];
+    n = (row?._n as number | undefined) ?? 0;
+    if (kind === 'upsert') anyInserted = Boolean(row?.inserted);
+    const headers: Record<string, string> = { 'content-range': `*/${req.prefer.count ? n : '*'}` };
+    if (row) headers.location = `/${table.name}?${table.primaryKey.map((k) => `${k}=eq.${encodeURIComponent(String(row[k]))}`).join('&')}`;
+    if (req.singular && n !== 1) throw singularError(n);
+    return { status: anyInserted ? 201 : 204, body: null, headers };
+  }
   if (representation) {
     const sql = `WITH _m AS (${statement} RETURNING t0.*${mark}) ${bodySql(b, b.nodeSql(root, '_m', null, false), b.outputNames(root), req.media, req.stripNulls, inserted)}`;
     const row = (await tx.query<BodyRow & { inserted?: boolean }>(sql, b.params.values)).rows[0];
@@ -315,9 +327,9 @@ async function insert(tx: Queryable, cache: SchemaCache, table: Table, req: Requ
     const updates = columns.map((c) => `${qi(c)} = EXCLUDED.${qi(c)}`).join(', ');
     statement += req.prefer.resolution === 'merge-duplicates' && updates ? ` ON CONFLICT${conflictTarget} DO UPDATE SET ${updates}` : ` ON CONFLICT${conflictTarget} DO NOTHING`;
     req.applied.add(`resolution=${req.prefer.resolution}`);
-    return written(tx, b, root, statement, req, 'upsert');
+    return written(tx, b, table, root, statement, req, 'upsert');
   }
-  return written(tx, b, root, statement, req, 'insert');
+  return written(tx, b, table, root, statement, req, 'insert');
 }
 
 async function updateOrDelete(tx: Queryable, cache: SchemaCache, table: Table, req: RequestParts): Promise<Outcome> {
@@ -325,6 +337,8 @@ async function updateOrDelete(tx: Queryable, cache: SchemaCache, table: Table, r
   const root = b.readNode(tableSource(table), parseSelect(req.url.searchParams.get('select') ?? '*'));
   applyQuery(b, root, req.url.searchParams);
   const filters = root.filters;
+  const limited = root.limit !== null || root.offset !== null;
+  const page = { ...root, alias: '_p', embeds: [] };
   root.filters = [];
   root.order = [];
   root.limit = null;
@@ -332,8 +346,17 @@ async function updateOrDelete(tx: Queryable, cache: SchemaCache, table: Table, r
   const verb = req.method === 'PATCH' ? 'UPDATE' : 'DELETE';
   // The platform's API refuses writes that would touch every row.
   if (filters.length === 0) throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
-  const where = filters.map((f) => b.filter(root.source, 't0', f)).join(' AND ');
   const target = b.qualified(table.name);
+  let where: string;
+  if (!limited) where = filters.map((f) => b.filter(root.source, 't0', f)).join(' AND ');
+  else {
+    // limit/offset (and order) pick the rows changed; only a table's rows can be picked so.
+    if (table.kind !== 'r' && table.kind !== 'p') {
+      throw new RestError(400, 'PGRST100', `"failed to parse limit"`, `A limited ${verb === 'UPDATE' ? 'update' : 'delete'} needs a table; '${table.name}' is not one`);
+    }
+    const pick = filters.map((f) => b.filter(page.source, '_p', f)).join(' AND ');
+    where = `t0.ctid IN (SELECT _p.ctid FROM ${target} AS _p WHERE ${pick}${b.pageSql(page)})`;
+  }
   let statement: string;
   if (verb === 'UPDATE') {
     const patch = req.body;
@@ -348,7 +371,7 @@ async function updateOrDelete(tx: Queryable, cache: SchemaCache, table: Table, r
   } else {
     statement = `DELETE FROM ${target} AS t0 WHERE ${where}`;
   }
-  return written(tx, b, root, statement, req, 'change');
+  return written(tx, b, table, root, statement, req, 'change');
 }
 
 function chooseFunction(cache: SchemaCache, name: string, given: string[], fromQuery: boolean): { fn: DbFunction; args: string[] } {
