@@ -172,6 +172,8 @@ describe('counts', () => {
     expect(scalar).toMatchObject({ data: 42, count: 1 });
     const set = await sb.rpc('upto', { n: 5 }, { count: 'exact' });
     expect(set).toMatchObject({ data: [1, 2, 3, 4, 5], count: 5 });
+    const paged = await sb.rpc('upto', { n: 5 }, { count: 'exact' }).gt('upto', 1).order('upto', { ascending: false }).range(1, 2);
+    expect(paged).toMatchObject({ data: [4, 3], count: 4, status: 206 });
   });
 });
 

@@ -145,7 +145,7 @@ async function read(tx: Queryable, cache: SchemaCache, table: Table, req: Reques
   return finishRead(tx, b, root, b.qualified(table.name), '', req, maxRows);
 }
 
-async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: string, prefix: string, req: RequestParts, maxRows: number, asObject = false): Promise<Outcome> {
+async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: string, prefix: string, req: RequestParts, maxRows: number, asObject = false, scalar: string | null = null): Promise<Outcome> {
   const rowsSql = b.nodeSql(root, source, null, true, prefix, maxRows);
   let body: string;
   let n: number;
@@ -153,7 +153,7 @@ async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: str
   if (req.media === 'csv') ({ body, n } = await readRows(tx, b, bodySql(b, rowsSql, b.outputNames(root), req.media, req.stripNulls)));
   else {
     // Each row's JSON text, joined here: cheaper for the engine than one aggregate.
-    const json = req.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
+    const json = scalar !== null ? `to_json(_r.${qi(b.outputNames(root)[0] ?? scalar)})` : req.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
     const rows = (await tx.query<{ j: string }>(`SELECT ${json}::text AS j FROM (${rowsSql}) AS _r`, b.params.values)).rows;
     n = rows.length;
     first = rows[0]?.j ?? null;
@@ -436,16 +436,13 @@ async function callFunction(tx: Queryable, cache: SchemaCache, name: string, req
     return { status: 200, body: r.rows[0]?.body ?? 'null', headers };
   }
   if (fn.shape === 'scalar') {
-    const limit = maxRows ? ` LIMIT ${maxRows}` : '';
-    const rowsSql = `SELECT _v AS ${qi(fn.name)} FROM ${prefix}${call} AS _v${limit}`;
-    const agg = req.media === 'csv' ? `${b.params.add(fn.name)}::text || chr(10) || coalesce(string_agg(_r.${qi(fn.name)}::text, chr(10)), '')` : `coalesce(json_agg(_r.${qi(fn.name)}), '[]'::json)::text`;
-    const { body, n } = await readRows(tx, b, `SELECT ${agg} AS body, count(*)::int AS n FROM (${rowsSql}) AS _r`);
-    let total: number | null = null;
-    if (req.prefer.count) {
-      total = (await tx.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${prefix}${call} AS _v`, b.params.values.slice(0, prefix ? 1 : 0))).rows[0].n;
-      req.applied.add(`count=${req.prefer.count}`);
-    }
-    return { status: 200, body, headers: { 'content-range': contentRange(0, n, total) } };
+    // A set of scalars reads as one column named after the function, answered as bare values.
+    const type = fn.outColumns.size ? [...fn.outColumns.values()][0].type : 'unknown';
+    const column = { name: fn.name, type, hasDefault: false, generated: false };
+    const source: Source = { name: fn.name, columns: new Map([[fn.name, column]]), table: null };
+    const root = b.readNode(source, parseSelect(req.url.searchParams.get('select') ?? '*'));
+    applyQuery(b, root, req.url.searchParams, (k) => fromQuery && argKeys.has(k));
+    return finishRead(tx, b, root, `(SELECT _v AS ${qi(fn.name)} FROM ${call} AS _v)`, prefix, req, maxRows, false, fn.name);
   }
   const source: Source = { name: fn.name, columns: fn.outColumns, table: fn.returnsTable };
   const root = b.readNode(source, parseSelect(req.url.searchParams.get('select') ?? '*'));
