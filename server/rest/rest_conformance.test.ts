@@ -247,6 +247,12 @@ describe('embedding', () => {
       { price: 10, title: 'Dawn', director: { name: 'Ben' } },
       { price: 30, title: 'Dusk', director: { name: 'Cy' } },
     ]);
+    const many = await sb.from('films').select('title, ...tickets(price)').order('id').order('id', { referencedTable: 'tickets' });
+    expect(many.data).toEqual([
+      { title: 'Dawn', price: [10, 20, 15] },
+      { title: 'Dusk', price: [30] },
+      { title: 'Noon', price: [] },
+    ]);
   });
 });
 
