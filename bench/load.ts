@@ -2,11 +2,10 @@
 // shop's mix of catalogue reads (a category's products with their category, one product) and sale
 // writes (one remote procedure per sale, idempotent by the client's id, taking the stock down).
 // Prints throughput, median and 99th-percentile latency and the error count, on the embedded
-// engine and on PostgreSQL, and checks that the sales written add up.
+// engine and on PostgreSQL, and checks that the sales written add up. The clients run in a worker
+// thread of their own, so their work does not share the server's thread.
 
-import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import { Worker } from 'node:worker_threads';
 import { startTestServer } from '../server/testing.ts';
 import { onBothEngines } from './_postgres.ts';
 
@@ -56,56 +55,18 @@ interface Tally {
 
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN);
 
-async function client(sb: SupabaseClient, until: number, reads: Tally, writes: Tally, seed: number) {
-  let n = seed;
-  const next = () => {
-    n = (n * 1103515245 + 12345) % 2147483648;
-    return n / 2147483648;
-  };
-  while (performance.now() < until) {
-    const write = next() < WRITE_SHARE;
-    const t = performance.now();
-    let failed: unknown = null;
-    try {
-      if (write) {
-        const lines = Array.from({ length: 1 + Math.floor(next() * 4) }, () => ({ product_id: 1 + Math.floor(next() * 400), qty: 1 + Math.floor(next() * 3) }));
-        const { error } = await sb.rpc('load_record_sale', { p_id: randomUUID(), p_lines: lines });
-        failed = error;
-      } else if (next() < 0.7) {
-        const { error } = await sb
-          .from('load_products')
-          .select('id, name, price, stock, load_categories(name)')
-          .eq('category_id', 1 + Math.floor(next() * 20))
-          .order('name');
-        failed = error;
-      } else {
-        const { error } = await sb.from('load_products').select('*').eq('id', 1 + Math.floor(next() * 400)).single();
-        failed = error;
-      }
-    } catch (e) {
-      failed = e;
-    }
-    const tally = write ? writes : reads;
-    tally.times.push(performance.now() - t);
-    if (failed) {
-      tally.errors++;
-      if (tally.errors <= 3) console.error('  failed:', JSON.stringify(failed));
-    }
-  }
-}
-
 async function run() {
   const server = await startTestServer({ extraSql: fixture });
   try {
-    const reads: Tally = { times: [], errors: 0 };
-    const writes: Tally = { times: [], errors: 0 };
-    const clients = Array.from({ length: CLIENTS }, () =>
-      createClient(server.url, server.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as never } }),
-    );
-    const started = performance.now();
-    const until = started + SECONDS * 1000;
-    await Promise.all(clients.map((sb, i) => client(sb, until, reads, writes, i + 1)));
-    const elapsed = (performance.now() - started) / 1000;
+    const worker = new Worker(new URL('./_load_clients.mjs', import.meta.url), {
+      workerData: { url: server.url, key: server.serviceKey, clients: CLIENTS, seconds: SECONDS, writeShare: WRITE_SHARE },
+    });
+    const { reads, writes, elapsed } = await new Promise<{ reads: Tally; writes: Tally; elapsed: number }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`load clients stopped (${code})`)));
+    });
+    await worker.terminate();
 
     console.log(`\nLoad on ${server.db.kind}: ${CLIENTS} clients for ${SECONDS} s, ${Math.round(WRITE_SHARE * 100)}% sale writes`);
     console.log(['requests'.padEnd(16), 'count', 'per second', 'median ms', 'p99 ms', 'errors'].join(' | '));
