@@ -72,6 +72,8 @@ const CASTS = new Set([
 export class Builder {
   private aliasSeq = 0;
   readonly params = new Params();
+  /** Where an alias's rows are not the table's own row type, the column holding that row (computed fields take it). */
+  readonly wholeRow = new Map<string, string>();
 
   constructor(readonly cache: SchemaCache) {}
 
@@ -236,7 +238,7 @@ export class Builder {
   fieldSql(source: Source, alias: string, field: Field): string {
     const computed = source.columns.has(field.name) ? undefined : source.table?.computed.get(field.name);
     if (!computed) this.column(source, field.name);
-    let sql = computed ? `${this.qualified(computed.name)}(${alias})` : `${alias}.${qi(field.name)}`;
+    let sql = computed ? `${this.qualified(computed.name)}(${this.wholeRow.get(alias) ?? alias})` : `${alias}.${qi(field.name)}`;
     for (const step of field.path) {
       // An array index within int range is written as a number; anything longer is a key like any other.
       const key = /^-?\d{1,9}$/.test(step.key) ? `(${Number(step.key)})` : `${this.params.add(step.key)}::text`;

@@ -273,6 +273,12 @@ describe('aggregates and computed fields', () => {
     ]);
   });
 
+  it('returns a computed field of the rows a write changed', async () => {
+    const { data } = await sb.from('films').update({ title: 'Dust' }).eq('id', 2).select('id, loud_title').single();
+    expect(data).toEqual({ id: 2, loud_title: 'DUST' });
+    await server.reset();
+  });
+
   it('reads, filters and orders by a computed field', async () => {
     const { data } = await sb.from('films').select('id, loud_title').neq('loud_title', 'NOON').order('loud_title', { ascending: false });
     expect(data).toEqual([

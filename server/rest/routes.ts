@@ -260,7 +260,9 @@ async function written(tx: Queryable, b: Builder, table: Table, root: ReadNode, 
     return { status: anyInserted ? 201 : 204, body: null, headers };
   }
   if (representation) {
-    const sql = `WITH _m AS (${statement} RETURNING t0.*${mark}) ${bodySql(b, b.nodeSql(root, '_m', null, false), b.outputNames(root), req.media, req.stripNulls, inserted)}`;
+    // The written rows come back through a CTE; computed fields take the row itself.
+    b.wholeRow.set(root.alias, `${root.alias}._row`);
+    const sql = `WITH _m AS (${statement} RETURNING t0.*, t0 AS _row${mark}) ${bodySql(b, b.nodeSql(root, '_m', null, false), b.outputNames(root), req.media, req.stripNulls, inserted)}`;
     const row = (await tx.query<BodyRow & { inserted?: boolean }>(sql, b.params.values)).rows[0];
     ({ body, n } = row);
     if (kind === 'upsert') anyInserted = Boolean(row.inserted);
