@@ -1,10 +1,12 @@
 // REST over loopback against the same statements run directly on the database: median latency,
 // throughput and their ratio for a select by primary key, a filtered select of 50 rows with one
-// embedded relation, a single insert and a bulk insert of 100 rows. Bounded loops; one run.
+// embedded relation, a single insert and a bulk insert of 100 rows, on the embedded engine and on
+// PostgreSQL. The round trip of a request without a statement is printed for scale. Bounded loops.
 
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startTestServer } from '../server/testing.ts';
+import { onBothEngines } from './_postgres.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const BULK_ROUNDS = Math.max(10, Math.floor(ROUNDS / 5));
@@ -44,6 +46,7 @@ function check<T extends { error: unknown }>(r: T): T {
   return r;
 }
 
+async function run() {
 const server = await startTestServer({ extraSql: fixture });
 try {
   const sb = createClient(server.url, server.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
@@ -85,7 +88,9 @@ try {
     ],
   ];
 
-  console.log(`REST over loopback vs direct on ${db.kind}; ${ROUNDS} rounds (${BULK_ROUNDS} for bulk)`);
+  const floor = await measure(ROUNDS, () => fetch(`${server.url}/config.json`).then((r) => r.text()));
+  console.log(`\nREST over loopback vs direct on ${db.kind}; ${ROUNDS} rounds (${BULK_ROUNDS} for bulk)`);
+  console.log(`HTTP round trip without a statement (GET /config.json): median ${floor.median.toFixed(3)} ms`);
   console.log(['case'.padEnd(34), 'REST median ms', 'REST ops/s', 'direct median ms', 'direct ops/s', 'ratio (median)'].join(' | '));
   for (const [name, rounds, viaRest, direct] of cases) {
     const rest = await measure(rounds, viaRest);
@@ -104,3 +109,6 @@ try {
 } finally {
   await server.close();
 }
+}
+
+await onBothEngines(run);

@@ -80,6 +80,7 @@ export interface StartOptions {
   supabaseDir: string;
   /** Per API role, in ms; the hosted platform's limits by default. */
   statementTimeoutMs?: Readonly<Record<string, number>>;
+  exposedSchemas?: string[];
 }
 
 // The hosted platform's statement limits of the API roles (the service key has none).
@@ -111,6 +112,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     staticDir: opts.staticDir ?? null,
     supabaseDir: opts.supabaseDir,
     statementTimeoutMs: opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
+    exposedSchemas: opts.exposedSchemas ?? ['public'],
   };
   const ctx = createContext(opts.db, config);
   await ctx.schemaCache();

@@ -60,6 +60,8 @@ export interface ServerConfig {
   supabaseDir: string;
   /** Longest a statement of a request may run, per API role, in ms (0 or missing: no limit) */
   statementTimeoutMs: Readonly<Record<string, number>>;
+  /** Schemas the REST API serves (Accept-Profile / Content-Profile); the first is the default. */
+  exposedSchemas?: string[];
 }
 
 /** Error answer in PostgREST's shape. */

@@ -6,7 +6,7 @@ import { openDatabase, prepareDatabase } from './db/index.ts';
 
 // `npm start`: the local backend and the built app in one process, on loopback unless HOST says
 // otherwise. Settings: HOST, PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, PUBLIC_URL, MAX_ROWS,
-// MAX_BODY_BYTES, STATIC_DIR.
+// MAX_BODY_BYTES, STATIC_DIR, DB_SCHEMAS (the schemas the REST API serves, comma-separated; public).
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,6 +36,7 @@ async function main() {
     maxBodyBytes: intSetting('MAX_BODY_BYTES', 10 * 1024 * 1024),
     staticDir: resolve(env.STATIC_DIR || join(ROOT, 'dist')),
     supabaseDir,
+    exposedSchemas: (env.DB_SCHEMAS || 'public').split(',').map((s) => s.trim()).filter(Boolean),
   });
   console.log(`Data folder: ${dataDir}${db.kind === 'postgres' ? ' (database at DATABASE_URL)' : ''}`);
   console.log(`Open ${server.url}`);

@@ -26,6 +26,7 @@ export interface TestServerOptions {
   supabaseDir?: string;
   /** Statement limits per API role, in ms; the hosted platform's by default. */
   statementTimeoutMs?: Readonly<Record<string, number>>;
+  exposedSchemas?: string[];
 }
 
 export interface TestServer {
@@ -188,6 +189,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       staticDir: opts.staticDir ?? null,
       supabaseDir,
       statementTimeoutMs: opts.statementTimeoutMs,
+      exposedSchemas: opts.exposedSchemas,
     });
   } catch (e) {
     await db.close();

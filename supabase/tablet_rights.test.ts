@@ -63,7 +63,8 @@ describe('a tablet session', () => {
     expect(prepared).toMatchObject({ status: 200, body: [{ is_prepared: true }] });
     // The queue's resend of the same sale is taken and changes nothing.
     const again = await rest('pos_invoices?on_conflict=id', tablet, 'POST', { id: 'sale-1', company_code: 'Alpha', total: 1 }, 'resolution=ignore-duplicates');
-    expect(again.status).toBe(201);
+    // Taken without an error; nothing was inserted, so nothing is answered as created.
+    expect(again.status).toBe(204);
     expect((await service('pos_invoices?id=eq.sale-1&select=total')).body).toEqual([{ total: 23 }]);
   });
 

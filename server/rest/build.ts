@@ -30,10 +30,20 @@ interface Relationship {
   /** many-to-one: the parent holds the foreign key. */
   parentHoldsKey: boolean;
   toOne: boolean;
+  /** many-to-many: the junction table and its key to the embedded table (fk is its key to the parent). */
+  junction: { table: Table; fk: ForeignKey } | null;
+  /** The table or view embedded. */
+  child: Table;
 }
+
+const cardinality = (r: Relationship) => (r.junction ? 'many-to-many' : r.parentHoldsKey ? 'many-to-one' : r.toOne ? 'one-to-one' : 'one-to-many');
 
 export interface EmbedNode {
   key: string;
+  /** `...rel(cols)`: the columns join the parent's. */
+  spread: boolean;
+  /** `rel()`: joins only to filter, adds nothing to the rows. */
+  empty: boolean;
   rel: Relationship;
   inner: boolean;
   /** From a top-level `embed=is.null` / `embed=not.is.null` filter. */
@@ -62,6 +72,8 @@ const CASTS = new Set([
 export class Builder {
   private aliasSeq = 0;
   readonly params = new Params();
+  /** Where an alias's rows are not the table's own row type, the column holding that row (computed fields take it). */
+  readonly wholeRow = new Map<string, string>();
 
   constructor(readonly cache: SchemaCache) {}
 
@@ -97,42 +109,91 @@ export class Builder {
   /** Builds the read tree of a select list, resolving embedded resources. */
   readNode(source: Source, select: SelectItem[]): ReadNode {
     const node: ReadNode = { source, alias: this.nextAlias(), select, embeds: [], filters: [], order: [], limit: null, offset: null };
-    for (const item of select) {
+    const keys = new Set<string>();
+    for (const [n, item] of select.entries()) {
       if (item.kind === 'field') {
-        this.column(source, item.field.name);
-        if (item.cast && !CASTS.has(item.cast.toLowerCase())) {
-          throw new RestError(400, 'PGRST100', `"failed to parse select parameter" : unknown type "${item.cast}"`);
+        // The legacy `rel(count)`: a count of the embedded rows where no column is so named.
+        if (item.agg === null && item.field.name === 'count' && item.field.path.length === 0 && !this.hasField(source, 'count')) {
+          select[n] = { ...item, field: { name: '', path: [] }, agg: 'count' };
+          continue;
+        }
+        if (item.field.name !== '') this.checkField(source, item.field.name);
+        for (const c of [item.cast, item.aggCast]) {
+          if (c && !CASTS.has(c.toLowerCase())) throw new RestError(400, 'PGRST100', `"failed to parse select parameter" : unknown type "${c}"`);
         }
       }
       if (item.kind !== 'embed') continue;
       const rel = this.relationship(source, item.name, item.hint);
-      const child = rel.parentHoldsKey ? rel.fk.to : rel.fk.from;
+      const key = item.alias ?? item.name;
+      if (!item.spread && item.select.length > 0) {
+        // Two embeddings answering under one key would lose one; the database refuses the same.
+        if (keys.has(key)) throw new RestError(400, '42712', `table name "${source.name}_${key}_1" specified more than once`);
+        keys.add(key);
+      }
       node.embeds.push({
-        key: item.alias ?? item.name,
+        key,
+        spread: item.spread,
+        empty: !item.spread && item.select.length === 0,
         rel,
         inner: item.inner,
         nullFilter: null,
-        node: this.readNode(tableSource(child), item.select),
+        node: this.readNode(tableSource(rel.child), item.select),
         lateral: this.nextAlias('l'),
       });
+    }
+    const aggregated = select.some((x) => x.kind === 'field' && x.agg !== null);
+    if (aggregated && node.embeds.some((e) => !e.empty)) {
+      throw new RestError(400, 'PGRST100', '"failed to parse select parameter"', 'aggregates cannot be combined with embedded resources at the same level');
     }
     return node;
   }
 
+  private hasField(source: Source, name: string): boolean {
+    return source.columns.has(name) || Boolean(source.table?.computed.has(name));
+  }
+
+  private checkField(source: Source, name: string) {
+    if (!this.hasField(source, name)) this.column(source, name);
+  }
+
   private relationship(source: Source, name: string, hint: string | null): Relationship {
     const parent = source.table;
-    const target = this.cache.tables.get(name);
     const all: Relationship[] = [];
-    if (parent && target) {
-      for (const fk of this.cache.foreignKeys) {
-        if (fk.from === parent && fk.to === target) all.push({ fk, parentHoldsKey: true, toOne: true });
-        if (fk.from === target && fk.to === parent) {
-          const unique = target.uniques.some((u) => u.length === fk.fromColumns.length && u.every((c) => fk.fromColumns.includes(c)));
-          all.push({ fk, parentHoldsKey: false, toOne: unique });
+    if (parent) {
+      const fks = this.cache.foreignKeys;
+      for (const fk of fks) {
+        if (fk.from === parent) all.push({ fk, parentHoldsKey: true, toOne: true, junction: null, child: fk.to });
+        if (fk.to === parent) {
+          const unique = fk.from.uniques.some((u) => u.length === fk.fromColumns.length && u.every((c) => fk.fromColumns.includes(c)));
+          all.push({ fk, parentHoldsKey: false, toOne: unique, junction: null, child: fk.from });
+        }
+      }
+      // A junction table: keys to both sides, each within its primary key.
+      for (const fk of fks) {
+        if (fk.to !== parent || fk.from === parent) continue;
+        const keyed = (cols: string[]) => cols.every((c) => fk.from.primaryKey.includes(c));
+        if (!keyed(fk.fromColumns)) continue;
+        for (const other of fks) {
+          if (other === fk || other.from !== fk.from || other.to === fk.from || !keyed(other.fromColumns)) continue;
+          all.push({ fk, parentHoldsKey: false, toOne: false, junction: { table: fk.from, fk: other }, child: other.to });
         }
       }
     }
-    const matches = hint === null ? all : all.filter((r) => r.fk.name === hint || (r.fk.fromColumns.length === 1 && (r.fk.fromColumns[0] === hint || r.fk.toColumns[0] === hint)));
+    const single = (cols: string[]) => (cols.length === 1 ? cols[0] : null);
+    const matches = all.filter((r) => {
+      const selfRef = r.fk.from === r.fk.to && !r.junction;
+      if (r.child.name === name) {
+        if (hint === null) return true;
+        if (r.junction) return hint === r.junction.table.name || hint === r.junction.fk.name || hint === r.fk.name;
+        // On a table keyed to itself, the table with a hint is the other direction: its referrers.
+        if (selfRef && r.parentHoldsKey) return false;
+        return hint === r.fk.name || r.fk.fromColumns.includes(hint) || single(r.fk.toColumns) === hint;
+      }
+      if (r.junction || hint !== null) return false;
+      // By the key's name, or by the parent's key column: the referenced row.
+      if (r.fk.name === name) return r.parentHoldsKey || !selfRef;
+      return r.parentHoldsKey && single(r.fk.fromColumns) === name;
+    });
     const parentName = source.name;
     if (matches.length === 0) {
       throw new RestError(
@@ -149,11 +210,13 @@ export class Builder {
         'PGRST201',
         `Could not embed because more than one relationship was found for '${parentName}' and '${name}'`,
         matches.map((r) => ({
-          cardinality: r.parentHoldsKey ? 'many-to-one' : r.toOne ? 'one-to-one' : 'one-to-many',
-          embedding: `${parentName} with ${name}`,
-          relationship: `${r.fk.name} using ${r.fk.from.name}(${r.fk.fromColumns.join(', ')}) and ${r.fk.to.name}(${r.fk.toColumns.join(', ')})`,
+          cardinality: cardinality(r),
+          embedding: `${parentName} with ${r.child.name}`,
+          relationship: r.junction
+            ? `${r.junction.table.name} using ${r.fk.name}(${r.fk.fromColumns.join(', ')}) and ${r.junction.fk.name}(${r.junction.fk.fromColumns.join(', ')})`
+            : `${r.fk.name} using ${r.fk.from.name}(${r.fk.fromColumns.join(', ')}) and ${r.fk.to.name}(${r.fk.toColumns.join(', ')})`,
         })),
-        `Try changing '${name}' to one of the following: ${matches.map((r) => `'${name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+        `Try changing '${name}' to one of the following: ${matches.map((r) => `'${r.child.name}!${r.junction ? r.junction.table.name : r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
     }
     return matches[0];
@@ -173,8 +236,9 @@ export class Builder {
   }
 
   fieldSql(source: Source, alias: string, field: Field): string {
-    this.column(source, field.name);
-    let sql = `${alias}.${qi(field.name)}`;
+    const computed = source.columns.has(field.name) ? undefined : source.table?.computed.get(field.name);
+    if (!computed) this.column(source, field.name);
+    let sql = computed ? `${this.qualified(computed.name)}(${this.wholeRow.get(alias) ?? alias})` : `${alias}.${qi(field.name)}`;
     for (const step of field.path) {
       // An array index within int range is written as a number; anything longer is a key like any other.
       const key = /^-?\d{1,9}$/.test(step.key) ? `(${Number(step.key)})` : `${this.params.add(step.key)}::text`;
@@ -237,36 +301,81 @@ export class Builder {
     return ` ORDER BY ${terms.join(', ')}`;
   }
 
-  private joinCondition(rel: Relationship, parentAlias: string, childAlias: string): string {
+  private joinCondition(rel: Relationship, parentAlias: string, childAlias: string, junctionAlias = ''): string {
+    const eq = (a: string, ca: string[], b: string, cb: string[]) => ca.map((c, i) => `${a}.${qi(c)} = ${b}.${qi(cb[i])}`);
     const { fk } = rel;
-    const pairs = fk.fromColumns.map((from, i) => [from, fk.toColumns[i]]);
-    return pairs
-      .map(([from, to]) => (rel.parentHoldsKey ? `${childAlias}.${qi(to)} = ${parentAlias}.${qi(from)}` : `${childAlias}.${qi(from)} = ${parentAlias}.${qi(to)}`))
-      .join(' AND ');
+    if (rel.junction) {
+      return [...eq(junctionAlias, fk.fromColumns, parentAlias, fk.toColumns), ...eq(junctionAlias, rel.junction.fk.fromColumns, childAlias, rel.junction.fk.toColumns)].join(' AND ');
+    }
+    return (rel.parentHoldsKey ? eq(childAlias, fk.toColumns, parentAlias, fk.fromColumns) : eq(childAlias, fk.fromColumns, parentAlias, fk.toColumns)).join(' AND ');
   }
 
-  private selectList(node: ReadNode): string {
+  /** The select list as SQL, the names it gives its columns, and the positions to group by. */
+  private selectList(node: ReadNode): { sql: string; names: string[]; groupBy: number[] } {
     const cols: string[] = [];
+    const names: string[] = [];
+    const plain: number[] = [];
+    let aggregated = false;
+    const add = (expr: string, name: string, grouped: boolean) => {
+      cols.push(`${expr} AS ${qi(name)}`);
+      names.push(name);
+      if (grouped) plain.push(cols.length);
+    };
+    let embedIndex = 0;
     for (const item of node.select) {
       if (item.kind === 'star') {
-        for (const c of node.source.columns.keys()) cols.push(`${node.alias}.${qi(c)} AS ${qi(c)}`);
+        for (const c of node.source.columns.keys()) add(`${node.alias}.${qi(c)}`, c, true);
       } else if (item.kind === 'field') {
-        let expr = this.fieldSql(node.source, node.alias, item.field);
+        let expr = item.field.name === '' ? '*' : this.fieldSql(node.source, node.alias, item.field);
         if (item.cast) expr = `(${expr})::${item.cast.toLowerCase()}`;
-        const name = item.alias ?? (item.field.path.length ? item.field.path[item.field.path.length - 1].key : item.field.name);
-        cols.push(`${expr} AS ${qi(name)}`);
+        if (item.agg) {
+          aggregated = true;
+          expr = `${item.agg}(${expr})`;
+          if (item.aggCast) expr = `(${expr})::${item.aggCast.toLowerCase()}`;
+          add(expr, item.alias ?? item.agg, false);
+          continue;
+        }
+        add(expr, item.alias ?? (item.field.path.length ? item.field.path[item.field.path.length - 1].key : item.field.name), true);
       } else {
-        const e = node.embeds.find((x) => x.key === (item.alias ?? item.name))!;
-        cols.push(e.rel.toOne ? `${e.lateral}.j AS ${qi(e.key)}` : `coalesce(${e.lateral}.j, '[]'::json) AS ${qi(e.key)}`);
+        const e = node.embeds[embedIndex++];
+        if (e.empty) continue;
+        if (e.spread) {
+          for (const n of this.outputNames(e.node)) add(e.rel.toOne ? `${e.lateral}.${qi(n)}` : `coalesce(${e.lateral}.${qi(n)}, '[]'::json)`, n, false);
+          continue;
+        }
+        add(e.rel.toOne ? `${e.lateral}.j` : `coalesce(${e.lateral}.j, '[]'::json)`, e.key, false);
       }
     }
-    return cols.join(', ');
+    return { sql: cols.join(', '), names, groupBy: aggregated ? plain : [] };
+  }
+
+  outputNames(node: ReadNode): string[] {
+    const saved = this.params.values.length;
+    const names = this.selectList(node).names;
+    this.params.values.length = saved;
+    return names;
+  }
+
+  /** An expression that is null when the embedding found nothing. */
+  private presence(e: EmbedNode): string {
+    return `${e.lateral}.${e.spread ? '_hit' : 'j'}`;
   }
 
   private lateral(parent: ReadNode, e: EmbedNode): string {
-    const inner = this.nodeSql(e.node, this.qualified(e.node.source.name), this.joinCondition(e.rel, parent.alias, e.node.alias), false);
-    const agg = e.rel.toOne ? 'row_to_json(_s)' : 'json_agg(_s)';
-    return ` LEFT JOIN LATERAL (SELECT ${agg} AS j FROM (${inner}) AS _s) AS ${e.lateral} ON true`;
+    let prefix = '';
+    let junction = '';
+    if (e.rel.junction) {
+      junction = this.nextAlias('j');
+      prefix = `${this.qualified(e.rel.junction.table.name)} AS ${junction}, `;
+    }
+    const inner = this.nodeSql(e.node, this.qualified(e.node.source.name), this.joinCondition(e.rel, parent.alias, e.node.alias, junction), false, prefix);
+    let list: string;
+    if (!e.spread) list = `${e.rel.toOne ? 'row_to_json(_s)' : 'json_agg(_s)'} AS j`;
+    else if (e.rel.toOne) list = '_s.*, true AS _hit';
+    else list = [...this.outputNames(e.node).map((n) => `json_agg(_s.${qi(n)}) AS ${qi(n)}`), 'nullif(count(*) > 0, false) AS _hit'].join(', ');
+    const from = `(${inner}) AS _s`;
+    // A to-one spread joins its row directly; every other embedding is one row of aggregates.
+    return ` LEFT JOIN LATERAL (SELECT ${list} FROM ${from}) AS ${e.lateral} ON true`;
   }
 
   /** FROM ... WHERE ... of a node; for counting, only the joins that filter rows are built. */
@@ -277,17 +386,26 @@ export class Builder {
     let laterals = '';
     for (const e of node.embeds) {
       const filtering = e.inner || e.nullFilter !== null;
-      if (counting && !filtering) continue;
+      if ((counting || e.empty) && !filtering) continue;
       laterals += this.lateral(node, e);
-      if (e.inner) conds.push(`${e.lateral}.j IS NOT NULL`);
-      if (e.nullFilter !== null) conds.push(`${e.lateral}.j IS ${e.nullFilter ? '' : 'NOT '}NULL`);
+      if (e.inner) conds.push(`${this.presence(e)} IS NOT NULL`);
+      if (e.nullFilter !== null) conds.push(`${this.presence(e)} IS ${e.nullFilter ? '' : 'NOT '}NULL`);
     }
     return ` FROM ${prefix}${source} AS ${node.alias}${laterals}${conds.length ? ` WHERE ${conds.join(' AND ')}` : ''}`;
   }
 
+  /** ORDER BY, LIMIT and OFFSET of a node, for the rows a limited update or delete takes. */
+  pageSql(node: ReadNode): string {
+    let sql = this.orderSql(node);
+    if (node.limit !== null) sql += ` LIMIT ${node.limit}`;
+    if (node.offset !== null) sql += ` OFFSET ${node.offset}`;
+    return sql;
+  }
+
   nodeSql(node: ReadNode, source: string, joinCondition: string | null, top: boolean, prefix = '', maxRows: number | null = null): string {
     const list = this.selectList(node);
-    let sql = `SELECT ${list}${this.fromWhere(node, source, joinCondition, false, prefix)}${this.orderSql(node)}`;
+    const group = list.groupBy.length ? ` GROUP BY ${list.groupBy.join(', ')}` : '';
+    let sql = `SELECT ${list.sql}${this.fromWhere(node, source, joinCondition, false, prefix)}${group}${this.orderSql(node)}`;
     let limit = node.limit;
     if (top && maxRows !== null) limit = limit === null ? maxRows : Math.min(limit, maxRows);
     if (limit !== null) sql += ` LIMIT ${limit}`;
@@ -295,15 +413,25 @@ export class Builder {
     return sql;
   }
 
-  countSql(node: ReadNode, source: string, prefix = ''): string {
-    return `SELECT count(*)::int AS n${this.fromWhere(node, source, null, true, prefix)}`;
+  /** The rows the read would give before paging, for counting and for the planner's estimate. */
+  countSql(node: ReadNode, source: string, prefix = '', planned = false): string {
+    return `SELECT ${planned ? '1' : 'count(*)::int AS n'}${this.fromWhere(node, source, null, true, prefix)}`;
   }
 }
 
-/** Wraps a row query into one JSON text and its row count, as the response is written. */
-export function jsonBody(rowsSql: string, stripNulls: boolean): string {
+export type Media = 'json' | 'object' | 'csv';
+
+/**
+ * Wraps a row query into the response text and its row count: a JSON array, or CSV with a header
+ * line of the column names and each row as PostgreSQL writes a record, without its parentheses.
+ */
+export function bodySql(b: Builder, rowsSql: string, names: string[], media: Media, stripNulls: boolean, extra = ''): string {
+  if (media === 'csv') {
+    const header = b.params.add(names.join(','));
+    return `SELECT ${header}::text || chr(10) || coalesce(string_agg(substr(_r::text, 2, length(_r::text) - 2), chr(10)), '') AS body, count(*)::int AS n${extra} FROM (${rowsSql}) AS _r`;
+  }
   const agg = `coalesce(json_agg(_r), '[]'::json)`;
-  return `SELECT ${stripNulls ? `json_strip_nulls(${agg})` : agg}::text AS body, count(*)::int AS n FROM (${rowsSql}) AS _r`;
+  return `SELECT ${stripNulls ? `json_strip_nulls(${agg})` : agg}::text AS body, count(*)::int AS n${extra} FROM (${rowsSql}) AS _r`;
 }
 
 function closest(name: string, options: string[]): string | null {

@@ -15,8 +15,11 @@ export interface Field {
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'field'; field: Field; alias: string | null; cast: string | null }
-  | { kind: 'embed'; name: string; alias: string | null; hint: string | null; inner: boolean; select: SelectItem[] };
+  | { kind: 'field'; field: Field; alias: string | null; cast: string | null; agg: Aggregate | null; aggCast: string | null }
+  | { kind: 'embed'; name: string; alias: string | null; hint: string | null; inner: boolean; spread: boolean; select: SelectItem[] };
+
+export type Aggregate = 'count' | 'sum' | 'avg' | 'max' | 'min';
+const AGGREGATES = new Set(['count', 'sum', 'avg', 'max', 'min']);
 
 export interface Condition {
   kind: 'cond';
@@ -116,16 +119,28 @@ export function parseSelect(text: string): SelectItem[] {
       i++;
       return { kind: 'star' };
     }
-    if (s.startsWith('...', i)) fail('spread embedding is not supported');
+    const spread = s.startsWith('...', i);
+    if (spread) i += 3;
     let [first, j] = readName(s, i, /[,():!]/);
     let alias: string | null = null;
     if (s[j] === ':' && s[j + 1] !== ':') {
+      if (spread) fail('a spread embedding takes no alias');
       alias = first;
       i = j + 1;
       [first, j] = readName(s, i, /[,():!]/);
     }
     if (!first) fail('expecting a field name');
     i = j;
+    // count() on its own, or column.aggregate() after the column and its cast.
+    if (!spread && first === 'count' && s.startsWith('()', i)) {
+      i += 2;
+      return { kind: 'field', field: { name: '', path: [] }, alias, cast: null, agg: 'count', aggCast: readCast() };
+    }
+    const dotted = /^(.+)\.([a-z]+)$/.exec(first);
+    if (!spread && dotted && AGGREGATES.has(dotted[2]) && s.startsWith('()', i)) {
+      i += 2;
+      return { kind: 'field', field: { name: dotted[1], path: [] }, alias, cast: null, agg: dotted[2] as Aggregate, aggCast: readCast() };
+    }
     let hint: string | null = null;
     let inner = false;
     while (s[i] === '!') {
@@ -142,8 +157,9 @@ export function parseSelect(text: string): SelectItem[] {
       const select = list();
       if (s[i] !== ')') fail('expecting ")"');
       i++;
-      return { kind: 'embed', name: first, alias, hint, inner, select };
+      return { kind: 'embed', name: first, alias, hint, inner, spread, select };
     }
+    if (spread) fail('only an embedded resource can be spread');
     if (hint !== null || inner) fail('a hint needs an embedded resource');
     const path: JsonStep[] = [];
     while (s.startsWith('->', i)) {
@@ -155,15 +171,21 @@ export function parseSelect(text: string): SelectItem[] {
       if (path.length > MAX_JSON_PATH) fail(`a JSON path of more than ${MAX_JSON_PATH} steps`);
       i = k;
     }
-    let cast: string | null = null;
-    if (s.startsWith('::', i)) {
-      const m = /^::([A-Za-z_][A-Za-z0-9_ ]*(?:\[\])?)/.exec(s.slice(i));
-      if (!m) fail('expecting a type after "::"');
-      cast = m![1].trim();
-      i += m![0].length;
-    }
+    const cast = readCast();
     const field = { name: first, path };
-    return { kind: 'field', field, alias, cast };
+    const m = /^\.([a-z]+)\(\)/.exec(s.slice(i));
+    if (m && AGGREGATES.has(m[1])) {
+      i += m[0].length;
+      return { kind: 'field', field, alias, cast, agg: m[1] as Aggregate, aggCast: readCast() };
+    }
+    return { kind: 'field', field, alias, cast, agg: null, aggCast: null };
+  };
+  const readCast = (): string | null => {
+    if (!s.startsWith('::', i)) return null;
+    const m = /^::([A-Za-z_][A-Za-z0-9_ ]*(?:\[\])?)/.exec(s.slice(i));
+    if (!m) fail('expecting a type after "::"');
+    i += m![0].length;
+    return m![1].trim();
   };
   // Aliases and JSON keys name output columns, and no SQL name can hold a NUL.
   const nul = s.indexOf('\u0000');
@@ -370,15 +392,38 @@ export interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   count: 'exact' | 'planned' | 'estimated' | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  missing: 'default' | 'null' | null;
+  handling: 'strict' | 'lenient' | null;
+  tx: 'commit' | 'rollback' | null;
+  maxAffected: number | null;
+  timezone: string | null;
+  /** Preferences not understood, as written. */
+  invalid: string[];
 }
 
+const PREFER_VALUES: Record<string, readonly string[]> = {
+  return: ['minimal', 'representation', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['strict', 'lenient'],
+  tx: ['commit', 'rollback'],
+};
+
+/** Every Prefer header of the request, comma-separated preferences in each. */
 export function parsePrefer(header: string | null): Prefer {
-  const p: Prefer = { return: null, count: null, resolution: null };
+  const p: Prefer = { return: null, count: null, resolution: null, missing: null, handling: null, tx: null, maxAffected: null, timezone: null, invalid: [] };
+  const set = p as unknown as Record<string, unknown>;
   for (const raw of (header ?? '').split(',')) {
-    const [k, v] = raw.trim().split('=').map((x) => x?.trim());
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    const token = raw.trim();
+    if (token === '') continue;
+    const eq = token.indexOf('=');
+    const k = (eq < 0 ? token : token.slice(0, eq)).trim();
+    const v = eq < 0 ? '' : token.slice(eq + 1).trim();
+    if (PREFER_VALUES[k]?.includes(v)) set[k] = v;
+    else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) p.maxAffected = Number(v);
+    else if (k === 'timezone' && v !== '') p.timezone = v;
+    else p.invalid.push(token);
   }
   return p;
 }

@@ -1,10 +1,10 @@
 import { Hono, type Context } from 'hono';
-import type { Queryable, RequestIdentity } from '../contract.ts';
+import type { ApiError, Queryable, RequestIdentity } from '../contract.ts';
 import { isApiError } from '../keys.ts';
-import { Builder, jsonBody, qi, tableSource, type ReadNode, type Source } from './build.ts';
+import { Builder, bodySql, qi, tableSource, type Media, type ReadNode, type Source } from './build.ts';
 import { RestError, errorResponse, fromSqlError, isSqlError } from './errors.ts';
 import { parseField, parseLogic, parseNonNegative, parseOperation, parseOrder, parsePrefer, parseSelect, splitList, type Prefer } from './parse.ts';
-import type { DbFunction, SchemaCache, Table } from './schema_cache.ts';
+import { loadSchemaCache, type DbFunction, type SchemaCache, type Table } from './schema_cache.ts';
 import type { CoreContext } from '../context.ts';
 
 // /rest/v1: tables and views under /<name>, functions under /rpc/<name>, in PostgREST's dialect.
@@ -23,13 +23,39 @@ interface RequestParts {
   url: URL;
   headers: Headers;
   prefer: Prefer;
+  /** Preferences carried out, for the Preference-Applied header. */
+  applied: Set<string>;
+  media: Media;
   singular: boolean;
   stripNulls: boolean;
   body: unknown;
 }
 
-function contentType(singular: boolean) {
-  return `${singular ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`;
+/** With handling=strict, a preference that is not carried out is refused instead of ignored. */
+const strict = (req: RequestParts) => req.prefer.handling === 'strict';
+
+const MEDIA_TYPE: Record<Media, string> = { json: 'application/json', object: OBJECT_MEDIA, csv: 'text/csv' };
+
+/** The best of the Accept header's media types this API can write; 406 when there is none. */
+function negotiate(accept: string | null): { media: Media; stripNulls: boolean } {
+  if (!accept || accept.trim() === '') return { media: 'json', stripNulls: false };
+  const ranges = accept
+    .split(',')
+    .map((raw, order) => {
+      const [type, ...params] = raw.split(';').map((x) => x.trim());
+      const p = new Map(params.map((x) => x.split('=').map((y) => y.trim().toLowerCase()) as [string, string]));
+      const q = p.has('q') ? Number(p.get('q')) : 1;
+      return { type: type.toLowerCase(), stripped: p.get('nulls') === 'stripped', q: Number.isFinite(q) ? q : 0, order };
+    })
+    .filter((r) => r.q > 0)
+    .sort((a, b) => b.q - a.q || a.order - b.order);
+  for (const r of ranges) {
+    if (r.type === 'application/json' || r.type === 'application/*' || r.type === '*/*') return { media: 'json', stripNulls: false };
+    if (r.type === 'application/vnd.pgrst.array+json' || r.type === 'application/vnd.pgrst.array') return { media: 'json', stripNulls: r.stripped };
+    if (r.type === OBJECT_MEDIA || r.type === 'application/vnd.pgrst.object') return { media: 'object', stripNulls: r.stripped };
+    if (r.type === 'text/csv' || r.type === 'text/*') return { media: 'csv', stripNulls: false };
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
 function singularError(n: number): RestError {
@@ -56,7 +82,12 @@ function deeperThan(value: unknown, max: number): boolean {
 }
 
 async function readJson(req: Request): Promise<unknown> {
+  const type = (req.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
   const text = await req.text();
+  if (type === 'application/x-www-form-urlencoded') return Object.fromEntries(new URLSearchParams(text));
+  if (type !== '' && type !== 'application/json' && !/^application\/[a-z0-9.+-]*\+json$/.test(type) && !(type === 'text/plain' && text.trim() === '')) {
+    throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
+  }
   if (text.trim() === '') return undefined;
   let body: unknown;
   try {
@@ -137,24 +168,56 @@ async function read(tx: Queryable, cache: SchemaCache, table: Table, req: Reques
   return finishRead(tx, b, root, b.qualified(table.name), '', req, maxRows);
 }
 
-async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: string, prefix: string, req: RequestParts, maxRows: number, asObject = false): Promise<Outcome> {
-  const { body, n } = await readRows(tx, b, jsonBody(b.nodeSql(root, source, null, true, prefix, maxRows), req.stripNulls));
+async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: string, prefix: string, req: RequestParts, maxRows: number, asObject = false, scalar: string | null = null): Promise<Outcome> {
+  const rowsSql = b.nodeSql(root, source, null, true, prefix, maxRows);
+  let body: string;
+  let n: number;
+  let first: string | null = null;
+  if (req.media === 'csv') ({ body, n } = await readRows(tx, b, bodySql(b, rowsSql, b.outputNames(root), req.media, req.stripNulls)));
+  else {
+    // Each row's JSON text, joined here: cheaper for the engine than one aggregate.
+    const json = scalar !== null ? `to_json(_r.${qi(b.outputNames(root)[0] ?? scalar)})` : req.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
+    const rows = (await tx.query<{ j: string }>(`SELECT ${json}::text AS j FROM (${rowsSql}) AS _r`, b.params.values)).rows;
+    n = rows.length;
+    first = rows[0]?.j ?? null;
+    body = `[${rows.map((r) => r.j).join(',')}]`;
+  }
   let total: number | null = null;
   if (req.prefer.count) {
-    const cb = new Builder(b.cache);
-    const again = rebuild(cb, root);
-    const countPrefix = prefix ? shiftParams(prefix, b, cb) : '';
-    total = (await tx.query<{ n: number }>(cb.countSql(again, source, countPrefix), cb.params.values)).rows[0].n;
+    const counting = (planned: boolean) => {
+      const cb = new Builder(b.cache);
+      const again = rebuild(cb, root);
+      const countPrefix = prefix ? shiftParams(prefix, b, cb) : '';
+      return { sql: cb.countSql(again, source, countPrefix, planned), params: cb.params.values };
+    };
+    const exact = async () => {
+      const c = counting(false);
+      return (await tx.query<{ n: number }>(c.sql, c.params)).rows[0].n;
+    };
+    const planned = async () => {
+      const c = counting(true);
+      const plan = (await tx.query<Record<string, unknown>>(`EXPLAIN (FORMAT JSON) ${c.sql}`, c.params)).rows[0];
+      const value = Object.values(plan)[0];
+      const doc = (typeof value === 'string' ? JSON.parse(value) : value) as { Plan: { 'Plan Rows': number } }[];
+      return Math.round(doc[0].Plan['Plan Rows']);
+    };
+    // estimated: the exact count while it stays within the row cap, the planner's beyond it.
+    if (req.prefer.count === 'exact') total = await exact();
+    else if (req.prefer.count === 'planned') total = await planned();
+    else {
+      total = await exact();
+      if (maxRows && total > maxRows) total = await planned();
+    }
+    req.applied.add(`count=${req.prefer.count}`);
   }
   const offset = root.offset ?? 0;
   if (total !== null && offset > 0 && offset >= total && n === 0 && total > 0) {
     throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
   }
   const headers: Record<string, string> = { 'content-range': contentRange(offset, n, total) };
-  if (req.singular || asObject) {
+  if (req.singular || (asObject && req.media === 'json')) {
     if (req.singular && n !== 1) throw singularError(n);
-    const obj = JSON.parse(body) as unknown[];
-    return { status: 200, body: JSON.stringify(obj[0] ?? null), headers };
+    return { status: 200, body: first ?? 'null', headers };
   }
   const partial = total !== null && (offset > 0 || offset + n < total);
   return { status: partial ? 206 : 200, body, headers };
@@ -198,23 +261,62 @@ function checkColumns(table: Table, names: string[]) {
   }
 }
 
-/** The representation of written rows, or only their count. */
-async function written(tx: Queryable, b: Builder, root: ReadNode, statement: string, req: RequestParts, created: boolean): Promise<Outcome> {
+/** The representation of written rows, or only their count; `upsert` tells inserted rows from updated ones. */
+async function written(tx: Queryable, b: Builder, table: Table, root: ReadNode, statement: string, req: RequestParts, kind: 'insert' | 'upsert' | 'change'): Promise<Outcome> {
   const representation = req.prefer.return === 'representation';
+  if (req.prefer.return) req.applied.add(`return=${req.prefer.return}`);
+  // Inserted rows are told from updated ones by xmax, a system column that only a role with
+  // SELECT on the whole table may read; with column grants alone the upsert answers as created.
+  const tellsInserted =
+    kind === 'upsert' &&
+    (await tx.query<{ ok: boolean }>(`SELECT has_table_privilege(current_user, $1::regclass, 'SELECT') AS ok`, [b.qualified(table.name)])).rows[0]?.ok === true;
+  const mark = tellsInserted ? ', (t0.xmax = 0) AS _inserted' : '';
+  const inserted = tellsInserted ? ', coalesce((SELECT bool_or(_inserted) FROM _m), false) AS inserted' : '';
   let n: number;
   let body: string | null = null;
+  let anyInserted = kind === 'insert' || (kind === 'upsert' && !tellsInserted);
+  if (req.prefer.return === 'headers-only' && kind !== 'change' && table.primaryKey.length) {
+    // The Location of the (first) row written, by its primary key.
+    const keys = table.primaryKey.map(qi).join(', ');
+    const r = await tx.query<Record<string, unknown>>(`WITH _m AS (${statement} RETURNING t0.*${mark}) SELECT ${keys}, (SELECT count(*)::int FROM _m) AS _n${inserted} FROM _m LIMIT 1`, b.params.values);
+    const row = r.rows[0];
+    n = (row?._n as number | undefined) ?? 0;
+    if (tellsInserted) anyInserted = Boolean(row?.inserted);
+    const headers: Record<string, string> = { 'content-range': `*/${req.prefer.count ? n : '*'}` };
+    if (row) headers.location = `/${table.name}?${table.primaryKey.map((k) => `${k}=eq.${encodeURIComponent(String(row[k]))}`).join('&')}`;
+    if (req.singular && n !== 1) throw singularError(n);
+    return { status: anyInserted ? 201 : 204, body: null, headers };
+  }
   if (representation) {
-    const sql = `WITH _m AS (${statement} RETURNING t0.*) ${jsonBody(b.nodeSql(root, '_m', null, false), req.stripNulls)}`;
-    ({ body, n } = await readRows(tx, b, sql));
+    // The written rows come back through a CTE; computed fields take the row itself.
+    b.wholeRow.set(root.alias, `${root.alias}._row`);
+    const sql = `WITH _m AS (${statement} RETURNING t0.*, t0 AS _row${mark}) ${bodySql(b, b.nodeSql(root, '_m', null, false), b.outputNames(root), req.media, req.stripNulls, inserted)}`;
+    const row = (await tx.query<BodyRow & { inserted?: boolean }>(sql, b.params.values)).rows[0];
+    ({ body, n } = row);
+    if (tellsInserted) anyInserted = Boolean(row.inserted);
+  } else if (tellsInserted) {
+    const row = (await tx.query<{ n: number; inserted: boolean }>(`WITH _m AS (${statement} RETURNING t0.xmax = 0 AS _inserted) SELECT count(*)::int AS n${inserted} FROM _m`, b.params.values)).rows[0];
+    n = row.n;
+    anyInserted = row.inserted;
   } else {
     n = (await tx.query(statement, b.params.values)).affectedRows ?? 0;
   }
   if (req.singular && n !== 1) throw singularError(n);
+  if (kind === 'change' && req.prefer.maxAffected !== null && strict(req)) {
+    if (n > req.prefer.maxAffected) throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+    req.applied.add(`max-affected=${req.prefer.maxAffected}`);
+  }
   if (req.singular && body !== null) body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
+  if (req.prefer.count) req.applied.add(`count=${req.prefer.count}`);
   const headers: Record<string, string> = { 'content-range': `*/${req.prefer.count ? n : '*'}` };
+  // An upsert that only updated rows created nothing.
+  const created = anyInserted;
   if (body === null) return { status: created ? 201 : 204, body: null, headers };
   return { status: created ? 201 : 200, body, headers };
 }
+
+/** A typed value of one key of a row, read as the table's own column type. */
+const cell = (target: string, row: string, column: string) => `(json_populate_record(null::${target}, ${row}::json)).${qi(column)}`;
 
 async function insert(tx: Queryable, cache: SchemaCache, table: Table, req: RequestParts): Promise<Outcome> {
   const rows = bodyRows(req.body);
@@ -226,11 +328,20 @@ async function insert(tx: Queryable, cache: SchemaCache, table: Table, req: Requ
   const columns = listed !== null ? splitList(listed, 'columns') : [...new Set(rows.flatMap((r) => Object.keys(r)))];
   checkColumns(table, columns);
   const target = b.qualified(table.name);
-  if (rows.length === 0) return { status: 201, body: req.prefer.return === 'representation' ? '[]' : null, headers: { 'content-range': '*/0' } };
+  if (rows.length === 0) return { status: 201, body: req.prefer.return === 'representation' ? (req.media === 'csv' ? '' : '[]') : null, headers: { 'content-range': '*/0' } };
   let statement: string;
   if (columns.length === 0) {
     if (rows.length > 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns can be inserted one at a time');
     statement = `INSERT INTO ${target} AS t0 DEFAULT VALUES`;
+  } else if (req.prefer.missing === 'default') {
+    // Keys a row leaves out take the column default, row by row.
+    const cols = columns.map(qi).join(', ');
+    const values = rows.map((r) => {
+      const row = b.params.add(JSON.stringify(r));
+      return `(${columns.map((c) => (Object.hasOwn(r, c) ? cell(target, row, c) : 'DEFAULT')).join(', ')})`;
+    });
+    statement = `INSERT INTO ${target} AS t0 (${cols}) VALUES ${values.join(', ')}`;
+    req.applied.add('missing=default');
   } else {
     const cols = columns.map(qi).join(', ');
     statement = `INSERT INTO ${target} AS t0 (${cols}) SELECT ${cols} FROM json_populate_recordset(null::${target}, ${b.params.add(JSON.stringify(rows))}::json) AS _b`;
@@ -242,11 +353,13 @@ async function insert(tx: Queryable, cache: SchemaCache, table: Table, req: Requ
     if (keys.length === 0 && req.prefer.resolution === 'merge-duplicates') {
       throw new RestError(400, 'PGRST100', `"failed to parse on_conflict"`, `'${table.name}' has no primary key; name the conflict columns with on_conflict`);
     }
-    const target = keys.length ? ` (${keys.map(qi).join(', ')})` : '';
+    const conflictTarget = keys.length ? ` (${keys.map(qi).join(', ')})` : '';
     const updates = columns.map((c) => `${qi(c)} = EXCLUDED.${qi(c)}`).join(', ');
-    statement += req.prefer.resolution === 'merge-duplicates' && updates ? ` ON CONFLICT${target} DO UPDATE SET ${updates}` : ` ON CONFLICT${target} DO NOTHING`;
+    statement += req.prefer.resolution === 'merge-duplicates' && updates ? ` ON CONFLICT${conflictTarget} DO UPDATE SET ${updates}` : ` ON CONFLICT${conflictTarget} DO NOTHING`;
+    req.applied.add(`resolution=${req.prefer.resolution}`);
+    return written(tx, b, table, root, statement, req, 'upsert');
   }
-  return written(tx, b, root, statement, req, true);
+  return written(tx, b, table, root, statement, req, 'insert');
 }
 
 async function updateOrDelete(tx: Queryable, cache: SchemaCache, table: Table, req: RequestParts): Promise<Outcome> {
@@ -254,6 +367,8 @@ async function updateOrDelete(tx: Queryable, cache: SchemaCache, table: Table, r
   const root = b.readNode(tableSource(table), parseSelect(req.url.searchParams.get('select') ?? '*'));
   applyQuery(b, root, req.url.searchParams);
   const filters = root.filters;
+  const limited = root.limit !== null || root.offset !== null;
+  const page = { ...root, alias: '_p', embeds: [] };
   root.filters = [];
   root.order = [];
   root.limit = null;
@@ -261,8 +376,17 @@ async function updateOrDelete(tx: Queryable, cache: SchemaCache, table: Table, r
   const verb = req.method === 'PATCH' ? 'UPDATE' : 'DELETE';
   // The platform's API refuses writes that would touch every row.
   if (filters.length === 0) throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
-  const where = filters.map((f) => b.filter(root.source, 't0', f)).join(' AND ');
   const target = b.qualified(table.name);
+  let where: string;
+  if (!limited) where = filters.map((f) => b.filter(root.source, 't0', f)).join(' AND ');
+  else {
+    // limit/offset (and order) pick the rows changed; only a table's rows can be picked so.
+    if (table.kind !== 'r' && table.kind !== 'p') {
+      throw new RestError(400, 'PGRST100', `"failed to parse limit"`, `A limited ${verb === 'UPDATE' ? 'update' : 'delete'} needs a table; '${table.name}' is not one`);
+    }
+    const pick = filters.map((f) => b.filter(page.source, '_p', f)).join(' AND ');
+    where = `t0.ctid IN (SELECT _p.ctid FROM ${target} AS _p WHERE ${pick}${b.pageSql(page)})`;
+  }
   let statement: string;
   if (verb === 'UPDATE') {
     const patch = req.body;
@@ -277,7 +401,7 @@ async function updateOrDelete(tx: Queryable, cache: SchemaCache, table: Table, r
   } else {
     statement = `DELETE FROM ${target} AS t0 WHERE ${where}`;
   }
-  return written(tx, b, root, statement, req, false);
+  return written(tx, b, table, root, statement, req, 'change');
 }
 
 function chooseFunction(cache: SchemaCache, name: string, given: string[], fromQuery: boolean): { fn: DbFunction; args: string[] } {
@@ -335,13 +459,20 @@ async function callFunction(tx: Queryable, cache: SchemaCache, name: string, req
     return { status: 204, body: null };
   }
   if (fn.shape === 'scalar' && !fn.returnsSet) {
-    const r = await tx.query<{ body: string }>(`SELECT to_json(_v)::text AS body FROM ${prefix}${call} AS _v`, b.params.values);
-    return { status: 200, body: r.rows[0]?.body ?? 'null' };
+    const r = await tx.query<{ body: string; csv: string | null }>(`SELECT to_json(_v)::text AS body, _v::text AS csv FROM ${prefix}${call} AS _v`, b.params.values);
+    if (req.prefer.count) req.applied.add(`count=${req.prefer.count}`);
+    const headers = { 'content-range': `0-0/${req.prefer.count ? 1 : '*'}` };
+    if (req.media === 'csv') return { status: 200, body: `${fn.name}\n${r.rows[0]?.csv ?? ''}`, headers };
+    return { status: 200, body: r.rows[0]?.body ?? 'null', headers };
   }
   if (fn.shape === 'scalar') {
-    const limit = maxRows ? ` LIMIT ${maxRows}` : '';
-    const { body, n } = await readRows(tx, b, `SELECT coalesce(json_agg(_r.v), '[]'::json)::text AS body, count(*)::int AS n FROM (SELECT _v AS v FROM ${prefix}${call} AS _v${limit}) AS _r`);
-    return { status: 200, body, headers: { 'content-range': contentRange(0, n, null) } };
+    // A set of scalars reads as one column named after the function, answered as bare values.
+    const type = fn.outColumns.size ? [...fn.outColumns.values()][0].type : 'unknown';
+    const column = { name: fn.name, type, hasDefault: false, generated: false };
+    const source: Source = { name: fn.name, columns: new Map([[fn.name, column]]), table: null };
+    const root = b.readNode(source, parseSelect(req.url.searchParams.get('select') ?? '*'));
+    applyQuery(b, root, req.url.searchParams, (k) => fromQuery && argKeys.has(k));
+    return finishRead(tx, b, root, `(SELECT _v AS ${qi(fn.name)} FROM ${call} AS _v)`, prefix, req, maxRows, false, fn.name);
   }
   const source: Source = { name: fn.name, columns: fn.outColumns, table: fn.returnsTable };
   const root = b.readNode(source, parseSelect(req.url.searchParams.get('select') ?? '*'));
@@ -349,26 +480,73 @@ async function callFunction(tx: Queryable, cache: SchemaCache, name: string, req
   return finishRead(tx, b, root, call, prefix, req, maxRows, !fn.returnsSet);
 }
 
+/**
+ * Verifying a token's signature costs more than a small statement, and a client sends the same
+ * token with every request: a verified token is remembered until it expires. Refusals are not.
+ */
+function identityCache(identify: CoreContext['identify']) {
+  const LIMIT = 1000;
+  const known = new Map<string, RequestIdentity>();
+  return async (headers: Headers): Promise<RequestIdentity | ApiError> => {
+    const key = `${headers.get('apikey') ?? ''}\n${headers.get('authorization') ?? ''}`;
+    const hit = known.get(key);
+    if (hit) {
+      const exp = hit.claims.exp;
+      if (typeof exp !== 'number' || exp * 1000 > Date.now()) return hit;
+      known.delete(key);
+    }
+    const identity = await identify(headers);
+    if (!isApiError(identity)) {
+      if (known.size >= LIMIT) known.clear();
+      known.set(key, identity);
+    }
+    return identity;
+  };
+}
+
+/** Ends the request's transaction by rolling it back, carrying the answer out (Prefer: tx=rollback). */
+class RolledBack {
+  constructor(readonly outcome: Outcome) {}
+}
+
 export function restRoutes(ctx: CoreContext): Hono {
   const app = new Hono();
+  const identify = identityCache((h) => ctx.identify(h));
+  const schemas = ctx.config.exposedSchemas?.length ? ctx.config.exposedSchemas : ['public'];
+  // Schemas other than the first keep their own catalogue view here, loaded on first use.
+  const others = new Map<string, { cache: Promise<SchemaCache>; at: number }>();
+  const cacheOf = async (schema: string, refresh: boolean): Promise<SchemaCache> => {
+    if (schema === 'public') return ctx.schemaCache(refresh);
+    let entry = others.get(schema);
+    if (!entry || (refresh && Date.now() - entry.at > 1000)) {
+      const made = { cache: loadSchemaCache(ctx.db, schema), at: Date.now() };
+      made.cache.catch(() => others.delete(schema));
+      others.set(schema, made);
+      entry = made;
+    }
+    return entry.cache;
+  };
 
-  const respond = (o: Outcome, req: RequestParts): Response => {
+  const respond = (o: Outcome, req: RequestParts, schema: string): Response => {
     const headers: Record<string, string> = { ...o.headers };
-    if (o.body !== null) headers['content-type'] = contentType(req.singular);
+    if (o.body !== null) headers['content-type'] = `${MEDIA_TYPE[req.media]}; charset=utf-8`;
+    if (req.applied.size) headers['preference-applied'] = [...req.applied].join(', ');
+    if (schemas.length > 1) headers['content-profile'] = schema;
     return new Response(req.method === 'HEAD' ? null : o.body, { status: o.status, headers });
   };
 
   const handle = async (c: Context, kind: 'table' | 'rpc', name: string): Promise<Response> => {
     const raw = c.req.raw;
-    const identity = await ctx.identify(raw.headers);
+    const identity = await identify(raw.headers);
     if (isApiError(identity)) return errorResponse(identity);
     try {
       const method = raw.method;
       const allowed = kind === 'rpc' ? ['GET', 'HEAD', 'POST'] : ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
       if (!allowed.includes(method)) throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       const profile = raw.headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
-      if (profile && profile !== 'public') {
-        throw new RestError(406, 'PGRST106', `The schema must be one of the following: public`, null, null);
+      const schema = profile ?? schemas[0];
+      if (!schemas.includes(schema)) {
+        throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`, null, null);
       }
       const url = new URL(raw.url);
       // PostgreSQL text holds no NUL; refused here, as PostgreSQL refuses it, before the engine
@@ -377,34 +555,56 @@ export function restRoutes(ctx: CoreContext): Hono {
       if ([...url.searchParams].some(([k, v]) => k !== 'select' && (k.includes('\0') || v.includes('\0')))) {
         throw new RestError(400, '22021', 'invalid byte sequence for encoding "UTF8": 0x00');
       }
-      const accept = raw.headers.get('accept') ?? '';
+      const prefer = parsePrefer(raw.headers.get('prefer'));
+      if (prefer.handling === 'strict' && prefer.invalid.length) {
+        throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefer.invalid.join(', ')}`);
+      }
+      const { media, stripNulls } = negotiate(raw.headers.get('accept'));
       const req: RequestParts = {
         method,
         url,
         headers: raw.headers,
-        prefer: parsePrefer(raw.headers.get('prefer')),
-        singular: accept.includes(OBJECT_MEDIA),
-        stripNulls: accept.includes('nulls=stripped'),
+        prefer,
+        applied: new Set(prefer.handling ? [`handling=${prefer.handling}`] : []),
+        media,
+        singular: media === 'object',
+        stripNulls,
         body: method === 'POST' || method === 'PATCH' ? await readJson(raw) : undefined,
       };
-      let cache = await ctx.schemaCache();
+      let cache = await cacheOf(schema, false);
       const present = (s: SchemaCache) => (kind === 'rpc' ? s.functions.has(name) : s.tables.has(name));
-      if (!present(cache)) cache = await ctx.schemaCache(true);
+      if (!present(cache)) cache = await cacheOf(schema, true);
       const maxRows = ctx.config.maxRows;
-      const outcome = await ctx.withIdentity(
-        identity as RequestIdentity,
-        raw.headers,
-        async (tx) => {
-          if (cache.preRequest) await tx.query(`select ${cache.preRequest}()`);
-          if (kind === 'rpc') return callFunction(tx, cache, name, req, maxRows);
-          const table = new Builder(cache).table(name);
-          if (method === 'GET' || method === 'HEAD') return read(tx, cache, table, req, maxRows);
-          if (method === 'POST') return insert(tx, cache, table, req);
-          return updateOrDelete(tx, cache, table, req);
-        },
-        { method, path: req.url.pathname },
-      );
-      return respond(outcome, req);
+      let outcome: Outcome;
+      try {
+        outcome = await ctx.withIdentity(
+          identity as RequestIdentity,
+          raw.headers,
+          async (tx) => {
+            if (cache.preRequest) await tx.query(`select ${cache.preRequest}()`);
+            if (prefer.timezone !== null) await setTimezone(tx, req);
+            let o: Outcome;
+            if (kind === 'rpc') o = await callFunction(tx, cache, name, req, maxRows);
+            else {
+              const table = new Builder(cache).table(name);
+              if (method === 'GET' || method === 'HEAD') o = await read(tx, cache, table, req, maxRows);
+              else if (method === 'POST') o = await insert(tx, cache, table, req);
+              else o = await updateOrDelete(tx, cache, table, req);
+            }
+            if (prefer.tx === 'rollback') {
+              req.applied.add('tx=rollback');
+              throw new RolledBack(o);
+            }
+            if (prefer.tx === 'commit') req.applied.add('tx=commit');
+            return o;
+          },
+          { method, path: req.url.pathname },
+        );
+      } catch (e) {
+        if (!(e instanceof RolledBack)) throw e;
+        outcome = e.outcome;
+      }
+      return respond(outcome, req, schema);
     } catch (e) {
       if (e instanceof RestError) return errorResponse(e.toApiError());
       if (isSqlError(e) && !ENGINE_FAULTS.has(e.code)) return errorResponse(fromSqlError(e, identity.role).toApiError());
@@ -417,4 +617,12 @@ export function restRoutes(ctx: CoreContext): Hono {
   app.all('/:table', (c) => handle(c, 'table', c.req.param('table')));
   app.all('*', () => errorResponse({ status: 404, code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null }));
   return app;
+}
+
+/** Prefer: timezone, for this transaction only; a name the server does not know is not applied. */
+async function setTimezone(tx: Queryable, req: RequestParts) {
+  const zone = req.prefer.timezone!;
+  const r = await tx.query<{ ok: boolean }>(`SELECT set_config('timezone', name, true) IS NOT NULL AS ok FROM pg_timezone_names WHERE name = $1 LIMIT 1`, [zone]);
+  if (r.rows.length) req.applied.add(`timezone=${zone}`);
+  else if (strict(req)) throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: timezone=${zone}`);
 }

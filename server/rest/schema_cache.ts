@@ -18,6 +18,8 @@ export interface Table {
   primaryKey: string[];
   /** Column sets with a unique constraint (the primary key included). */
   uniques: string[][];
+  /** Functions taking this relation's row, usable as columns (computed fields). */
+  computed: Map<string, DbFunction>;
 }
 
 export interface ForeignKey {
@@ -43,6 +45,8 @@ export interface DbFunction {
   /** The table whose rows it returns, when it returns one of the schema's tables. */
   returnsTable: Table | null;
   outColumns: Map<string, Column>;
+  /** The relation whose row type the first argument is, when there is one. */
+  rowArgOf: number;
 }
 
 export interface SchemaCache {
@@ -108,13 +112,26 @@ export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise
     argtypes: string[];
     nargs: number;
     ndefaults: number;
+    arg0rel: number;
   }>(
     `select p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype, t.typtype::text as typtype,
             t.typrelid::int as typrelid, p.proargnames as argnames, p.proargmodes::text[] as argmodes,
             array(select format_type(x.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as x(t, i) order by x.i) as argtypes,
-            p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults
+            p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
+            coalesce((select a0.typrelid from pg_type a0 where a0.oid = p.proargtypes[0]), 0)::int as arg0rel
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
       where n.nspname = $1 and p.prokind = 'f'`,
+    [schema],
+  );
+
+  // Which base-table columns each view reads: a view column of the same name is taken to be that
+  // column, so the base table's keys reach the view.
+  const deps = await db.query<{ view: number; rel: number; num: number }>(
+    `select distinct r.ev_class::int as view, d.refobjid::int as rel, d.refobjsubid::int as num
+       from pg_rewrite r join pg_class c on c.oid = r.ev_class join pg_namespace n on n.oid = c.relnamespace
+       join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+      where n.nspname = $1 and c.relkind in ('v', 'm') and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+        and d.refobjid <> r.ev_class`,
     [schema],
   );
 
@@ -134,6 +151,7 @@ export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise
       columns: new Map((columnsByOid.get(r.oid) ?? []).map((c) => [c.name, c.col])),
       primaryKey: [],
       uniques: [],
+      computed: new Map(),
     };
     byOid.set(r.oid, t);
     tables.set(r.name, t);
@@ -150,6 +168,33 @@ export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise
       const to = byOid.get(c.frel);
       if (!to) continue;
       foreignKeys.push({ name: c.name, from: t, fromColumns: keys, to, toColumns: toArray<number>(c.fkeys).map((k) => colName(c.frel, k)) });
+    }
+  }
+
+  // A view exposing all of a key's columns under their own names takes part in that key.
+  const exposes = new Map<number, { view: Table; rel: number; cols: Set<string> }[]>();
+  for (const d of deps.rows) {
+    const view = byOid.get(d.view);
+    const name = colName(d.rel, d.num);
+    if (!view || !name || !view.columns.has(name)) continue;
+    const list = exposes.get(d.rel) ?? [];
+    let entry = list.find((e) => e.view === view);
+    if (!entry) list.push((entry = { view, rel: d.rel, cols: new Set() }));
+    entry.cols.add(name);
+    exposes.set(d.rel, list);
+  }
+  const standIns = (t: Table, cols: string[]): Table[] => [t, ...(exposes.get(t.oid) ?? []).filter((e) => cols.every((c) => e.cols.has(c))).map((e) => e.view)];
+  for (const t of [...byOid.values()]) {
+    for (const e of exposes.get(t.oid) ?? []) {
+      for (const u of t.uniques) if (u.every((c) => e.cols.has(c))) e.view.uniques.push(u);
+    }
+  }
+  for (const fk of [...foreignKeys]) {
+    for (const from of standIns(fk.from, fk.fromColumns)) {
+      for (const to of standIns(fk.to, fk.toColumns)) {
+        if (from === fk.from && to === fk.to) continue;
+        foreignKeys.push({ ...fk, from, to });
+      }
     }
   }
 
@@ -174,9 +219,14 @@ export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise
     if (f.typtype === 'c' && outColumns.size === 0) {
       for (const c of columnsByOid.get(f.typrelid) ?? []) outColumns.set(c.name, c.col);
     }
+    const fn: DbFunction = { name: f.name, args, returnsSet: f.retset, shape, returnsTable, outColumns, rowArgOf: f.arg0rel };
     const list = functions.get(f.name) ?? [];
-    list.push({ name: f.name, args, returnsSet: f.retset, shape, returnsTable, outColumns });
+    list.push(fn);
     functions.set(f.name, list);
+    const owner = byOid.get(f.arg0rel);
+    if (owner && !f.retset && shape === 'scalar' && args.length >= 1 && args.slice(1).every((a) => a.hasDefault) && !owner.columns.has(f.name)) {
+      owner.computed.set(f.name, fn);
+    }
   }
   return { schema, tables, foreignKeys, functions, preRequest: await loadPreRequest(db) };
 }
