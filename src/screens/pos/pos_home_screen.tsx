@@ -28,6 +28,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, type ReactNode } from 'react';
 import { showDialog } from '../../ui/dialogs';
+import { InventoryOverviewScreen } from '../inventory/inventory_overview_screen';
 import { push, replaceAll } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -87,7 +88,7 @@ function LowStockDialog({ entries, close }: { entries: LowStockEntry[]; close: (
   );
 }
 
-const inventoryOverview = () => <PosPlaceholderScreen title="المخزون" />;
+const inventoryOverview = () => <InventoryOverviewScreen />;
 
 async function confirmClearing(s: PosHomeState): Promise<void> {
   const go = await showDialog<boolean>((close) => (
