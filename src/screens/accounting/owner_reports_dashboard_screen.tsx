@@ -102,9 +102,9 @@ export function OwnerReportsDashboardScreen({ companyId, create }: { companyId: 
       </Box>
       <Box sx={{ flex: 1, pb: 8 }}>
         {shell.selectedTab === 0 ? (
-          <ReportsScreen key={`${shell.currentCompanyId}|${shell.currentCompanyCode}`} companyCode={shell.currentCompanyCode} companyId={shell.currentCompanyId} />
+          <ReportsScreen key={`${shell.currentCompanyId}|${shell.currentCompanyCode}`} companyCode={shell.currentCompanyCode} companyId={shell.currentCompanyId} client={shell.client} />
         ) : (
-          <DashboardScreen key={shell.currentCompanyId} companyId={shell.currentCompanyId} />
+          <DashboardScreen key={shell.currentCompanyId} companyId={shell.currentCompanyId} create={() => new DashboardState(shell.currentCompanyId, shell.client)} />
         )}
       </Box>
       <BottomNavigation

@@ -21,7 +21,8 @@ export class OwnerReportsShellState extends ScreenState {
 
   constructor(
     readonly companyId: string,
-    private readonly client: () => SupabaseClient = supabase,
+    /** Also the client of the two tabs. */
+    readonly client: () => SupabaseClient = supabase,
   ) {
     super();
     this.currentCompanyId = companyId;

@@ -20,6 +20,8 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from '../../backend';
 import { now } from '../../platform/clock';
 import { showDialog } from '../../ui/dialogs';
 import { pop, push } from '../../ui/navigator';
@@ -101,12 +103,13 @@ async function notAvailable(): Promise<void> {
   ));
 }
 
-export function ReportsScreen({ companyCode, companyId }: { companyCode: string; companyId: string }) {
+export function ReportsScreen({ companyCode, companyId, client = supabase }: { companyCode: string; companyId: string; client?: () => SupabaseClient }) {
   const openReport = async (title: string, available: boolean) => {
     if (!available) return notAvailable();
     const range = await pickDayRange(title);
     if (!range) return;
-    void push(<ReportDetailScreen companyCode={companyCode} companyId={companyId} title={title} start={range[0]} end={range[1]} />);
+    const create = () => new ReportDetailState(companyCode, companyId, title, range[0], range[1], client);
+    void push(<ReportDetailScreen companyCode={companyCode} companyId={companyId} title={title} start={range[0]} end={range[1]} create={create} />);
   };
   return (
     <Box dir="rtl" sx={{ p: 2 }}>
