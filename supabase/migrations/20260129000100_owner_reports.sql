@@ -146,6 +146,22 @@ as $$
   )
 $$;
 
+-- Every sale of a period, newest first, as one list: the row cap does not cut it short and the
+-- period is read in one pass.
+create or replace function public.owner_invoices(p_company_code text, p_from timestamptz, p_to timestamptz)
+returns jsonb
+language sql stable
+as $$
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'id', i.id, 'order_number', i.order_number, 'invoice_number', i.invoice_number,
+           'created_at', to_char(i.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
+           'total', i.total, 'payment_method', i.payment_method, 'sale_type', i.sale_type)
+         order by i.created_at desc, i.id desc), '[]'::jsonb)
+  from public.pos_invoices i
+  where lower(i.company_code) = lower(p_company_code)
+    and i.created_at >= p_from and i.created_at <= p_to
+$$;
+
 do $$
 declare f text;
 begin
@@ -154,7 +170,8 @@ begin
     'owner_sales_grouped(text, timestamptz, timestamptz, text)',
     'owner_lines_grouped(text, text, timestamptz, timestamptz, text)',
     'owner_modifier_counts(text, timestamptz, timestamptz)',
-    'owner_journal_figures(text, date, date)'
+    'owner_journal_figures(text, date, date)',
+    'owner_invoices(text, timestamptz, timestamptz)'
   ] loop
     execute format('revoke execute on function public.%s from public, anon', f);
     execute format('grant execute on function public.%s to authenticated, service_role', f);

@@ -1,11 +1,9 @@
 // The owner reports' reads. Sums, groups and counts are made by the database over every sale
-// of the period; only the invoice list reads rows, page after page through the row cap.
+// of the period; the invoice list comes as one list of every sale of the period.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ilikeLiteral, sameCode } from '../../utils/codes';
 import { localDate } from '../../utils/dates';
 import { toDouble, toInt } from '../../utils/numbers';
-import { readAllById } from '../dashboard/dashboard_home_reads';
 import type { GroupedTotal, ModifierRow, Row } from './owner_reports_figures';
 
 export interface SalesPeriod {
@@ -84,19 +82,10 @@ export async function readJournalFigures(client: SupabaseClient, companyId: stri
   return { supplierCredits: toDouble(r.supplier_credits), expensePayments: toDouble(r.expense_payments) };
 }
 
-export const INVOICE_COLUMNS = 'id, order_number, invoice_number, created_at, total, payment_method, sale_type, company_code';
-
-/** Every sale row of the period. */
+/** Every sale row of the period, newest first. */
 export async function readInvoices(client: SupabaseClient, code: string, start: Date, end: Date): Promise<Row[]> {
   if (code.trim() === '') return [];
-  const rows = await readAllById(
-    () =>
-      client
-        .from('pos_invoices')
-        .select(INVOICE_COLUMNS)
-        .ilike('company_code', ilikeLiteral(code))
-        .gte('created_at', start.toISOString())
-        .lte('created_at', end.toISOString()) as never,
-  );
-  return rows.filter((r) => sameCode(r.company_code, code));
+  const { data, error } = await client.rpc('owner_invoices', { p_company_code: code, p_from: start.toISOString(), p_to: end.toISOString() });
+  if (error) throw error;
+  return Array.isArray(data) ? (data as Row[]) : [];
 }
