@@ -1,14 +1,32 @@
 -- The owner's sales figures, added up in the database so that every sale of a period counts
 -- whatever the row cap. A sale belongs to a business by its code, compared case-insensitively
--- and literally; a period holds both of its ends. Every function runs as the caller, so a
--- session sees only its own business's sales and journal.
+-- and literally; a period holds both of its ends. A session sees only its own business's
+-- sales and journal.
+
+-- The report functions would otherwise pay the row-level checks sale by sale and line by line;
+-- they run as their owner instead and let in only a session of the business whose code (and
+-- id, where products are read) is asked for, which is exactly what those checks allow.
+create or replace function app.check_own_reports(p_company_code text, p_company_id text) returns void
+language plpgsql stable
+as $$
+begin
+  if not app.is_own_company_code(p_company_code) or (p_company_id is not null and not app.is_own_company_id(p_company_id)) then
+    raise exception 'not allowed' using errcode = '42501';
+  end if;
+end
+$$;
+revoke execute on function app.check_own_reports(text, text) from public;
+grant execute on function app.check_own_reports(text, text) to authenticated, service_role;
 
 -- Totals of a period, and the sales of each day: day i holds the sales made from p_from plus
 -- i days (inclusive) to p_from plus i + 1 days (exclusive), for i = 0 .. p_days - 1.
 create or replace function public.owner_sales_period(p_company_code text, p_from timestamptz, p_to timestamptz, p_days integer default 0)
 returns jsonb
-language sql stable
+language plpgsql stable security definer set search_path = ''
 as $$
+begin
+  perform app.check_own_reports(p_company_code, null);
+  return (
   with s as (
     select coalesce(i.total, 0) as total, coalesce(i.discount, 0) as discount, i.created_at
     from public.pos_invoices i
@@ -29,16 +47,18 @@ as $$
       from generate_series(0, greatest(coalesce(p_days, 0), 0) - 1) as g(day)
       left join d on d.day = g.day
     )
-  )
+  ));
+end
 $$;
 
 -- Sales of a period grouped by how they were paid or by their sale mode; a sale without a
 -- value falls in "غير محدد". Largest amount first.
 create or replace function public.owner_sales_grouped(p_company_code text, p_from timestamptz, p_to timestamptz, p_field text)
 returns table (name text, amount double precision)
-language plpgsql stable
+language plpgsql stable security definer set search_path = ''
 as $$
 begin
+  perform app.check_own_reports(p_company_code, null);
   if p_field not in ('payment_method', 'sale_type') then
     raise exception 'unknown grouping %', p_field using errcode = '22023';
   end if;
@@ -59,9 +79,10 @@ $$;
 -- business's product of that Arabic name ('category'; the newest such product decides).
 create or replace function public.owner_lines_grouped(p_company_code text, p_company_id text, p_from timestamptz, p_to timestamptz, p_by text)
 returns table (name text, amount double precision)
-language plpgsql stable
+language plpgsql stable security definer set search_path = ''
 as $$
 begin
+  perform app.check_own_reports(p_company_code, case when p_by = 'category' then p_company_id end);
   if p_by not in ('product', 'category') then
     raise exception 'unknown grouping %', p_by using errcode = '22023';
   end if;
@@ -97,8 +118,11 @@ $$;
 -- a list are skipped.
 create or replace function public.owner_modifier_counts(p_company_code text, p_from timestamptz, p_to timestamptz)
 returns table (product text, group_name text, option_name text, times integer, first_seen bigint)
-language sql stable
+language plpgsql stable security definer set search_path = ''
 as $$
+begin
+  perform app.check_own_reports(p_company_code, null);
+  return query
   with entries as (
     select coalesce(l.item_name, 'صنف غير معروف') as product,
            case when jsonb_typeof(e.value) = 'object' and e.value ? 'group' and e.value->'group' <> 'null'::jsonb
@@ -115,10 +139,11 @@ as $$
       and i.created_at >= p_from and i.created_at <= p_to
       and jsonb_typeof(l.selected_modifiers) = 'array'
   )
-  select product, group_name, option_name, count(*)::integer, min(seen)
-  from entries
-  group by product, group_name, option_name
-  order by min(seen)
+  select e.product, e.group_name, e.option_name, count(*)::integer, min(e.seen)
+  from entries e
+  group by e.product, e.group_name, e.option_name
+  order by min(e.seen);
+end
 $$;
 
 -- The two journal figures of the net profit between two dates (both included): credits on the
@@ -150,8 +175,11 @@ $$;
 -- period is read in one pass.
 create or replace function public.owner_invoices(p_company_code text, p_from timestamptz, p_to timestamptz)
 returns jsonb
-language sql stable
+language plpgsql stable security definer set search_path = ''
 as $$
+begin
+  perform app.check_own_reports(p_company_code, null);
+  return (
   select coalesce(jsonb_agg(jsonb_build_object(
            'id', i.id, 'order_number', i.order_number, 'invoice_number', i.invoice_number,
            'created_at', to_char(i.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
@@ -159,7 +187,8 @@ as $$
          order by i.created_at desc, i.id desc), '[]'::jsonb)
   from public.pos_invoices i
   where lower(i.company_code) = lower(p_company_code)
-    and i.created_at >= p_from and i.created_at <= p_to
+    and i.created_at >= p_from and i.created_at <= p_to);
+end
 $$;
 
 do $$

@@ -64,6 +64,23 @@ describe('the sums of a period', () => {
   });
 });
 
+describe("another business's session", () => {
+  it('is refused every figure of this business', async () => {
+    await seed([sale('a', '2026-03-05T10:00:00')]);
+    const other = sessionClient(server, (await registerBusiness(server, 'Nosy_Cafe')).token);
+    const [from, to] = day('2026-03-05');
+    const reads = [
+      readSalesPeriod(other, 'Rep_Cafe', from, to, 1),
+      readSalesGrouped(other, 'rep_cafe', from, to, 'payment_method'),
+      readLinesGrouped(other, 'Rep_Cafe', cafe.companyId, from, to, 'product'),
+      readLinesGrouped(other, 'Nosy_Cafe', cafe.companyId, from, to, 'category'),
+      readModifierCounts(other, 'Rep_Cafe', from, to),
+      readInvoices(other, 'Rep_Cafe', from, to),
+    ];
+    for (const read of reads) await expect(read).rejects.toMatchObject({ code: '42501' });
+  });
+});
+
 describe('the grouped reports', () => {
   it('group by payment method, a missing one under "غير محدد", largest first', async () => {
     await seed([
