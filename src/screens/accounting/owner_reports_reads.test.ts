@@ -70,14 +70,14 @@ describe("another business's session", () => {
     const other = sessionClient(server, (await registerBusiness(server, 'Nosy_Cafe')).token);
     const [from, to] = day('2026-03-05');
     const reads = [
-      readSalesPeriod(other, 'Rep_Cafe', from, to, 1),
-      readSalesGrouped(other, 'rep_cafe', from, to, 'payment_method'),
-      readLinesGrouped(other, 'Rep_Cafe', cafe.companyId, from, to, 'product'),
-      readLinesGrouped(other, 'Nosy_Cafe', cafe.companyId, from, to, 'category'),
-      readModifierCounts(other, 'Rep_Cafe', from, to),
-      readInvoices(other, 'Rep_Cafe', from, to),
+      () => readSalesPeriod(other, 'Rep_Cafe', from, to, 1),
+      () => readSalesGrouped(other, 'rep_cafe', from, to, 'payment_method'),
+      () => readLinesGrouped(other, 'Rep_Cafe', cafe.companyId, from, to, 'product'),
+      () => readLinesGrouped(other, 'Nosy_Cafe', cafe.companyId, from, to, 'category'),
+      () => readModifierCounts(other, 'Rep_Cafe', from, to),
+      () => readInvoices(other, 'Rep_Cafe', from, to),
     ];
-    for (const read of reads) await expect(read).rejects.toMatchObject({ code: '42501' });
+    for (const read of reads) await expect(read()).rejects.toMatchObject({ code: '42501' });
   });
 });
 
