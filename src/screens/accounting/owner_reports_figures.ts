@@ -27,7 +27,8 @@ const dayOf = (d: Date): Day => {
   return { year: p.year, month: p.month, day: p.day };
 };
 const startOf = (d: Day) => fromLocalParts(d);
-const endOf = (d: Day) => fromLocalParts({ ...d, hour: 23, minute: 59, second: 59 });
+// The whole last second counts: a sale's time carries milliseconds.
+const endOf = (d: Day) => fromLocalParts({ ...d, hour: 23, minute: 59, second: 59, millisecond: 999 });
 /** Calendar arithmetic on local days (a day shifted by n, overflow carried like a calendar). */
 const shift = (d: Day, n: number): Day => {
   const u = new Date(Date.UTC(d.year, d.month - 1, d.day + n));
@@ -40,7 +41,7 @@ export function startOfDay(d: Date): Date {
   return startOf(dayOf(d));
 }
 
-/** 23:59:59 of the local day of d: the last second of the day still counts. */
+/** 23:59:59.999 of the local day of d: the last second of the day still counts. */
 export function endOfDay(d: Date): Date {
   return endOf(dayOf(d));
 }

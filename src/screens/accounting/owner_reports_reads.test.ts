@@ -40,7 +40,7 @@ describe('the sums of a period', () => {
       sale('before', '2026-03-04T23:59:59'),
       sale('first', '2026-03-05T00:00:00', { total: 1 }),
       sale('night', '2026-03-05T00:30:00', { total: 20, discount: 5 }), // 21:30Z the day before
-      sale('last', '2026-03-05T23:59:59', { total: 300, discount: 'x' as never }),
+      sale('last', '2026-03-05T23:59:59.750', { total: 300, discount: 'x' as never }),
       sale('after', '2026-03-06T00:00:00'),
       sale('other', '2026-03-05T12:00:00', { company_code: 'RepXCafe' }),
       sale('lower', '2026-03-05T12:00:00', { company_code: 'rep_cafe', total: 4000, discount: 0 }),
