@@ -35,7 +35,7 @@ import { localDate } from '../../utils/dates';
 import { idText } from '../../utils/ids';
 import { changeBadge, formatArabicDate, money, MONTH, TODAY, WEEK } from './owner_reports_figures';
 import { DashboardState, OwnerReportsShellState } from './owner_reports_dashboard_state';
-import { pickDayRange, ReportsScreen } from './reports_screen';
+import { pickDayRange, ReportsScreen, WithDates } from './reports_screen';
 
 const ACCENT = '#BB7C6A';
 const PREVIOUS = '#7A736C';
@@ -240,7 +240,9 @@ export function DashboardScreen({ companyId, create }: { companyId: string; crea
         {s.customRange && (
           <Box sx={{ mt: 1.5 }} data-testid="custom-line">
             <Typography sx={{ fontSize: 22, fontWeight: 700, color: '#2E7D32' }}>{s.customTotal === null ? '...' : `${money(s.customTotal)} ر.س`}</Typography>
-            <Typography sx={{ color: GREY }}>{`${localDate(s.customRange[0])} → ${localDate(s.customRange[1])}`}</Typography>
+            <Typography sx={{ color: GREY }}>
+              <WithDates text={`${localDate(s.customRange[0])} → ${localDate(s.customRange[1])}`} />
+            </Typography>
           </Box>
         )}
       </Card>

@@ -82,7 +82,10 @@ describe('the owner reports as drawn', () => {
     await user.click(screen.getByText('تقرير طرق الدفع'));
     await screen.findByRole('button', { name: 'موافق' });
     await user.click(screen.getByRole('button', { name: 'موافق' }));
-    expect(await screen.findByText('الفترة: 2026-03-05 → 2026-03-05')).toBeTruthy();
+    const period = await screen.findByTestId('period-line');
+    expect(period.textContent).toBe('الفترة: 2026-03-05 → 2026-03-05');
+    // the dates keep their left-to-right order inside the right-to-left line
+    expect(period.querySelectorAll('bdi[dir="ltr"]')).toHaveLength(2);
     const groups = screen.getAllByTestId('group-card').map((c) => c.textContent);
     expect(groups).toEqual(['مدى30.00 ر.س', 'غير محدد20.00 ر.س']);
     act(() => void appNavigator.pop());

@@ -35,6 +35,19 @@ import { REPORTS, ReportDetailState } from './report_detail_state';
 const GREY = '#7A736C';
 export const FIRST_DAY = '2023-01-01';
 
+/** A text whose year-month-day dates keep their left-to-right order inside right-to-left lines. */
+export function WithDates({ text }: { text: string }) {
+  return text.split(/(\d{4}-\d{2}-\d{2})/).map((part, i) =>
+    i % 2 === 1 ? (
+      <bdi key={i} dir="ltr">
+        {part}
+      </bdi>
+    ) : (
+      part
+    ),
+  );
+}
+
 function RangeBody(props: { title: string; initial: [string, string]; single: boolean; close: (answer?: [string, string]) => void }) {
   const { title, initial, single, close } = props;
   const [from, setFrom] = useState(initial[0]);
@@ -164,7 +177,9 @@ function ReportContent({ s }: { s: ReportDetailState }): ReactNode {
             <Card key={String(row.id ?? i)} variant="outlined" data-testid="invoice-card" sx={{ p: 1.5, mb: 1, display: 'flex', justifyContent: 'space-between' }}>
               <Box>
                 <Typography sx={{ fontWeight: 700 }}>{invoiceTitle(row)}</Typography>
-                <Typography sx={{ color: GREY, fontSize: 13 }}>{invoiceSubtitle(row)}</Typography>
+                <Typography sx={{ color: GREY, fontSize: 13 }}>
+                  <WithDates text={invoiceSubtitle(row)} />
+                </Typography>
               </Box>
               <Typography sx={{ fontWeight: 700 }}>{`${money(toDouble(row.total))} ر.س`}</Typography>
             </Card>
@@ -265,7 +280,9 @@ export function ReportDetailScreen(props: {
         </Box>
       ) : (
         <Box sx={{ p: 2 }}>
-          <Typography sx={{ mb: 2, color: GREY }}>{periodLine(s.start, s.end)}</Typography>
+          <Typography data-testid="period-line" sx={{ mb: 2, color: GREY }}>
+            <WithDates text={periodLine(s.start, s.end)} />
+          </Typography>
           <ReportContent s={s} />
         </Box>
       )}
