@@ -1,0 +1,91 @@
+// The owner's reports road in Chromium, against the local backend: sales written with a paired
+// tablet's session show on the owner's sales dashboard and in two reports.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import { completeProfile } from '../src/test_support/test_backend';
+import { addDevice, callAuth, registerBusiness, sessionClient } from '../src/test_support/identity_fixtures';
+import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
+
+let server: TestServer;
+let app: App;
+let session: BrowserSession;
+const riyadh = (text: string) => new Date(`${text}+03:00`);
+
+beforeAll(async () => {
+  server = await startTestServer({ staticDir: DIST });
+  app = { kind: 'backend', url: server.url, close: () => server.close() };
+  session = await launchBrowser();
+  const cafe = await registerBusiness(server, 'RepCafe', { password: 'secret12' });
+  await completeProfile(server, cafe.companyId);
+  const device = await addDevice(server, 'RepCafe');
+  const pairing = await callAuth(server, 'pair', { activation_code: device.activationCode });
+  expect(pairing.status).toBe(200);
+  const tablet = sessionClient(server, String((pairing.body.session as { access_token: string }).access_token));
+  const sale = (id: string, at: string, total: number, method: string) => ({
+    id,
+    company_code: 'repcafe',
+    branch_id: device.branchId,
+    created_at: riyadh(at).toISOString(),
+    total,
+    subtotal: total,
+    payment_method: method,
+    order_number: Number(id.slice(1)),
+  });
+  const sales = await tablet.from('pos_invoices').insert([sale('s1', '2026-03-05T00:30:00', 30, 'مدى'), sale('s2', '2026-03-05T13:00:00', 20, 'نقدي'), sale('s3', '2026-03-04T13:00:00', 100, 'نقدي')]);
+  expect(sales.error).toBeNull();
+  const lines = await tablet.from('pos_invoice_items').insert([
+    { id: 'i1', invoice_id: 's1', item_name: 'لاتيه', quantity: 1, unit_price: 30, total_price: 30, selected_modifiers: [] },
+    { id: 'i2', invoice_id: 's2', item_name: 'كوكيز', quantity: 2, unit_price: 10, total_price: 20, selected_modifiers: [] },
+  ]);
+  expect(lines.error).toBeNull();
+});
+
+afterAll(async () => {
+  await session?.close();
+  await server?.close();
+});
+
+describe('the owner reports', () => {
+  it("the tablet's sales show on the dashboard and in the summary and products reports", async () => {
+    const { context, page, foreign } = await freshPage(session.browser, app);
+    try {
+      await context.clock.setFixedTime(riyadh('2026-03-05T15:00:00'));
+      await page.goto(`${server.url}/web_entry`);
+      await page.getByLabel('رمز المنشأة (Company Code)').fill('repcafe');
+      await page.getByLabel('اسم المستخدم (Username)').fill('owner');
+      await page.getByLabel('الرقم السري (Password)').fill('secret12');
+      await page.getByRole('button', { name: 'دخول' }).click();
+      await page.getByRole('navigation', { name: 'القائمة' }).getByRole('button', { name: 'لوحة المالك والتقارير' }).click();
+      const main = page.getByRole('main');
+      await main.getByRole('heading', { name: 'لوحة المالك' }).waitFor();
+
+      await expect.poll(() => main.getByTestId('total-sales').textContent()).toBe('50.00 SAR');
+      expect(await main.getByTestId('invoice-count').textContent()).toBe('2');
+      expect(await main.getByTestId('change-badge').textContent()).toBe('%50');
+      // The chart is drawn with the body font.
+      const tick = main.locator('.recharts-cartesian-axis-tick-value').first();
+      await tick.waitFor();
+      expect(await tick.textContent()).toBe('5/3');
+      expect(await tick.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Cairo');
+      await page.screenshot({ path: join(SHOTS, 'owner-reports-dashboard.png') });
+
+      await main.getByRole('button', { name: 'التقارير' }).click();
+      await main.getByText('تقرير ملخّص المبيعات').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'موافق' }).click();
+      await page.getByText('الفترة: 2026-03-05 → 2026-03-05').waitFor();
+      await page.getByText('50.00 ر.س').waitFor();
+      await page.getByRole('button', { name: 'رجوع' }).click();
+
+      await page.getByText('تقرير المنتجات').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'موافق' }).click();
+      await page.getByText('لاتيه').waitFor();
+      expect(await page.getByTestId('group-card').allTextContents()).toEqual(['لاتيه30.00 ر.س', 'كوكيز20.00 ر.س']);
+      await page.screenshot({ path: join(SHOTS, 'owner-reports-products.png') });
+      expect(foreign).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

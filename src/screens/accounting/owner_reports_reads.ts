@@ -1,0 +1,91 @@
+// The owner reports' reads. Sums, groups and counts are made by the database over every sale
+// of the period; the invoice list comes as one list of every sale of the period.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { localDate } from '../../utils/dates';
+import { toDouble, toInt } from '../../utils/numbers';
+import type { GroupedTotal, ModifierRow, Row } from './owner_reports_figures';
+
+export interface SalesPeriod {
+  total: number;
+  count: number;
+  discount: number;
+  discounted: number;
+  daily: number[];
+}
+
+const EMPTY = (days: number): SalesPeriod => ({ total: 0, count: 0, discount: 0, discounted: 0, daily: Array<number>(days).fill(0) });
+
+/** The period's totals and its day series (day i from start + i days). Nothing without a code. */
+export async function readSalesPeriod(client: SupabaseClient, code: string, start: Date, end: Date, days = 0): Promise<SalesPeriod> {
+  if (code.trim() === '') return EMPTY(days);
+  const { data, error } = await client.rpc('owner_sales_period', {
+    p_company_code: code,
+    p_from: start.toISOString(),
+    p_to: end.toISOString(),
+    p_days: days,
+  });
+  if (error) throw error;
+  const r = (data ?? {}) as Row;
+  const daily = Array.isArray(r.daily) ? r.daily.map((v) => toDouble(v)) : [];
+  return { total: toDouble(r.total), count: toInt(r.count), discount: toDouble(r.discount), discounted: toInt(r.discounted), daily };
+}
+
+function groups(data: unknown): GroupedTotal[] {
+  return ((data ?? []) as Row[]).map((r) => ({ name: String(r.name ?? ''), amount: toDouble(r.amount) }));
+}
+
+export async function readSalesGrouped(client: SupabaseClient, code: string, start: Date, end: Date, field: 'payment_method' | 'sale_type'): Promise<GroupedTotal[]> {
+  if (code.trim() === '') return [];
+  const { data, error } = await client.rpc('owner_sales_grouped', { p_company_code: code, p_from: start.toISOString(), p_to: end.toISOString(), p_field: field });
+  if (error) throw error;
+  return groups(data);
+}
+
+export async function readLinesGrouped(
+  client: SupabaseClient,
+  code: string,
+  companyId: string,
+  start: Date,
+  end: Date,
+  by: 'product' | 'category',
+): Promise<GroupedTotal[]> {
+  if (code.trim() === '') return [];
+  const { data, error } = await client.rpc('owner_lines_grouped', {
+    p_company_code: code,
+    p_company_id: companyId,
+    p_from: start.toISOString(),
+    p_to: end.toISOString(),
+    p_by: by,
+  });
+  if (error) throw error;
+  return groups(data);
+}
+
+export async function readModifierCounts(client: SupabaseClient, code: string, start: Date, end: Date): Promise<ModifierRow[]> {
+  if (code.trim() === '') return [];
+  const { data, error } = await client.rpc('owner_modifier_counts', { p_company_code: code, p_from: start.toISOString(), p_to: end.toISOString() });
+  if (error) throw error;
+  return (data ?? []) as ModifierRow[];
+}
+
+export interface JournalFigures {
+  supplierCredits: number;
+  expensePayments: number;
+}
+
+/** Credits on suppliers payable and paid expenses between the local dates of start and end. */
+export async function readJournalFigures(client: SupabaseClient, companyId: string, start: Date, end: Date): Promise<JournalFigures> {
+  const { data, error } = await client.rpc('owner_journal_figures', { p_company_id: companyId, p_from: localDate(start), p_to: localDate(end) });
+  if (error) throw error;
+  const r = (data ?? {}) as Row;
+  return { supplierCredits: toDouble(r.supplier_credits), expensePayments: toDouble(r.expense_payments) };
+}
+
+/** Every sale row of the period, newest first. */
+export async function readInvoices(client: SupabaseClient, code: string, start: Date, end: Date): Promise<Row[]> {
+  if (code.trim() === '') return [];
+  const { data, error } = await client.rpc('owner_invoices', { p_company_code: code, p_from: start.toISOString(), p_to: end.toISOString() });
+  if (error) throw error;
+  return Array.isArray(data) ? (data as Row[]) : [];
+}
