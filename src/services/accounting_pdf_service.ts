@@ -9,7 +9,7 @@ import cairoBoldUrl from '@expo-google-fonts/cairo/700Bold/Cairo_700Bold.ttf?url
 import { documentOutput } from '../platform/document_output';
 import { localDate } from '../utils/dates';
 import { fixed2, toDouble } from '../utils/numbers';
-import { visualPieces } from './pdf_bidi';
+import { mendRtlLigatures, visualPieces } from './pdf_bidi';
 
 type Row = Record<string, unknown>;
 type Node = Record<string, unknown>;
@@ -37,6 +37,13 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   const answer = await fetch(url);
   if (!answer.ok) throw new Error(`تعذّر تحميل خط المستند (${answer.status})`);
   return new Uint8Array(await answer.arrayBuffer());
+}
+
+/** Column widths in proportion to the given weights, across the page less the table's lines. */
+function relativeWidths(weights: number[]): number[] {
+  const room = 595.28 - 2 * MARGIN - (weights.length + 1) * 0.5;
+  const sum = weights.reduce((a, b) => a + b, 0);
+  return weights.map((w) => (room * w) / sum);
 }
 
 const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -124,11 +131,12 @@ export class AccountingPdfService {
     await AccountingPdfService.loadArabicFont();
     const doc = pdfMake.createPdf({
       pageSize: 'A4',
+      compress: false,
       pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
       defaultStyle: { font: 'Cairo', fontSize: 12, alignment: 'right' },
       content,
     });
-    return new Uint8Array(await doc.getBuffer());
+    return mendRtlLigatures(new Uint8Array(await doc.getBuffer()));
   }
 
   private static async print(content: Node[]): Promise<void> {
@@ -178,7 +186,7 @@ export class AccountingPdfService {
       L(`من ${AccountingPdfService.fmt(start)} إلى ${AccountingPdfService.fmt(end)}`, { alignment: 'center', fontSize: 11, color: GREY_TEXT }),
       AccountingPdfService.space(16),
       AccountingPdfService.table(
-        [1.3, 2.2, 1.8, 1.2, 1.2, 1.3].map((w) => `${w * 10}*`),
+        relativeWidths([1.3, 2.2, 1.8, 1.2, 1.2, 1.3]),
         ['التاريخ', 'الوصف', 'رقم/الطرف', 'مدين', 'دائن', 'الرصيد'],
         rows.map((r) => {
           const refs = [textOf(r.reference_number), textOf(r.reference_party)].filter((t) => t !== '');
@@ -197,7 +205,7 @@ export class AccountingPdfService {
       L(`من ${AccountingPdfService.fmt(start)} إلى ${AccountingPdfService.fmt(end)}`, { alignment: 'center', fontSize: 11, color: GREY_TEXT }),
       AccountingPdfService.space(16),
       AccountingPdfService.table(
-        ['10*', '30*', '20*', '20*'],
+        relativeWidths([1, 3, 2, 2]),
         ['الرمز', 'اسم الحساب', 'النوع', 'الرصيد'],
         rows.map((r) => [textOf(r.account_code), textOf(r.account_name), AccountingPdfService.typeLabel(r.account_type), fixed2(toDouble(r.balance))]),
         'grey',
