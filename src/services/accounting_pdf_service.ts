@@ -65,8 +65,9 @@ export class AccountingPdfService {
   static async loadArabicFont(): Promise<ArabicFont> {
     if (!AccountingPdfService.font) {
       const font = await AccountingPdfService.fontLoader();
-      pdfMake.virtualfs.writeFileSync('Cairo-Regular.ttf', font.regular);
-      pdfMake.virtualfs.writeFileSync('Cairo-Bold.ttf', font.bold);
+      // Plain byte arrays of this realm: the font engine does not take another realm's Buffer.
+      pdfMake.virtualfs.writeFileSync('Cairo-Regular.ttf', new Uint8Array(font.regular));
+      pdfMake.virtualfs.writeFileSync('Cairo-Bold.ttf', new Uint8Array(font.bold));
       pdfMake.setFonts({ Cairo: { normal: 'Cairo-Regular.ttf', bold: 'Cairo-Bold.ttf', italics: 'Cairo-Regular.ttf', bolditalics: 'Cairo-Bold.ttf' } });
       // Documents are built from the app's own data only: nothing is fetched or read by them.
       pdfMake.setUrlAccessPolicy(() => false);
