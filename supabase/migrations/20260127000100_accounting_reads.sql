@@ -19,10 +19,17 @@ as $$
   select coalesce(jsonb_object_agg(a.id, coalesce(m.balance, 0)), '{}'::jsonb)
   from public.chart_of_accounts a
   left join (
+    -- the whole journal needs no dates, so no entries are joined
     select l.account_id, sum(l.debit_amount) as debit, sum(l.credit_amount) as credit
     from public.journal_entry_lines l
+    where p_from is null and p_to is null and l.company_id = p_company_id
+    group by l.account_id
+    union all
+    select l.account_id, sum(l.debit_amount), sum(l.credit_amount)
+    from public.journal_entry_lines l
     join public.journal_entries e on e.id = l.journal_entry_id
-    where e.company_id = p_company_id
+    where (p_from is not null or p_to is not null)
+      and e.company_id = p_company_id
       and (p_from is null or e.entry_date >= p_from)
       and (p_to is null or e.entry_date <= p_to)
     group by l.account_id
