@@ -3,7 +3,7 @@
 // engine and laid out right to left (see pdf_bidi); a table longer than a page goes on over the
 // next pages with its header row repeated.
 
-import pdfMake from 'pdfmake';
+import type pdfMakeModule from 'pdfmake';
 import cairoRegularUrl from '@expo-google-fonts/cairo/400Regular/Cairo_400Regular.ttf?url';
 import cairoBoldUrl from '@expo-google-fonts/cairo/700Bold/Cairo_700Bold.ttf?url';
 import { documentOutput } from '../platform/document_output';
@@ -48,8 +48,17 @@ function relativeWidths(weights: number[]): number[] {
 
 const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+type PdfMake = typeof pdfMakeModule;
+
 export class AccountingPdfService {
   private static font: ArabicFont | null = null;
+  // The PDF engine is large: it is loaded with the first document, not with the screens.
+  private static engine: Promise<PdfMake> | null = null;
+
+  private static pdfMake(): Promise<PdfMake> {
+    AccountingPdfService.engine ??= import('pdfmake').then((m) => m.default);
+    return AccountingPdfService.engine;
+  }
   private static fontLoader: () => Promise<ArabicFont> = async () => ({
     regular: await fetchBytes(cairoRegularUrl),
     bold: await fetchBytes(cairoBoldUrl),
@@ -64,6 +73,7 @@ export class AccountingPdfService {
   /** The font, loaded once per run; a failed load is not kept, so the next document tries again. */
   static async loadArabicFont(): Promise<ArabicFont> {
     if (!AccountingPdfService.font) {
+      const pdfMake = await AccountingPdfService.pdfMake();
       const font = await AccountingPdfService.fontLoader();
       // Plain byte arrays of this realm: the font engine does not take another realm's Buffer.
       pdfMake.virtualfs.writeFileSync('Cairo-Regular.ttf', new Uint8Array(font.regular));
@@ -130,6 +140,7 @@ export class AccountingPdfService {
   /** The whole document's bytes. */
   static async build(content: Node[]): Promise<Uint8Array> {
     await AccountingPdfService.loadArabicFont();
+    const pdfMake = await AccountingPdfService.pdfMake();
     const doc = pdfMake.createPdf({
       pageSize: 'A4',
       compress: false,
