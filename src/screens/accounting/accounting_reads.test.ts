@@ -137,6 +137,18 @@ describe('balances and the overview over a long journal', () => {
     expect(summary.every((r) => r.balance === 0)).toBe(true);
   });
 
+  it('another business reads nothing of this journal', async () => {
+    await writeEntry(server, cafe.companyId, { date: '2025-01-05', lines: [['4010', 0, 90], ['1010', 90, 0]] });
+    const other = sessionClient(server, (await registerBusiness(server, 'Nosy')).token);
+    const cash = await accountIdOf(server, cafe.companyId, '1010');
+    const answers = await Promise.all([
+      other.rpc('account_balances', { p_company_id: cafe.companyId }),
+      other.rpc('account_statement', { p_company_id: cafe.companyId, p_account_id: cash, p_from: '2025-01-01', p_to: '2025-12-31' }),
+      other.rpc('financial_overview', { p_company_id: cafe.companyId, p_from: '2025-01-01', p_to: '2025-12-31' }),
+    ]);
+    expect(answers.map((a) => a.data)).toEqual([{}, [], { has_accounts: false, sales: 0, purchases: 0, expense_payments: 0, inventory_value: 0 }]);
+  });
+
   it('a business without a chart has no accounts and all figures 0', async () => {
     await server.db.query('delete from chart_of_accounts where company_id = $1', [cafe.companyId]);
     const overview = await mounted(new FinancialOverviewState(cafe.companyId, client));

@@ -76,7 +76,7 @@ export function ChartOfAccountsScreen({ companyId }: { companyId: string }) {
     state.pickPeriod = pickPeriod;
     return state;
   });
-  if (s.loading && s.accounts.length === 0) return <Spinner />;
+  if (s.loading) return <Spinner />;
   const openStatement = (account: Row) =>
     push(<AccountStatementScreen companyId={companyId} account={account} companyName={s.companyName} />);
   return (
