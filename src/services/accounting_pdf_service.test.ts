@@ -97,7 +97,7 @@ describe('the documents', () => {
       entry_date: `2025-03-${String(1 + (i % 28)).padStart(2, '0')}`,
       description: i === 69 ? 'السطر الأخير' : 'سداد مصروف دوري',
       reference_number: i === 0 ? 'INV-7' : '',
-      reference_party: i === 0 ? 'مورد البن' : '',
+      reference_party: i === 0 ? 'مورد' : '',
       debit: i % 2 === 0 ? 0 : 40,
       credit: i % 2 === 0 ? 100 : 0,
       running_balance: 100 + i,
@@ -112,7 +112,8 @@ describe('the documents', () => {
     expect(pages[0]).toContain('كشف حساب');
     expect(pages[0]).toContain('دائنو الموردين');
     expect(pages[0]).toContain('سداد مصروف دوري');
-    expect(pages[0]).toContain('مورد البن');
+    expect(pages[0]).toContain('INV-7');
+    expect(pages[0]).toContain('مورد');
     expect(pages[0]).toContain('100.00');
     // The header row is repeated on the next page, and the last line is there.
     expect(pages.at(-1)).toContain('الرصيد');
@@ -120,6 +121,18 @@ describe('the documents', () => {
     expect(pages.at(-1)).toContain('169.00');
     // ك stands joined at the start of "كشف" and at the end of "الكرك": two different glyphs.
     expect(glyphsPerCharacter(bytes).get('ك')?.size).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a description longer than its column goes on to a next line in reading order', async () => {
+    record();
+    const row = { entry_date: '2025-03-01', description: 'تسوية مخزون آخر الشهر بعد الجرد الفعلي للفرع', reference_number: '', reference_party: '', debit: 0, credit: 13.04, running_balance: 13.04 };
+    await AccountingPdfService.printAccountStatement('2030', 'ضريبة القيمة المضافة - مخرجات', 'مقهى', day(3, 1), day(3, 31), [row]);
+    const lines = pagesOf('wrapped', output.printed[0].bytes)[0].split('\n');
+    const at = (word: string) => lines.findIndex((l) => l.includes(word));
+    expect(at('تسوية')).toBeGreaterThan(at('الرصيد'));
+    expect(at('الجرد')).toBeGreaterThan(at('تسوية'));
+    expect(at('للفرع')).toBeGreaterThanOrEqual(at('الجرد'));
+    expect(lines[at('تسوية')]).toContain('تسوية مخزون');
   });
 
   it('the balance summary labels the types and keeps an unknown type as stored', async () => {

@@ -39,9 +39,29 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await answer.arrayBuffer());
 }
 
+const CONTENT_WIDTH = 595.28 - 2 * MARGIN;
+// A little wider than the font's average letter, so that a line broken here fits as it is.
+const EM_PER_CHARACTER = 0.56;
+
+/** Words gathered greedily into lines of at most `max` characters; a longer word stands alone. */
+export function wrapWords(text: string, max: number): string[] {
+  const lines: string[] = [];
+  let current = '';
+  for (const word of text.split(' ')) {
+    if (current !== '' && current.length + 1 + word.length > max) {
+      lines.push(current);
+      current = word;
+    } else {
+      current = current === '' ? word : `${current} ${word}`;
+    }
+  }
+  lines.push(current);
+  return lines;
+}
+
 /** Column widths in proportion to the given weights, across the page less the table's lines. */
 function relativeWidths(weights: number[]): number[] {
-  const room = 595.28 - 2 * MARGIN - (weights.length + 1) * 0.5;
+  const room = CONTENT_WIDTH - (weights.length + 1) * 0.5;
   const sum = weights.reduce((a, b) => a + b, 0);
   return weights.map((w) => (room * w) / sum);
 }
@@ -97,29 +117,35 @@ export class AccountingPdfService {
     return Object.hasOwn(ACCOUNT_TYPE_LABELS, t) ? ACCOUNT_TYPE_LABELS[t] : t;
   }
 
-  /** A line of right-to-left text, in the pieces pdfmake places left to right. */
-  static line(text: string, style: Node = {}): Node {
-    return { text: visualPieces(text), ...style };
+  /**
+   * A paragraph of right-to-left text, in the pieces pdfmake places left to right. pdfmake
+   * would wrap the visual order from its left end (the paragraph's last words), so the text is
+   * broken into lines here first, each laid out on its own.
+   */
+  static line(text: string, style: Node = {}, width = CONTENT_WIDTH): Node {
+    const size = typeof style.fontSize === 'number' ? style.fontSize : 12;
+    const lines = wrapWords(text, Math.max(1, Math.floor(width / (size * EM_PER_CHARACTER))));
+    return { text: lines.flatMap((l, i) => (i === 0 ? visualPieces(l) : ['\n', ...visualPieces(l)])), ...style };
   }
 
-  static cell(text: string, { bold = false }: { bold?: boolean } = {}): Node {
-    return AccountingPdfService.line(text, { fontSize: 10, alignment: 'center', bold, margin: [6, 6, 6, 6] });
+  static cell(text: string, { bold = false, width = CONTENT_WIDTH }: { bold?: boolean; width?: number } = {}): Node {
+    return AccountingPdfService.line(text, { fontSize: 10, alignment: 'center', bold, margin: [6, 6, 6, 6] }, width - 12);
   }
 
   private static divider(): Node {
-    return { canvas: [{ type: 'line', x1: 0, y1: 0, x2: 595.28 - 2 * MARGIN, y2: 0, lineWidth: 0.5, lineColor: GREY_LINE }], margin: [0, 6, 0, 6] };
+    return { canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 0.5, lineColor: GREY_LINE }], margin: [0, 6, 0, 6] };
   }
 
   private static space(points: number): Node {
     return { text: '', margin: [0, 0, 0, points] };
   }
 
-  private static table(widths: (number | string)[], header: string[], rows: string[][], look: 'grey' | 'black'): Node {
+  private static table(widths: number[], header: string[], rows: string[][], look: 'grey' | 'black'): Node {
     const cell = AccountingPdfService.cell;
     const shaded = look === 'grey';
     const body = [
-      header.map((h) => ({ ...cell(h, { bold: true }), ...(shaded ? { fillColor: SHADE } : {}) })),
-      ...rows.map((r) => r.map((t) => cell(t))),
+      header.map((h, i) => ({ ...cell(h, { bold: true, width: widths[i] }), ...(shaded ? { fillColor: SHADE } : {}) })),
+      ...rows.map((r) => r.map((t, i) => cell(t, { width: widths[i] }))),
     ];
     const line = shaded ? GREY_LINE : '#000000';
     return {
@@ -180,7 +206,7 @@ export class AccountingPdfService {
       L('حركة السداد', { fontSize: 14, bold: true }),
       AccountingPdfService.space(6),
       payments.length > 0
-        ? AccountingPdfService.table(['*', '*', '*'], ['التاريخ', 'الطريقة', 'المبلغ'],
+        ? AccountingPdfService.table(relativeWidths([1, 1, 1]), ['التاريخ', 'الطريقة', 'المبلغ'],
             payments.map((p) => [textOf(p.payment_date), textOf(p.payment_method), fixed2(toDouble(p.amount))]), 'black')
         : L('ما فيه سدادات مسجّلة على هذي الفاتورة'),
       AccountingPdfService.space(10),
@@ -246,7 +272,7 @@ export class AccountingPdfService {
     content.push(
       L(`التاريخ: ${AccountingPdfService.fmt(new Date())}`),
       AccountingPdfService.divider(),
-      AccountingPdfService.table(['*', '*', '*', '*'], ['الإجمالي', 'سعر الوحدة', 'الكمية', 'الصنف'],
+      AccountingPdfService.table(relativeWidths([1, 1, 1, 1]), ['الإجمالي', 'سعر الوحدة', 'الكمية', 'الصنف'],
         lines.map((l) => [fixed2(toDouble(l.total_price)), numberText(l.unit_price), numberText(l.quantity), textOf(l.item_name)]), 'black'),
       AccountingPdfService.space(10),
       L(`إجمالي الطلب: ${fixed2(total)} ر.س`, { fontSize: 14, bold: true }),
