@@ -77,6 +77,13 @@ function glyphsPerCharacter(bytes: Uint8Array): Map<string, Set<number>> {
   return out;
 }
 
+/** Unshaped Arabic draws every letter with one glyph; shaped, letters joined on both sides take more. */
+function expectShaped(bytes: Uint8Array): void {
+  const arabic = [...glyphsPerCharacter(bytes)].filter(([ch]) => /^[\u0621-\u064a]$/.test(ch));
+  expect(arabic.length).toBeGreaterThan(5);
+  expect(arabic.filter(([, glyphs]) => glyphs.size > 1).length).toBeGreaterThan(3);
+}
+
 const day = (m: number, d: number) => fromLocalParts({ year: 2025, month: m, day: d });
 
 describe('right-to-left lines', () => {
@@ -121,6 +128,7 @@ describe('the documents', () => {
     expect(pages.at(-1)).toContain('169.00');
     // ك stands joined at the start of "كشف" and at the end of "الكرك": two different glyphs.
     expect(glyphsPerCharacter(bytes).get('ك')?.size).toBeGreaterThanOrEqual(2);
+    expectShaped(bytes);
   });
 
   it('a description longer than its column goes on to a next line in reading order', async () => {
@@ -144,6 +152,7 @@ describe('the documents', () => {
     await AccountingPdfService.printGeneralSummary(rows, 'مقهى الكرك', day(1, 1), day(1, 31));
     const [page] = pagesOf('summary', output.printed[0].bytes);
     expect(render('summary')).toBe(1);
+    expectShaped(output.printed[0].bytes);
     for (const text of ['ملخص أرصدة الحسابات', 'النقدية', 'أصول', '1250.50', 'special', '2025-01-01', '2025-01-31']) expect(page).toContain(text);
   });
 
@@ -155,6 +164,7 @@ describe('the documents', () => {
     );
     const [page] = pagesOf('invoice', output.printed[0].bytes);
     expect(render('invoice')).toBe(1);
+    expectShaped(output.printed[0].bytes);
     for (const text of ['فاتورة شراء', 'PI-9', 'مورد الحليب', '2025-04-02', 'غير محدد', '86.95652173913044', 'ما فيه سدادات مسجّلة على هذي الفاتورة', '100.00']) {
       expect(page).toContain(text);
     }
@@ -167,6 +177,7 @@ describe('the documents', () => {
     ], '', { order_number: 'PO-12', supplier_name: 'مورد الحليب', contact_person_name: 'سالم' });
     const [page] = pagesOf('order', bytes);
     expect(render('order')).toBe(1);
+    expectShaped(bytes);
     for (const text of ['طلب شراء', 'فرع العليا', 'PO-12', 'سالم', 'حليب طازج', '2.0', '135.00', 'مقهى الكرك', 'غير مسجّل']) expect(page).toContain(text);
     expect(page).not.toContain('الموقع');
     expect(page).not.toContain('غير معروف');
