@@ -100,6 +100,23 @@ describe('the accounting hub as drawn', () => {
     expect(Buffer.from(output.printed[0].bytes.subarray(0, 5)).toString()).toBe('%PDF-');
   });
 
+  it('the chart: a system account keeps its code, an account without movement has nothing to print', async () => {
+    open();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('tab', { name: 'شجرة الحسابات' }));
+    await screen.findByText(/^28 حساب - الفترة: /);
+    const cashCard = screen.getByText('النقدية').closest('div[class*="MuiBox-root"]')!.parentElement!;
+    await user.click(within(cashCard).getByRole('button', { name: 'تعديل' }));
+    const dialog = within(await screen.findByRole('dialog'));
+    expect(dialog.getByText('تعديل حساب')).toBeTruthy();
+    expect(dialog.getByText('حساب نظامي - الرمز غير قابل للتعديل')).toBeTruthy();
+    expect((dialog.getByDisplayValue('1010') as HTMLInputElement).disabled).toBe(true);
+    await user.click(dialog.getByRole('button', { name: 'إلغاء' }));
+    await user.click(screen.getByText('الرواتب'));
+    await screen.findByText('ما فيه حركة بهذا الحساب خلال الفترة المحددة');
+    expect((screen.getByRole('button', { name: 'طباعة كشف الحساب' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('a recurring expense added and paid from its card', async () => {
     open();
     const user = userEvent.setup();
