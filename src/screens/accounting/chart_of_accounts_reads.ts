@@ -48,12 +48,11 @@ export async function computeAllBalances(
       p_to: range.rangeEnd ? localDate(range.rangeEnd) : null,
     });
     if (error) throw new Error(error.message);
-    const sums = new Map<string, { debit: number; credit: number }>();
-    for (const row of (data ?? []) as Record<string, unknown>[]) sums.set(idText(row.account_id), { debit: toDouble(row.debit), credit: toDouble(row.credit) });
+    // {"<account id>": balance}, by the balance rule of each account's type
+    const byId = (data ?? {}) as Record<string, unknown>;
     for (const account of accounts) {
       const id = idText(account.id);
-      const sum = sums.get(id) ?? { debit: 0, credit: 0 };
-      balances.set(id, balanceOf(account.account_type, sum.debit, sum.credit));
+      balances.set(id, toDouble(byId[id]));
     }
   } catch {
     // missing balances show as 0

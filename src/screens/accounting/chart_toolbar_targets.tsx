@@ -1,0 +1,24 @@
+// Where the chart's toolbar leads: the screens of their own areas. The supplier balances come
+// with the purchasing work; until then their entry opens a stand-in page.
+
+import { push } from '../../ui/navigator';
+import { ModulePlaceholder } from '../dashboard/module_placeholder';
+import { openZatcaSettingsScreen } from '../einvoicing/zatca_settings_screen';
+import { BankCommissionsScreen } from './bank_commissions_screen';
+import { CardFeeRatesScreen } from './card_fee_rates_screen';
+
+export const chartToolbarTargets = {
+  supplierBalances(companyId: string) {
+    return push(<ModulePlaceholder title="أرصدة الموردين" companyId={companyId} />);
+  },
+  zatcaSettings(companyId: string) {
+    return openZatcaSettingsScreen(companyId);
+  },
+  /** Built with the business code (empty while the business row has not loaded). */
+  bankCommissions(companyCode: string, _companyId: string) {
+    return push(<BankCommissionsScreen companyCode={companyCode} />);
+  },
+  cardFeeRates(companyId: string) {
+    return push(<CardFeeRatesScreen companyId={companyId} />);
+  },
+};
