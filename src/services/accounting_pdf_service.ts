@@ -1,0 +1,257 @@
+// The printed accounting documents: a purchase invoice with its payments, an account
+// statement, a summary of account balances and a purchase order. Arabic is shaped by the font
+// engine and laid out right to left (see pdf_bidi); a table longer than a page goes on over the
+// next pages with its header row repeated.
+
+import pdfMake from 'pdfmake';
+import cairoRegularUrl from '@expo-google-fonts/cairo/400Regular/Cairo_400Regular.ttf?url';
+import cairoBoldUrl from '@expo-google-fonts/cairo/700Bold/Cairo_700Bold.ttf?url';
+import { documentOutput } from '../platform/document_output';
+import { localDate } from '../utils/dates';
+import { fixed2, toDouble } from '../utils/numbers';
+import { visualPieces } from './pdf_bidi';
+
+type Row = Record<string, unknown>;
+type Node = Record<string, unknown>;
+
+export interface ArabicFont {
+  regular: Uint8Array;
+  bold: Uint8Array;
+}
+
+const MARGIN = 56.69; // 2 cm
+const GREY_TEXT = '#616161';
+const GREY_LINE = '#BDBDBD';
+const SHADE = '#EEEEEE';
+
+export const ACCOUNT_TYPE_LABELS: Record<string, string> = {
+  asset: 'أصول',
+  liability: 'التزامات',
+  equity: 'حقوق ملكية',
+  revenue: 'إيرادات',
+  cogs: 'تكلفة بضاعة مباعة',
+  expense: 'مصروفات',
+};
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const answer = await fetch(url);
+  if (!answer.ok) throw new Error(`تعذّر تحميل خط المستند (${answer.status})`);
+  return new Uint8Array(await answer.arrayBuffer());
+}
+
+const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+export class AccountingPdfService {
+  private static font: ArabicFont | null = null;
+  private static fontLoader: () => Promise<ArabicFont> = async () => ({
+    regular: await fetchBytes(cairoRegularUrl),
+    bold: await fetchBytes(cairoBoldUrl),
+  });
+
+  /** Where the font files come from (tests read them from disk); drops the cached font. */
+  static useFontLoader(loader: () => Promise<ArabicFont>): void {
+    AccountingPdfService.fontLoader = loader;
+    AccountingPdfService.font = null;
+  }
+
+  /** The font, loaded once per run; a failed load is not kept, so the next document tries again. */
+  static async loadArabicFont(): Promise<ArabicFont> {
+    if (!AccountingPdfService.font) {
+      const font = await AccountingPdfService.fontLoader();
+      pdfMake.virtualfs.writeFileSync('Cairo-Regular.ttf', font.regular);
+      pdfMake.virtualfs.writeFileSync('Cairo-Bold.ttf', font.bold);
+      pdfMake.setFonts({ Cairo: { normal: 'Cairo-Regular.ttf', bold: 'Cairo-Bold.ttf', italics: 'Cairo-Regular.ttf', bolditalics: 'Cairo-Bold.ttf' } });
+      // Documents are built from the app's own data only: nothing is fetched or read by them.
+      pdfMake.setUrlAccessPolicy(() => false);
+      pdfMake.setLocalAccessPolicy?.(() => false);
+      AccountingPdfService.font = font;
+    }
+    return AccountingPdfService.font;
+  }
+
+  /** 2025-03-07. */
+  static fmt(date: Date): string {
+    return localDate(date);
+  }
+
+  static typeLabel(type: unknown): string {
+    const t = textOf(type);
+    return Object.hasOwn(ACCOUNT_TYPE_LABELS, t) ? ACCOUNT_TYPE_LABELS[t] : t;
+  }
+
+  /** A line of right-to-left text, in the pieces pdfmake places left to right. */
+  static line(text: string, style: Node = {}): Node {
+    return { text: visualPieces(text), ...style };
+  }
+
+  static cell(text: string, { bold = false }: { bold?: boolean } = {}): Node {
+    return AccountingPdfService.line(text, { fontSize: 10, alignment: 'center', bold, margin: [6, 6, 6, 6] });
+  }
+
+  private static divider(): Node {
+    return { canvas: [{ type: 'line', x1: 0, y1: 0, x2: 595.28 - 2 * MARGIN, y2: 0, lineWidth: 0.5, lineColor: GREY_LINE }], margin: [0, 6, 0, 6] };
+  }
+
+  private static space(points: number): Node {
+    return { text: '', margin: [0, 0, 0, points] };
+  }
+
+  private static table(widths: (number | string)[], header: string[], rows: string[][], look: 'grey' | 'black'): Node {
+    const cell = AccountingPdfService.cell;
+    const shaded = look === 'grey';
+    const body = [
+      header.map((h) => ({ ...cell(h, { bold: true }), ...(shaded ? { fillColor: SHADE } : {}) })),
+      ...rows.map((r) => r.map((t) => cell(t))),
+    ];
+    const line = shaded ? GREY_LINE : '#000000';
+    return {
+      table: { headerRows: 1, dontBreakRows: true, widths, body },
+      layout: {
+        hLineWidth: () => 0.5,
+        vLineWidth: () => 0.5,
+        hLineColor: () => line,
+        vLineColor: () => line,
+        paddingLeft: () => 0,
+        paddingRight: () => 0,
+        paddingTop: () => 0,
+        paddingBottom: () => 0,
+      },
+    };
+  }
+
+  /** The whole document's bytes. */
+  static async build(content: Node[]): Promise<Uint8Array> {
+    await AccountingPdfService.loadArabicFont();
+    const doc = pdfMake.createPdf({
+      pageSize: 'A4',
+      pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
+      defaultStyle: { font: 'Cairo', fontSize: 12, alignment: 'right' },
+      content,
+    });
+    return new Uint8Array(await doc.getBuffer());
+  }
+
+  private static async print(content: Node[]): Promise<void> {
+    const bytes = await AccountingPdfService.build(content);
+    await documentOutput().print({ name: 'Document', bytes });
+  }
+
+  static purchaseInvoiceContent(invoice: Row, payments: Row[]): Node[] {
+    const L = AccountingPdfService.line;
+    const total = toDouble(invoice.total_amount);
+    const paid = payments.reduce((s, p) => s + toDouble(p.amount), 0);
+    const content: Node[] = [
+      L('فاتورة شراء', { alignment: 'center', fontSize: 20, bold: true }),
+      AccountingPdfService.space(16),
+      L(`رقم الفاتورة: ${textOf(invoice.invoice_number)}`),
+      L(`المورد: ${textOf(invoice.supplier_name)}`),
+      L(`التاريخ: ${textOf(invoice.created_at).split('T')[0]}`),
+      L(`طريقة السداد: ${textOf(invoice.payment_method)}`),
+    ];
+    if (invoice.payment_method === 'أجل') {
+      content.push(L(`تاريخ الاستحقاق: ${invoice.due_date === null || invoice.due_date === undefined ? 'غير محدد' : textOf(invoice.due_date)}`));
+    }
+    content.push(
+      AccountingPdfService.divider(),
+      L(`المجموع قبل الضريبة: ${textOf(invoice.subtotal)} ر.س`),
+      L(`الضريبة: ${textOf(invoice.tax_amount)} ر.س`),
+      L(`الإجمالي: ${fixed2(total)} ر.س`, { bold: true }),
+      AccountingPdfService.space(16),
+      L('حركة السداد', { fontSize: 14, bold: true }),
+      AccountingPdfService.space(6),
+      payments.length > 0
+        ? AccountingPdfService.table(['*', '*', '*'], ['التاريخ', 'الطريقة', 'المبلغ'],
+            payments.map((p) => [textOf(p.payment_date), textOf(p.payment_method), fixed2(toDouble(p.amount))]), 'black')
+        : L('ما فيه سدادات مسجّلة على هذي الفاتورة'),
+      AccountingPdfService.space(10),
+      L(`إجمالي المسدد: ${fixed2(paid)} ر.س - المتبقي: ${fixed2(total - paid)} ر.س`, { bold: true }),
+    );
+    return content;
+  }
+
+  static accountStatementContent(code: string, name: string, companyName: string, start: Date, end: Date, rows: Row[]): Node[] {
+    const L = AccountingPdfService.line;
+    const amount = (v: unknown) => (toDouble(v) > 0 ? fixed2(toDouble(v)) : '-');
+    return [
+      L(companyName, { alignment: 'center', fontSize: 18, bold: true }),
+      L(`كشف حساب: ${code} - ${name}`, { alignment: 'center', fontSize: 14 }),
+      L(`من ${AccountingPdfService.fmt(start)} إلى ${AccountingPdfService.fmt(end)}`, { alignment: 'center', fontSize: 11, color: GREY_TEXT }),
+      AccountingPdfService.space(16),
+      AccountingPdfService.table(
+        [1.3, 2.2, 1.8, 1.2, 1.2, 1.3].map((w) => `${w * 10}*`),
+        ['التاريخ', 'الوصف', 'رقم/الطرف', 'مدين', 'دائن', 'الرصيد'],
+        rows.map((r) => {
+          const refs = [textOf(r.reference_number), textOf(r.reference_party)].filter((t) => t !== '');
+          return [textOf(r.entry_date), textOf(r.description), refs.length ? refs.join(' - ') : '-', amount(r.debit), amount(r.credit), fixed2(toDouble(r.running_balance))];
+        }),
+        'grey',
+      ),
+    ];
+  }
+
+  static generalSummaryContent(rows: Row[], companyName: string, start: Date, end: Date): Node[] {
+    const L = AccountingPdfService.line;
+    return [
+      L(companyName, { alignment: 'center', fontSize: 18, bold: true }),
+      L('ملخص أرصدة الحسابات', { alignment: 'center', fontSize: 14 }),
+      L(`من ${AccountingPdfService.fmt(start)} إلى ${AccountingPdfService.fmt(end)}`, { alignment: 'center', fontSize: 11, color: GREY_TEXT }),
+      AccountingPdfService.space(16),
+      AccountingPdfService.table(
+        ['10*', '30*', '20*', '20*'],
+        ['الرمز', 'اسم الحساب', 'النوع', 'الرصيد'],
+        rows.map((r) => [textOf(r.account_code), textOf(r.account_name), AccountingPdfService.typeLabel(r.account_type), fixed2(toDouble(r.balance))]),
+        'grey',
+      ),
+    ];
+  }
+
+  static purchaseOrderContent(branchName: string, companyName: string, lines: Row[], locationNote: string, header: Row): Node[] {
+    const L = AccountingPdfService.line;
+    const present = (v: unknown) => v !== null && v !== undefined && textOf(v) !== '';
+    const total = lines.reduce((s, l) => s + toDouble(l.total_price), 0);
+    const content: Node[] = [
+      L(companyName, { alignment: 'center', fontSize: 22, bold: true }),
+      L('طلب شراء', { alignment: 'center', fontSize: 16 }),
+      AccountingPdfService.space(12),
+      L(`الفرع: ${branchName}`),
+    ];
+    if (locationNote !== '') content.push(L(`الموقع: ${locationNote}`));
+    content.push(L(`رقم الطلب: ${textOf(header.order_number)}`), L(`المورد: ${textOf(header.supplier_name)}`));
+    if (present(header.delivery_date)) content.push(L(`تاريخ التوصيل المطلوب: ${textOf(header.delivery_date)}`));
+    if (present(header.contact_person_name)) {
+      const phone = present(header.contact_person_phone) ? ` - ${textOf(header.contact_person_phone)}` : '';
+      content.push(L(`الشخص المسؤول: ${textOf(header.contact_person_name)}${phone}`));
+    }
+    const numberText = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? `${v}.0` : textOf(v));
+    content.push(
+      L(`التاريخ: ${AccountingPdfService.fmt(new Date())}`),
+      AccountingPdfService.divider(),
+      AccountingPdfService.table(['*', '*', '*', '*'], ['الإجمالي', 'سعر الوحدة', 'الكمية', 'الصنف'],
+        lines.map((l) => [fixed2(toDouble(l.total_price)), numberText(l.unit_price), numberText(l.quantity), textOf(l.item_name)]), 'black'),
+      AccountingPdfService.space(10),
+      L(`إجمالي الطلب: ${fixed2(total)} ر.س`, { fontSize: 14, bold: true }),
+      AccountingPdfService.space(20),
+      AccountingPdfService.divider(),
+      // The footer names who issued the order and the order itself, and the business's phone.
+      L(`هذه الوثيقة أُصدرت إلكترونياً بواسطة "${companyName}" - رقم الوثيقة: ${textOf(header.order_number)}`, { fontSize: 8, color: GREY_TEXT }),
+      L(`للتحقق من صحة هذه الوثيقة، يُرجى التواصل على الرقم المسجّل بالنظام: ${present(header.company_phone) ? textOf(header.company_phone) : 'غير مسجّل'}`, { fontSize: 8, color: GREY_TEXT }),
+    );
+    return content;
+  }
+
+  static printPurchaseInvoice(invoice: Row, payments: Row[]): Promise<void> {
+    return AccountingPdfService.print(AccountingPdfService.purchaseInvoiceContent(invoice, payments));
+  }
+
+  static printAccountStatement(code: string, name: string, companyName: string, start: Date, end: Date, rows: Row[]): Promise<void> {
+    return AccountingPdfService.print(AccountingPdfService.accountStatementContent(code, name, companyName, start, end, rows));
+  }
+
+  static printGeneralSummary(rows: Row[], companyName: string, start: Date, end: Date): Promise<void> {
+    return AccountingPdfService.print(AccountingPdfService.generalSummaryContent(rows, companyName, start, end));
+  }
+
+  static generatePurchaseOrderPdfBytes(branchName: string, companyName: string, lines: Row[], locationNote: string, header: Row): Promise<Uint8Array> {
+    return AccountingPdfService.build(AccountingPdfService.purchaseOrderContent(branchName, companyName, lines, locationNote, header));
+  }
+}
