@@ -29,6 +29,7 @@ export function EndOfServiceScreen({ companyId, employee }: { companyId: string;
   const s = useScreenState(() => {
     const state = new EndOfServiceState(companyId, employee);
     state.ask = askWithDialog;
+    state.leave = () => route.close();
     return state;
   });
   const ended = s.ended;
@@ -36,9 +37,6 @@ export function EndOfServiceScreen({ companyId, employee }: { companyId: string;
   const pickEnd = async () => {
     const picked = await pickDay(s.endDate, s.hireDate ?? { year: 2000, month: 1, day: 1 }, { year: 2100, month: 1, day: 1 });
     if (picked) s.setEndDate(picked);
-  };
-  const close = async () => {
-    if (await s.lockAndClose()) route.close();
   };
   return (
     <HrPage title={`تصفية نهاية الخدمة: ${textOf(employee.full_name)}`}>
@@ -93,7 +91,7 @@ export function EndOfServiceScreen({ companyId, employee }: { companyId: string;
               fullWidth
               disabled={s.saving}
               startIcon={s.saving ? <CircularProgress size={16} color="inherit" /> : <LockIcon />}
-              onClick={() => void close()}
+              onClick={() => void s.lockAndClose()}
             >
               {s.saving ? 'جارِ الإغلاق...' : 'قفل الملف وإغلاق العقد نهائياً'}
             </Button>

@@ -4,10 +4,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { localParts, now } from '../../platform/clock';
 import { parseUserDouble } from '../../utils/numbers';
+import { showSnackBar } from '../../ui/snack_bar';
 import { HrState, rpcValue } from './hr_state';
 import { dayOf, gratuityFor, gratuityWage, isEnded, parseDay, serviceDuration, textOf, type Day, type Duration, type Row } from './hr_rules';
 
+const AFTER_CLOSING = {};
+
 export class EndOfServiceState extends HrState {
+  /** Closes the screen; set by the view. */
+  leave: () => void = () => undefined;
+
   readonly hireDate: Day | null;
   endDate: Day;
   amount = '';
@@ -113,7 +119,10 @@ export class EndOfServiceState extends HrState {
       this.saving = false;
       this.closed = true;
     });
-    this.showSnackBar('تم إغلاق العقد وترحيل المكافأة محاسبياً بنجاح', { color: 'green' });
+    if (!this.mounted) return true;
+    // The screen closes: the message outlives it, shown over the register.
+    this.leave();
+    void showSnackBar('تم إغلاق العقد وترحيل المكافأة محاسبياً بنجاح', { color: 'green', owner: AFTER_CLOSING });
     return true;
   }
 }
