@@ -234,6 +234,11 @@ begin
               coalesce(p_payment_date, current_date))
       returning * into v_run;
   exception when unique_violation then
+    -- the same run, stored meanwhile by a call that was waiting beside this one
+    select * into v_run from public.payroll_runs where id = p_run_id and company_id = p_company_id;
+    if found then
+      return jsonb_build_object('run_id', v_run.id, 'total_amount', v_run.total_amount, 'repeated', true);
+    end if;
     raise exception using errcode = '23505',
       message = 'تم صرف رواتب شهر ' || p_month || '-' || p_year || ' مسبقاً - ما يمكن تكرار نفس الشهر';
   end;

@@ -188,11 +188,17 @@ describe('licences and their fees', () => {
     expect(await q(`select id from journal_entries where reference_type = 'expense_payment'`)).toHaveLength(1);
   });
 
-  it('an account that is not cash or bank is refused', async () => {
+  it('an account that is not cash or bank is refused; a fee of 0 is approved without an entry', async () => {
     expect(await s.saveLicense({ ...licenseFormFor(s.typeNames), issueDate: '2025-01-01', fee: '50' })).toBe(true);
     await s.fetchLicenses();
     expect(await s.approveLicense(s.licenses[0], 'نقدي', await accountId('1050'))).toBe(false);
     expect(snack()).toBe('خطأ: الحساب المسدد منه لازم يكون حساب نقدية أو بنك');
+    expect(await s.saveLicense({ ...licenseFormFor(s.typeNames), issueDate: '2025-02-01', fee: '' })).toBe(true);
+    await s.fetchLicenses();
+    const free = s.licenses.find((l) => Number(l.fee) === 0)!;
+    expect(await s.approveLicense(free, 'نقدي', await accountId('1010'))).toBe(true);
+    expect(await q(`select id from journal_entries where reference_type = 'license_fee'`)).toEqual([]);
+    expect((await q<Row>('select is_approved from hr_employee_licenses where id = $1', [free.id]))[0].is_approved).toBe(true);
   });
 });
 
