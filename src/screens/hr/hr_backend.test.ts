@@ -250,6 +250,9 @@ describe('payroll runs', () => {
     const second = await client().rpc('create_payroll_run', { ...args, p_items: [] });
     expect([first.data.total_amount, second.data.total_amount, second.data.repeated]).toEqual([100, 100, true]);
     expect(await entryLines('payroll_run', 'run-1')).toEqual([['6020', 100, 0], ['1010', 0, 100]]);
+    const twice = await Promise.all([1, 2].map(() => client().rpc('create_payroll_run', { ...args, p_run_id: 'run-3', p_month: 4 })));
+    expect(twice.map((a) => [a.error, a.data?.run_id])).toEqual([[null, 'run-3'], [null, 'run-3']]);
+    expect(await entryLines('payroll_run', 'run-3')).toEqual([['6020', 100, 0], ['1010', 0, 100]]);
     const far = await client().rpc('create_payroll_run', { ...args, p_run_id: 'run-2', p_year: 20250 });
     expect(far.error?.message).toBe('السنة لازم تكون بين 2000 و 2100');
     const d = s.newDialog();
