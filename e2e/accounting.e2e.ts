@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { registerBusiness, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
 
 let server: TestServer;
 let app: App;
@@ -50,11 +50,7 @@ describe('the accounting road', () => {
     const { context, page, foreign } = await freshPage(session.browser, app);
     await context.addInitScript(RECORD_PDFS);
     try {
-      await page.goto(`${server.url}/web_entry`);
-      await page.getByLabel('رمز المنشأة (Company Code)').fill('bookscafe');
-      await page.getByLabel('اسم المستخدم (Username)').fill('owner');
-      await page.getByLabel('الرقم السري (Password)').fill('secret12');
-      await page.getByRole('button', { name: 'دخول' }).click();
+      await signInOwner(page, server.url, 'bookscafe');
       const nav = page.getByRole('navigation', { name: 'القائمة' });
       await nav.waitFor();
       const main = page.getByRole('main');

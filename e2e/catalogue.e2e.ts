@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { addBranch, registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
 
 let server: TestServer;
 let app: App;
@@ -89,11 +89,7 @@ describe('product catalogue', () => {
   it('category for one branch, a variants product with tree, recipe and picture, status and delete', async () => {
     const { context, page, foreign } = await freshPage(session.browser, app);
     try {
-      await page.goto(`${server.url}/web_entry`);
-      await page.getByLabel('رمز المنشأة (Company Code)').fill('catcafe');
-      await page.getByLabel('اسم المستخدم (Username)').fill('owner');
-      await page.getByLabel('الرقم السري (Password)').fill('secret12');
-      await page.getByRole('button', { name: 'دخول' }).click();
+      await signInOwner(page, server.url, 'catcafe');
       const nav = page.getByRole('navigation', { name: 'القائمة' });
       await nav.getByRole('button', { name: 'المنتجات', exact: true }).click();
       const main = page.getByRole('main');

@@ -63,3 +63,12 @@ export async function freshPage(
   const page = await context.newPage();
   return { context, page, foreign };
 }
+
+/** Signs in to the back office as the business's owner, from the sign-in page. */
+export async function signInOwner(page: Page, origin: string, code: string, password = 'secret12'): Promise<void> {
+  await page.goto(`${origin}/web_entry`);
+  await page.getByLabel('رمز المنشأة (Company Code)').fill(code);
+  await page.getByLabel('اسم المستخدم (Username)').fill('owner');
+  await page.getByLabel('الرقم السري (Password)').fill(password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+}

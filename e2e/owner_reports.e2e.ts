@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { addDevice, callAuth, registerBusiness, sessionClient } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
 
 let server: TestServer;
 let app: App;
@@ -52,11 +52,7 @@ describe('the owner reports', () => {
     const { context, page, foreign } = await freshPage(session.browser, app);
     try {
       await context.clock.setFixedTime(riyadh('2026-03-05T15:00:00'));
-      await page.goto(`${server.url}/web_entry`);
-      await page.getByLabel('رمز المنشأة (Company Code)').fill('repcafe');
-      await page.getByLabel('اسم المستخدم (Username)').fill('owner');
-      await page.getByLabel('الرقم السري (Password)').fill('secret12');
-      await page.getByRole('button', { name: 'دخول' }).click();
+      await signInOwner(page, server.url, 'repcafe');
       await page.getByRole('navigation', { name: 'القائمة' }).getByRole('button', { name: 'لوحة المالك والتقارير' }).click();
       const main = page.getByRole('main');
       await main.getByRole('heading', { name: 'لوحة المالك' }).waitFor();

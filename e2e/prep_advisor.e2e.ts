@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
 import { businessWithDrip, seedSaleLines, type SeededLine } from '../src/test_support/prep_sales';
-import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
 
 let server: TestServer;
 let app: App;
@@ -48,11 +48,7 @@ describe('preparation advisor', () => {
     const { context, page, foreign } = await freshPage(session.browser, app);
     await page.clock.setFixedTime(FIXED);
     try {
-      await page.goto(`${server.url}/web_entry`);
-      await page.getByLabel('رمز المنشأة (Company Code)').fill('prepcafe');
-      await page.getByLabel('اسم المستخدم (Username)').fill('owner');
-      await page.getByLabel('الرقم السري (Password)').fill('secret12');
-      await page.getByRole('button', { name: 'دخول' }).click();
+      await signInOwner(page, server.url, 'prepcafe');
       await page.getByText('يقول لك متى تحضّر، وبأي كمية، حسب سلوك عملائك الفعلي').click();
       await page.getByRole('heading', { name: 'مؤشر التجهيز الحي' }).waitFor();
       await page.getByText('ما فيه تتبّعات مضافة بعد').waitFor();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
 
 let server: TestServer;
 let app: App;
@@ -33,11 +33,7 @@ describe('the recipe book', () => {
   it('brand and tag, an ingredient with units and a cost change, a recipe from a sub-unit', async () => {
     const { context, page, foreign } = await freshPage(session.browser, app);
     try {
-      await page.goto(`${server.url}/web_entry`);
-      await page.getByLabel('رمز المنشأة (Company Code)').fill('reccafe');
-      await page.getByLabel('اسم المستخدم (Username)').fill('owner');
-      await page.getByLabel('الرقم السري (Password)').fill('secret12');
-      await page.getByRole('button', { name: 'دخول' }).click();
+      await signInOwner(page, server.url, 'reccafe');
       const nav = page.getByRole('navigation', { name: 'القائمة' });
       await nav.waitFor();
       const main = page.getByRole('main');

@@ -9,7 +9,7 @@ import { completeProfile } from '../src/test_support/test_backend';
 import { CATALOGUE_STAND_IN } from '../src/test_support/catalogue_stand_in';
 import { registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
 import { proxyCalls } from '../src/test_support/nugttah_stand_in';
-import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
 
 let server: TestServer;
 let app: App;
@@ -38,11 +38,7 @@ describe('business settings', () => {
   it('branch, sale mode, payment method, device and pairing, Nugttah settings and menu push', async () => {
     const { context, page, foreign } = await freshPage(session.browser, app);
     try {
-      await page.goto(`${server.url}/web_entry`);
-      await page.getByLabel('رمز المنشأة (Company Code)').fill('setcafe');
-      await page.getByLabel('اسم المستخدم (Username)').fill('owner');
-      await page.getByLabel('الرقم السري (Password)').fill('secret12');
-      await page.getByRole('button', { name: 'دخول' }).click();
+      await signInOwner(page, server.url, 'setcafe');
       const nav = page.getByRole('navigation', { name: 'القائمة' });
       await nav.waitFor();
 
