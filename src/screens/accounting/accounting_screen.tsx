@@ -24,7 +24,7 @@ export function AccountingScreen({ companyId }: { companyId: string }) {
   const Screen = TABS[tab][1];
   return (
     <Box dir="rtl" sx={{ p: 2 }}>
-      <Typography sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>المحاسبة</Typography>
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>المحاسبة</Typography>
       <Tabs
         value={tab}
         onChange={(_, v: number) => setTab(v)}
