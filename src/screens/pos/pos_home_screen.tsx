@@ -32,8 +32,10 @@ import { push, replaceAll } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
+import { NugttahOrdersScreen } from './nugttah_orders_screen';
 import { PosHomeState, type LowStockEntry } from './pos_home_state';
 import { PosScreen } from './pos_screen';
+import { PreorderOrdersScreen } from './preorder_orders_screen';
 import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
 
 const RED = '#C14B42';
@@ -137,8 +139,8 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
       onTap: () => void s.resolveCompanyId().then((id) => push(<PosPlaceholderScreen title="إعدادات فاتورة إلكترونية (زاتكا)" businessId={id} />)),
     },
     { color: '#7C3AED', icon: <Inventory2Icon />, title: 'المخزون', onTap: open(inventoryOverview(), counts) },
-    { color: '#4F8F68', icon: <StorefrontIcon />, title: 'طلبات نقطة', badgeCount: s.openOnlineOrders, onTap: open(placeholder('طلبات نقطة'), () => s.loadNugttahOrdersCount()) },
-    { color: '#BB7C6A', icon: <PublicIcon />, title: 'طلبات الموقع', badgeCount: s.openPreorders, onTap: open(placeholder('طلبات الموقع الإلكتروني'), () => s.loadPreorderOrdersCount()) },
+    { color: '#4F8F68', icon: <StorefrontIcon />, title: 'طلبات نقطة', badgeCount: s.openOnlineOrders, onTap: open(<NugttahOrdersScreen />, () => s.loadNugttahOrdersCount()) },
+    { color: '#BB7C6A', icon: <PublicIcon />, title: 'طلبات الموقع', badgeCount: s.openPreorders, onTap: open(<PreorderOrdersScreen />, () => s.loadPreorderOrdersCount()) },
     { color: '#7A736C', icon: <HistoryIcon />, title: 'سجل المطبخ', onTap: open(placeholder('سجل المطبخ')) },
     { color: '#2563EB', icon: <BluetoothIcon />, title: 'جهاز الدفع', onTap: open(placeholder('جهاز الدفع')) },
     { color: '#D9A441', icon: <SettingsSuggestIcon />, title: 'تفضيلات نقطة البيع', onTap: open(placeholder('تفضيلات نقطة البيع'), counts) },
