@@ -34,6 +34,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
 import { NugttahOrdersScreen } from './nugttah_orders_screen';
 import { PosHomeState, type LowStockEntry } from './pos_home_state';
+import { PosPreferencesScreen } from './pos_preferences_screen';
 import { PosScreen } from './pos_screen';
 import { PreorderOrdersScreen } from './preorder_orders_screen';
 import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
@@ -143,7 +144,7 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
     { color: '#BB7C6A', icon: <PublicIcon />, title: 'طلبات الموقع', badgeCount: s.openPreorders, onTap: open(<PreorderOrdersScreen />, () => s.loadPreorderOrdersCount()) },
     { color: '#7A736C', icon: <HistoryIcon />, title: 'سجل المطبخ', onTap: open(placeholder('سجل المطبخ')) },
     { color: '#2563EB', icon: <BluetoothIcon />, title: 'جهاز الدفع', onTap: open(placeholder('جهاز الدفع')) },
-    { color: '#D9A441', icon: <SettingsSuggestIcon />, title: 'تفضيلات نقطة البيع', onTap: open(placeholder('تفضيلات نقطة البيع'), counts) },
+    { color: '#D9A441', icon: <SettingsSuggestIcon />, title: 'تفضيلات نقطة البيع', onTap: open(<PosPreferencesScreen />, counts) },
     { color: '#0EA5A5', icon: <SyncIcon />, title: s.syncing ? 'جاري المزامنة...' : 'مزامنة كافة البيانات', onTap: () => void s.syncAllData() },
     { color: '#7C3AED', icon: <BarChartIcon />, title: 'التقارير اليومية', onTap: () => undefined },
   ];
