@@ -33,8 +33,11 @@ import { push, replaceAll } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
+import { NugttahOrdersScreen } from './nugttah_orders_screen';
 import { PosHomeState, type LowStockEntry } from './pos_home_state';
+import { PosPreferencesScreen } from './pos_preferences_screen';
 import { PosScreen } from './pos_screen';
+import { PreorderOrdersScreen } from './preorder_orders_screen';
 import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
 
 const RED = '#C14B42';
@@ -138,11 +141,11 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
       onTap: () => void s.resolveCompanyId().then((id) => push(<PosPlaceholderScreen title="إعدادات فاتورة إلكترونية (زاتكا)" businessId={id} />)),
     },
     { color: '#7C3AED', icon: <Inventory2Icon />, title: 'المخزون', onTap: open(inventoryOverview(), counts) },
-    { color: '#4F8F68', icon: <StorefrontIcon />, title: 'طلبات نقطة', badgeCount: s.openOnlineOrders, onTap: open(placeholder('طلبات نقطة'), () => s.loadNugttahOrdersCount()) },
-    { color: '#BB7C6A', icon: <PublicIcon />, title: 'طلبات الموقع', badgeCount: s.openPreorders, onTap: open(placeholder('طلبات الموقع الإلكتروني'), () => s.loadPreorderOrdersCount()) },
+    { color: '#4F8F68', icon: <StorefrontIcon />, title: 'طلبات نقطة', badgeCount: s.openOnlineOrders, onTap: open(<NugttahOrdersScreen />, () => s.loadNugttahOrdersCount()) },
+    { color: '#BB7C6A', icon: <PublicIcon />, title: 'طلبات الموقع', badgeCount: s.openPreorders, onTap: open(<PreorderOrdersScreen />, () => s.loadPreorderOrdersCount()) },
     { color: '#7A736C', icon: <HistoryIcon />, title: 'سجل المطبخ', onTap: open(placeholder('سجل المطبخ')) },
     { color: '#2563EB', icon: <BluetoothIcon />, title: 'جهاز الدفع', onTap: open(placeholder('جهاز الدفع')) },
-    { color: '#D9A441', icon: <SettingsSuggestIcon />, title: 'تفضيلات نقطة البيع', onTap: open(placeholder('تفضيلات نقطة البيع'), counts) },
+    { color: '#D9A441', icon: <SettingsSuggestIcon />, title: 'تفضيلات نقطة البيع', onTap: open(<PosPreferencesScreen />, counts) },
     { color: '#0EA5A5', icon: <SyncIcon />, title: s.syncing ? 'جاري المزامنة...' : 'مزامنة كافة البيانات', onTap: () => void s.syncAllData() },
     { color: '#7C3AED', icon: <BarChartIcon />, title: 'التقارير اليومية', onTap: () => undefined },
   ];

@@ -3,7 +3,9 @@
 // the queue of unsent sales and checkout fill the seams below when they arrive.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { createElement } from 'react';
 import { supabase } from '../../backend';
+import { now } from '../../platform/clock';
 import { kv, type KeyValueStore } from '../../platform/key_value_store';
 import { debugLog } from '../../platform/log';
 import { SyncService } from '../../services/company_profile_cache';
@@ -11,9 +13,12 @@ import { checkedPhone, RealtimePairingService } from '../../services/realtime_pa
 import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { isCategoryVisibleAtBranch } from '../../utils/category_visibility';
+import { localIso } from '../../utils/dates';
 import { idText } from '../../utils/ids';
 import { normalizeDigits } from '../../utils/numbers';
 import type { StockAlertInfo } from '../../utils/stock_alert_utils';
+import { BRANCH_WRITE_ERROR_PREFIX, isClosedOrBusy, spanUntilTimeOfDay } from './branch_status';
+import { BranchStatusDialog } from './branch_status_dialog';
 import { ModifierSelection, newCartLine, opensModifiersDialog, stockAlertForProduct, subtotalOf, totalOf, withoutLine, withQuantityStep, type CartLine, type Row, type SelectedModifier } from './cart';
 
 export const ALL_CATEGORY = 'الكل';
@@ -393,12 +398,49 @@ export class PosScreenState extends ScreenState {
   protected async loadOfflineCounts(): Promise<void> {}
   /** Held orders of this tablet. */
   protected async loadHeldOrders(): Promise<void> {}
-  /** The branch's open, closed or busy status. */
-  protected async fetchBranchStatus(): Promise<void> {}
-  get branchIsClosedOrBusy(): boolean {
-    return false;
+  /** The branch's open, closed or busy status; a failed read keeps the last one. */
+  protected async fetchBranchStatus(): Promise<void> {
+    const id = this.branchId;
+    if (!id) return;
+    try {
+      const { data, error } = await this.client().from('branches').select('*').eq('id', id).maybeSingle();
+      if (error) throw error;
+      this.setState(() => (this.branchStatus = (data as Row | null) ?? null));
+    } catch {
+      // The icon and the dialog keep the last known status.
+    }
   }
-  async showBranchStatusDialog(): Promise<void> {}
+  get branchIsClosedOrBusy(): boolean {
+    return isClosedOrBusy(this.branchStatus);
+  }
+  async showBranchStatusDialog(): Promise<void> {
+    await this.showDialog<void>((close) => createElement(BranchStatusDialog, { s: this, close: () => close() }));
+    this.setState();
+  }
+  /** Writes the tablet's branch state; a refused or failed write is told and the status is not read again. */
+  private async writeBranchStatus(change: Row): Promise<void> {
+    const id = this.branchId;
+    if (!id) return;
+    try {
+      const { data, error } = await this.client().from('branches').update(change).eq('id', id).select('id');
+      if (error) throw error;
+      if ((data ?? []).length === 0) throw new Error('لا تملك صلاحية تعديل هذا الفرع');
+    } catch (e) {
+      this.showSnackBar(BRANCH_WRITE_ERROR_PREFIX + errorText(e), { color: 'red' });
+      return;
+    }
+    await this.fetchBranchStatus();
+  }
+  setBranchClosed(closed: boolean): Promise<void> {
+    return this.writeBranchStatus(closed ? { is_manually_closed: true } : { is_manually_closed: false, busy_until: null });
+  }
+  setBranchBusyFor(ms: number): Promise<void> {
+    return this.writeBranchStatus({ busy_until: localIso(new Date(now().getTime() + ms)), is_manually_closed: false });
+  }
+  /** Busy until the next hh:mm: today, or tomorrow when that time has passed. */
+  setBranchBusyUntil(hour: number, minute: number): Promise<void> {
+    return this.setBranchBusyFor(spanUntilTimeOfDay(hour, minute));
+  }
   async showHeldOrdersDialog(): Promise<void> {}
   async holdCurrentOrder(): Promise<void> {}
   async applyCoupon(): Promise<void> {}

@@ -103,6 +103,20 @@ describe('webhook stand-in', () => {
     expect(webhookCalls(server.ctx).at(-1)).toMatchObject({ companyId: cafe.companyId, body: { id: 77, items: [] } });
   });
 
+  it("stores each accepted order whole as a row of the business's online-order queue; a resend updates it", async () => {
+    const order = { id: 'ord-5', orderNumber: 'N-5005', type: 4, products: [{ productId: 3, quantity: 1 }], finalPrice: 20, notes: 'بدون سكر' };
+    expect((await post(`webhook?token=${secret}`, null, order)).body).toMatchObject({ statusCode: 200 });
+    const admin = serviceClient(server);
+    const rows = async () => (await admin.from('nugttah_online_orders').select('*').eq('local_invoice_id', 'ord-5')).data ?? [];
+    expect(await rows()).toEqual([
+      expect.objectContaining({ company_id: cafe.companyId, local_invoice_id: 'ord-5', nugttah_reference: 'N-5005', status: 1, is_prepared: false, is_canceled: false, raw_payload: order }),
+    ]);
+    await post(`webhook?token=${secret}`, null, { ...order, isCanceled: true });
+    expect((await rows()).map((r) => [r.is_canceled, r.raw_payload.isCanceled])).toEqual([[true, true]]);
+    await post('webhook?token=nope', null, { id: 'ord-6' });
+    expect((await admin.from('nugttah_online_orders').select('id').eq('local_invoice_id', 'ord-6')).data).toEqual([]);
+  });
+
   it.each([
     ['no token', 'webhook'],
     ['an unknown token', 'webhook?token=nope'],

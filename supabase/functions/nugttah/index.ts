@@ -11,7 +11,8 @@ import { env } from '../_shared/env.ts';
 //
 //   POST /nugttah/proxy   {companyId, action, payload}   session of a business required; it acts
 //                         for the session's business whatever companyId names
-//   POST /nugttah/webhook?token=<webhook_secret>          an order from the platform
+//   POST /nugttah/webhook?token=<webhook_secret>          an order from the platform, stored as a
+//                         row of nugttah_online_orders of the linked business
 //
 // A developer or a test selects the next proxy answer by writing
 // <DATA_DIR>/nugttah/next-answer.json as {"status": <http status>, "body": "<raw body text>"}.
@@ -176,7 +177,41 @@ async function webhook(req: Request): Promise<Response> {
   const body = (await req.json().catch(() => null)) as unknown;
   if (!body || typeof body !== 'object') return envelope(400, 400, 'يجب أن يكون الطلب كائن JSON', 'The request must be a JSON object');
   await record('webhooks', { companyId: integration.company_id, body });
+  await storeOrder(String(integration.company_id), body as Fields);
   return envelope(200, 200, 'تم استلام الطلب', 'Received');
+}
+
+const textOf = (...values: unknown[]): string | null => {
+  const v = values.find((x) => x !== null && x !== undefined && String(x) !== '');
+  return v === undefined ? null : String(v);
+};
+
+/**
+ * The order as a row of the business's online-order queue, the platform's order kept whole. A
+ * second delivery of the same order (the platform's cancel, a resend) updates its row.
+ */
+async function storeOrder(companyId: string, order: Fields): Promise<void> {
+  const invoice = textOf(order.localInvoiceId, order.local_invoice_id, order.id, order.orderId);
+  const canceled = order.isCanceled === true || order.is_canceled === true;
+  if (invoice) {
+    const found = (await rest(`nugttah_online_orders?company_id=eq.${encodeURIComponent(companyId)}&local_invoice_id=eq.${encodeURIComponent(invoice)}&select=id`)) as Fields[];
+    if (found.length > 0) {
+      await rest(`nugttah_online_orders?id=eq.${encodeURIComponent(String(found[0].id))}`, { method: 'PATCH', body: JSON.stringify({ raw_payload: order, ...(canceled ? { is_canceled: true } : {}) }) });
+      return;
+    }
+  }
+  await rest('nugttah_online_orders', {
+    method: 'POST',
+    body: JSON.stringify({
+      company_id: companyId,
+      local_invoice_id: invoice,
+      nugttah_reference: textOf(order.reference, order.orderNumber, order.orderId, order.id) ?? '',
+      status: 1,
+      is_prepared: false,
+      is_canceled: canceled,
+      raw_payload: order,
+    }),
+  });
 }
 
 async function nugttah(req: Request): Promise<Response> {
