@@ -131,7 +131,13 @@ export function openPrintDialog(bytes: Uint8Array): Promise<void> {
     frame.style.width = '0';
     frame.style.height = '0';
     frame.style.border = '0';
+    const late = setTimeout(() => {
+      frame.remove();
+      URL.revokeObjectURL(url);
+      reject(new Error('تعذّر فتح نافذة الطباعة'));
+    }, 15_000);
     frame.onload = () => {
+      clearTimeout(late);
       try {
         frame.contentWindow?.focus();
         frame.contentWindow?.print();
