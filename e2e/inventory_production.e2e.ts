@@ -111,7 +111,9 @@ describe('stocktake, waste and roasting', () => {
       await page.getByTestId('report-card').getByText('حليب').waitFor();
       await page.getByRole('button', { name: 'طباعة التقرير' }).click();
       await page.getByText('تم إرسال التقرير بنجاح للطباعة أو التصدير بصيغة PDF الاحترافية.').waitFor();
-      expect(foreign).toEqual([]);
+      // the printed PDF opened in the browser's own viewer, whose parts are its own, not the network's
+      expect(await page.locator('iframe[src^="blob:"]').count()).toBe(1);
+      expect(foreign.filter((u) => !/^chrome(-extension)?:\/\//.test(u))).toEqual([]);
     } finally {
       await context.close();
     }
