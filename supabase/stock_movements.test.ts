@@ -208,6 +208,11 @@ describe('roasting', () => {
     expect((await them.rpc('complete_roast_batch', { p_company_id: b.companyId, p_batch_id: 'b-1', p_weight_after: 1 })).error?.code).toBe('P0002');
     expect((await them.rpc('start_roast_batch', { p_company_id: a.companyId, p_batch_id: 'x', p_request_id: req, p_inventory_id: bean, p_batch_number: '', p_weight: 1 })).error?.code).toBe('42501');
     expect((await owner.from('production_requests').update({ status: 'ready' }).eq('id', req)).error?.code).toBe('42501');
+    expect((await owner.from('production_requests').insert({ company_id: a.companyId, status: 'ready' })).error?.code).toBe('42501');
+    expect((await owner.from('production_requests').insert({ company_id: a.companyId, status: 'pending' })).error).toBeNull();
+    // another business's request is stamped with its own business, never this one
+    await them.from('production_requests').insert({ company_id: a.companyId });
+    expect(await rows('select count(*)::int n from public.production_requests where company_id = $1', [a.companyId])).toEqual([{ n: 2 }]);
     expect(await requestStatus(req)).toBe('in_progress');
     expect(await stockOf(bean)).toBe(10);
     expect((await owner.from('roast_batches').select('id')).data).toEqual([{ id: 'b-1' }]);

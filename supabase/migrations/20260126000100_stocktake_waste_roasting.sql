@@ -117,11 +117,11 @@ create policy roast_batches_own_read on public.roast_batches for select to authe
   using (exists (select 1 from public.production_requests r
                  where r.id = production_request_id and app.is_own_company_id(r.company_id)));
 
--- The wholesale confirmation creates requests; their status moves only with their batches.
+-- The wholesale confirmation creates requests, pending; their status moves only with their batches.
 grant insert (company_id, wholesale_invoice_id, product_id, order_number, requested_weight, roast_degree,
-  grind_status, customer_notes) on public.production_requests to authenticated;
+  grind_status, customer_notes, status) on public.production_requests to authenticated;
 create policy production_requests_owner_insert on public.production_requests for insert to authenticated
-  with check (app.is_owner() and app.is_own_company_id(company_id));
+  with check (app.is_owner() and app.is_own_company_id(company_id) and status = 'pending');
 
 grant insert, update, delete on public.roast_profiles to authenticated;
 create policy roast_profiles_own_read on public.roast_profiles for select to authenticated
