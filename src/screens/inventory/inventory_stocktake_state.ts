@@ -1,0 +1,78 @@
+// The stocktake page: a hand count per stock item, and the save that corrects every item whose
+// count differs. Each line is sent with an id made when the page loaded, so a save repeated after
+// a failure part-way never records or posts an item twice; the difference itself is taken from
+// the stock stored when the line is written.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from '../../backend';
+import { stockMovements } from '../../services/stock_movements_service';
+import { idText, newClientId } from '../../utils/ids';
+import { parseUserDouble, toDouble } from '../../utils/numbers';
+import { ScreenState, errorText } from '../../ui/screen_state';
+import type { Row } from './inventory_item_draft';
+
+export class InventoryStocktakeState extends ScreenState {
+  loading = true;
+  saving = false;
+  items: Row[] = [];
+  counts = new Map<string, string>();
+  private lineIds = new Map<string, string>();
+
+  constructor(
+    readonly companyId: string,
+    readonly client: () => SupabaseClient = supabase,
+  ) {
+    super();
+  }
+
+  protected override initState(): Promise<void> {
+    return this.loadItems();
+  }
+
+  async loadItems(): Promise<void> {
+    this.setState(() => (this.loading = true));
+    try {
+      const { data, error } = await this.client().from('inventory_items').select('*').eq('company_id', this.companyId).order('name_ar', { ascending: false, nullsFirst: false });
+      if (error) throw error;
+      const items = (data ?? []) as Row[];
+      this.setState(() => {
+        this.items = items;
+        for (const it of items) {
+          const id = idText(it.id);
+          this.counts.set(id, it.current_stock === null || it.current_stock === undefined ? '0' : String(it.current_stock));
+          this.lineIds.set(id, newClientId());
+        }
+      });
+    } catch {
+      // the list stays as it was
+    }
+    this.setState(() => (this.loading = false));
+  }
+
+  setCount(id: string, text: string): void {
+    this.setState(() => this.counts.set(id, text));
+  }
+
+  async saveStocktake(): Promise<void> {
+    if (this.saving) return;
+    this.setState(() => (this.saving = true));
+    let corrected = 0;
+    try {
+      for (const it of this.items) {
+        const id = idText(it.id);
+        const counted = parseUserDouble(this.counts.get(id));
+        if (counted === null || counted === toDouble(it.current_stock)) continue;
+        const answer = await stockMovements.stocktakeLine(this.client(), this.companyId, this.lineIds.get(id) ?? newClientId(), id, counted);
+        if (answer.corrected === true) corrected += 1;
+      }
+    } catch (e) {
+      this.setState(() => (this.saving = false));
+      this.showSnackBar(`خطأ: ${errorText(e)}`, { color: 'red' });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.saving = false));
+    this.showSnackBar(corrected === 0 ? 'تم الجرد - كل الأرصدة مطابقة، ما فيه فروقات' : `تم حفظ الجرد - ${corrected} مادة فيها فرق وتصحّحت`, { color: 'green' });
+    void this.loadItems();
+  }
+}
