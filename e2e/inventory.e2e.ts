@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { addDevice, registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
 
 let server: TestServer;
 let app: App;
@@ -32,11 +32,7 @@ describe('stock items', () => {
   it('an item with a percent alert, a quick purchase, the low-stock tab', async () => {
     const { context, page, foreign } = await freshPage(session.browser, app);
     try {
-      await page.goto(`${server.url}/web_entry`);
-      await page.getByLabel('رمز المنشأة (Company Code)').fill('invcafe');
-      await page.getByLabel('اسم المستخدم (Username)').fill('owner');
-      await page.getByLabel('الرقم السري (Password)').fill('secret12');
-      await page.getByRole('button', { name: 'دخول' }).click();
+      await signInOwner(page, server.url, 'invcafe');
       const nav = page.getByRole('navigation', { name: 'القائمة' });
       await nav.waitFor();
       await nav.getByRole('button', { name: 'المخزون', exact: true }).click();

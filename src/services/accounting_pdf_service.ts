@@ -251,6 +251,18 @@ export class AccountingPdfService {
     ];
   }
 
+  /** A titled list (the inventory reports): each row a bold line over its grey detail line. */
+  static titledListContent(title: string, subtitle: string | undefined, rows: readonly { title: string; subtitle: string }[]): Node[] {
+    const L = AccountingPdfService.line;
+    const out: Node[] = [L(title, { fontSize: 18, bold: true, margin: [0, 0, 0, 4] })];
+    if (subtitle) out.push(L(subtitle, { fontSize: 10, color: GREY_TEXT, margin: [0, 0, 0, 12] }));
+    for (const row of rows) {
+      out.push(L(row.title, { fontSize: 12, bold: true }));
+      out.push(L(row.subtitle, { fontSize: 10, color: GREY_TEXT, margin: [0, 0, 0, 8] }));
+    }
+    return out;
+  }
+
   static purchaseOrderContent(branchName: string, companyName: string, lines: Row[], locationNote: string, header: Row): Node[] {
     const L = AccountingPdfService.line;
     const present = (v: unknown) => v !== null && v !== undefined && textOf(v) !== '';

@@ -1,15 +1,21 @@
-import { readFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { snackLog } from '../../test_support/snack_log';
 import { withTestBackend } from '../../test_support/test_backend';
-import { visualFragments, type FontLoader } from '../../services/report_print';
 import { InventoryReportsState, reportRowSubtitle, reportRowTitle } from './inventory_reports_state';
 
 const backend = withTestBackend();
 let cafe: RegisteredBusiness;
 const snacks = snackLog();
-const fonts: FontLoader = (which) => readFile(`node_modules/@fontsource/cairo/files/cairo-${which}-400-normal.woff`);
+
+beforeAll(() =>
+  AccountingPdfService.useFontLoader(async () => ({
+    regular: readFileSync('node_modules/@expo-google-fonts/cairo/400Regular/Cairo_400Regular.ttf'),
+    bold: readFileSync('node_modules/@expo-google-fonts/cairo/700Bold/Cairo_700Bold.ttf'),
+  })),
+);
 
 beforeEach(async () => {
   cafe = await registerBusiness(backend(), 'Cafe_1');
@@ -23,7 +29,7 @@ describe('inventory reports', () => {
     const { data: milk } = await admin.from('inventory_items').insert({ company_id: cafe.companyId, name_ar: 'حليب', current_stock: 4 }).select('id').single();
     await admin.from('inventory_waste_log').insert({ company_id: cafe.companyId, inventory_id: milk?.id, quantity: 1.5, reason: 'تالف' });
     const printed: Uint8Array[] = [];
-    const s = new InventoryReportsState(cafe.companyId, () => sessionClient(backend(), cafe.token), { loadFont: fonts, print: async (b) => void printed.push(b) });
+    const s = new InventoryReportsState(cafe.companyId, () => sessionClient(backend(), cafe.token), { print: async (b) => void printed.push(b) });
     s.mount();
     expect([s.kind, s.rows]).toEqual(['current', []]);
     await s.select('current');
@@ -41,7 +47,7 @@ describe('inventory reports', () => {
   });
 
   it('a print that cannot be made is told, not announced as sent', async () => {
-    const s = new InventoryReportsState(cafe.companyId, () => sessionClient(backend(), cafe.token), { loadFont: fonts, print: async () => Promise.reject(new Error('لا توجد طابعة')) });
+    const s = new InventoryReportsState(cafe.companyId, () => sessionClient(backend(), cafe.token), { print: async () => Promise.reject(new Error('لا توجد طابعة')) });
     s.mount();
     expect(await s.print()).toBe(false);
     expect(snacks.bars().map((b) => b.text)).toEqual(['تعذّرت طباعة التقرير: لا توجد طابعة']);
@@ -53,13 +59,5 @@ describe('inventory reports', () => {
     [{ quantity: 3, inventory_items: null }, 'بند مخزون', 'الكمية: 3'],
   ])('row %o', (row, title, subtitle) => {
     expect([reportRowTitle(row), reportRowSubtitle(row)]).toEqual([title, subtitle]);
-  });
-
-  it.each([
-    ['الكمية: 12.5', [['12.5', 'L'], [' :', 'L'], ['الكمية', 'A']]],
-    ['بند مخزون', [['مخزون', 'A'], [' ', 'A'], ['بند', 'A']]],
-    ['حليب (10 كجم)', [['(', 'L'], ['كجم', 'A'], [' ', 'L'], ['10', 'L'], [') ', 'L'], ['حليب', 'A']]],
-  ])('the right-to-left line %j in visual order, a face per script', (line, expected) => {
-    expect(visualFragments(line).map((f) => [f.text, f.font === 'CairoArabic' ? 'A' : 'L'])).toEqual(expected);
   });
 });
