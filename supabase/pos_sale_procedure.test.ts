@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store.ts';
-import { queueSale, recordSale, resendPending, type PendingSale } from '../src/services/pending_sales.ts';
+import { recordSale } from '../src/services/pending_sales.ts';
+import { faultFigures, faultRun, faultSaleNeed, faultSaleUnits, saleLine, saleOf, type SaleContext } from '../src/test_support/sale_faults.ts';
 import { addDevice, callAuth, serviceClient, sessionClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures.ts';
 import { businessWithTablet } from '../src/test_support/pos_fixtures.ts';
 import { withTestBackend } from '../src/test_support/test_backend.ts';
@@ -28,19 +28,9 @@ beforeEach(async () => {
   expect((await admin().from('inventory_items').insert({ id: 'milk', company_id: alpha.companyId, name_ar: 'حليب', current_stock: 1, unit_cost: 4 })).error).toBeNull();
 });
 
-function line(qty: number, recipe = 0.25, id: string | null = productId): CartLine {
-  return { id, name: 'لاتيه', price: 15, qty, base_recipe: [{ inventory_id: 'milk', quantity: recipe }], selected_modifiers: [] } as unknown as CartLine;
-}
-
-function sale(id: string, items: CartLine[], extra: Record<string, unknown> = {}): PendingSale {
-  const subtotal = items.reduce((s, l) => s + l.price * l.qty, 0);
-  const discount = Number(extra.discount ?? 0);
-  return {
-    order_number: 100, invoice_number: 100, sale_type: 'محلي', payment_method: 'نقدي', pager_number: '',
-    subtotal, discount, total: subtotal - discount, created_at: new Date().toISOString(),
-    branch_id: branchId, company_code: 'Alpha', ...extra, id, items,
-  };
-}
+const ctx = (): SaleContext => ({ companyCode: 'Alpha', branchId, productId });
+const line = (qty: number, recipe = 0.25, id: string | null = productId) => saleLine(ctx(), qty, recipe, id);
+const sale = (id: string, items: CartLine[], extra: Record<string, unknown> = {}) => saleOf(ctx(), id, items, extra);
 
 async function balancedEntries(companyId: string): Promise<{ reference_id: string; debit: number; credit: number }[]> {
   return q(`select e.reference_id, sum(l.debit_amount)::float8 as debit, sum(l.credit_amount)::float8 as credit
@@ -116,70 +106,6 @@ describe('record_pos_sale', () => {
   });
 });
 
-// Two tablets sell while every call may be refused, lost before or after its commit, or time out;
-// each failed sale is queued and the queues are resent until empty.
-export async function faultRun(
-  server: ReturnType<typeof backend>,
-  tablets: SupabaseClient[],
-  salesPerTablet: number,
-  companyId: string,
-  couponIds: string[],
-): Promise<{ requests: number }> {
-  const rpc = '/rest/v1/rpc/record_pos_sale';
-  const timeoutMs = 400;
-  server.faults.add({ method: 'POST', path: rpc, action: 'fail', chance: 0.1 });
-  server.faults.add({ method: 'POST', path: rpc, action: 'drop', chance: 0.1 });
-  server.faults.add({ method: 'POST', path: rpc, action: 'drop_after', chance: 0.1 });
-  server.faults.add({ method: 'POST', path: rpc, action: 'delay', ms: timeoutMs * 2, chance: 0.05 });
-  let requests = 0;
-  const stores = tablets.map(() => new MemoryKeyValueStore());
-  await Promise.all(
-    tablets.map(async (client, t) => {
-      for (let i = 0; i < salesPerTablet; i++) {
-        const n = t * salesPerTablet + i;
-        const coupon = n < couponIds.length ? couponIds[n] : undefined;
-        const s: PendingSale = { ...sale(`t${t}-s${i}`, [line(1 + (i % 3), 0.25), line(2, 0.5)], { order_number: 100 + i, invoice_number: 100 + i, company_code: 'Alpha' }), ...(coupon ? { coupon_id: coupon } : {}) };
-        requests++;
-        try {
-          await recordSale(client, s, timeoutMs);
-        } catch {
-          await queueSale(stores[t], s);
-        }
-      }
-    }),
-  );
-  for (let round = 0; round < 100; round++) {
-    const left = await Promise.all(stores.map(async (store, t) => {
-      const pending = (await store.getStringList('pending_invoices')) ?? [];
-      requests += pending.length;
-      if (pending.length > 0) await resendPending(tablets[t], store, () => {}, timeoutMs);
-      return ((await store.getStringList('pending_invoices')) ?? []).length;
-    }));
-    if (left.every((n) => n === 0)) break;
-  }
-  server.faults.clear();
-  // Calls that timed out may still be running on the server.
-  await new Promise((r) => setTimeout(r, timeoutMs * 3));
-  void companyId;
-  return { requests };
-}
-
-export async function faultFigures(companyId: string, sales: number, couponCount: number) {
-  const one = async (sql: string) => Number(Object.values((await q(sql, [companyId]))[0])[0]);
-  return {
-    sales: await one(`select count(*) from pos_invoices where company_id = $1`),
-    lines: await one(`select count(*) from pos_invoice_items i join pos_invoices p on p.id = i.invoice_id where p.company_id = $1`),
-    unitsSold: await one(`select coalesce(sum(quantity), 0) from pos_invoice_items i join pos_invoices p on p.id = i.invoice_id where p.company_id = $1`),
-    orderCount: await one(`select order_count from products where company_id = $1`),
-    stock: await one(`select current_stock from inventory_items where company_id = $1`),
-    entries: await one(`select count(*) from journal_entries where company_id = $1 and reference_type = 'pos_sale'`),
-    unbalanced: await one(`select count(*) from (select e.id from journal_entries e join journal_entry_lines l on l.journal_entry_id = e.id
-                             where e.company_id = $1 group by e.id having sum(l.debit_amount) <> sum(l.credit_amount)) u`),
-    couponsRedeemed: await one(`select count(*) from support_coupons where company_id = $1 and redeemed and redeemed_invoice_id is not null`),
-    expected: { sales, couponCount },
-  };
-}
-
 describe('faults', () => {
   it('every sale is stored once with its lines, stock, order counts, entry and coupon, whatever its requests met', async () => {
     const device = await addDevice(backend(), 'Alpha');
@@ -191,15 +117,16 @@ describe('faults', () => {
       couponIds.push(String(data!.id));
     }
     const perTablet = process.env.CI ? 15 : 25;
-    await faultRun(backend(), [tablet(), second], perTablet, alpha.companyId, couponIds);
-    const f = await faultFigures(alpha.companyId, perTablet * 2, couponIds.length);
-    // units: per sale 1 + (i % 3) + 2
+    const run = await faultRun(backend(), ctx(), [tablet(), second], perTablet, couponIds);
+    expect(run.firstFailures).toBeGreaterThan(0);
     let units = 0;
-    for (let i = 0; i < perTablet; i++) units += 2 * (1 + (i % 3) + 2);
     let need = 0;
-    for (let i = 0; i < perTablet; i++) need += 2 * ((1 + (i % 3)) * 0.25 + 2 * 0.5);
-    expect(f).toMatchObject({ sales: perTablet * 2, lines: perTablet * 4, unitsSold: units, orderCount: units, entries: perTablet * 2, unbalanced: 0, couponsRedeemed: 4 });
+    for (let i = 0; i < perTablet; i++) {
+      units += 2 * faultSaleUnits(i);
+      need += 2 * faultSaleNeed(i);
+    }
+    const f = await faultFigures(backend(), alpha.companyId);
+    expect(f).toMatchObject({ sales: perTablet * 2, lines: perTablet * 4, unitsSold: units, orderCount: units, entries: perTablet * 2, unbalanced: 0, couponsRedeemed: 4, couponAnswers: 4 });
     expect(f.stock).toBeCloseTo(1 - need, 9);
-    expect(await q(`select count(*)::int as n from pos_sale_answers where answer ->> 'coupon' = 'redeemed'`)).toEqual([{ n: 4 }]);
   }, 120_000);
 });
