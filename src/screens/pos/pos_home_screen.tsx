@@ -34,6 +34,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
 import { PosHomeState, type LowStockEntry } from './pos_home_state';
 import { PosScreen } from './pos_screen';
+import { OfflineInvoicesScreen } from './offline_invoices_screen';
 import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
 
 const RED = '#C14B42';
@@ -126,7 +127,7 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
   const tiles = [
     { color: '#BB7C6A', icon: <PointOfSaleIcon />, title: 'واجهة البيع', onTap: open(<PosScreen />, counts) },
     { color: '#4F8F68', icon: <ReceiptLongIcon />, title: 'الفواتير المنجزة', onTap: open(placeholder('الفواتير المنجزة'), counts) },
-    { color: '#D9A441', icon: <PauseCircleIcon />, title: `الفواتير المعلقة (${s.queuedSales})`, onTap: open(placeholder('الفواتير المعلقة'), counts) },
+    { color: '#D9A441', icon: <PauseCircleIcon />, title: `الفواتير المعلقة (${s.queuedSales})`, onTap: open(<OfflineInvoicesScreen />, counts) },
     { color: '#C14B42', icon: <PrintDisabledIcon />, title: `فواتير غير مطبوعة (${s.unprintedInvoices})`, onTap: open(placeholder('فواتير غير مطبوعة'), counts) },
     { color: '#7A736C', icon: <PrintIcon />, title: 'إعدادات الطابعة والأجهزة', onTap: open(placeholder('إعدادات الطابعة والأجهزة'), counts) },
     {
