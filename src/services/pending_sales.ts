@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { errorText } from '../ui/screen_state';
+import { ZatcaInvoiceService } from './zatca_invoice_service';
 import type { CartLine } from '../screens/pos/cart';
 
 export const PENDING_KEY = 'pending_invoices';
@@ -103,6 +104,8 @@ export async function resendPending(
       const now = (await store.getStringList(PENDING_KEY)) ?? [];
       await store.setStringList(PENDING_KEY, now.filter((t) => !sent.has(pendingId(t) ?? '')));
     });
+    // The e-invoices of the sales just stored: the server makes those still missing, once each.
+    await ZatcaInvoiceService.retryPending(client);
   }
   return { sent: sent.size, kept, answers };
 }

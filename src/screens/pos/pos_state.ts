@@ -636,8 +636,10 @@ export class PosScreenState extends ScreenState {
     this.setState(() => (this.heldOrders = orders));
   }
 
+  /** The whole list is rewritten from the screen's copy, under the key's lock. */
   private async saveHeldOrders(): Promise<void> {
-    await this.store().setStringList('held_orders', this.heldOrders.map((o) => JSON.stringify(o)));
+    const store = this.store();
+    await store.withLock('held_orders', () => store.setStringList('held_orders', this.heldOrders.map((o) => JSON.stringify(o))));
   }
 
   async holdCurrentOrder(): Promise<void> {
