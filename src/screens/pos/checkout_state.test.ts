@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../../platform/key_value_store';
 import { CardFeeService } from '../../services/card_fee_service';
@@ -142,6 +142,36 @@ describe('checkout', () => {
     expect(log.bars()[0].color).not.toBeNull();
     const cost = await q(`select l.debit_amount::float8 as debit from journal_entry_lines l join chart_of_accounts a on a.id = l.account_id where a.account_code = '5099'`);
     expect(cost).toEqual([{ debit: 8 }]);
+  });
+});
+
+describe('phone from the display', () => {
+  it('a phone sent during the card step goes with the header and makes the loyalty row; one sent after the sale reaches it by an update', async () => {
+    const display = tablet();
+    const channel = display.channel(`customer_display_branch_${branchId}`);
+    await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    const phone = (p: string) => channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: p }, phone: p });
+    let s: PosScreenState | null = null;
+    s = await open(store(), {
+      chooseCardScheme: async () => {
+        await phone('0551234567');
+        await vi.waitFor(() => expect(s!.customerPhone).toBe('0551234567'), { timeout: 5000 });
+        return 'mada';
+      },
+    });
+    await vi.waitFor(() => expect(s.displayService.channel?.state).toBe('joined'), { timeout: 5000 });
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.selectPaymentMethod('بطاقة');
+    await s.checkout();
+    s.selectPaymentMethod('نقدي');
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    await s.checkout();
+    await phone('0559999999');
+    await vi.waitFor(async () => expect(await q('select order_number, customer_phone from pos_invoices order by 1')).toEqual([
+      { order_number: 100, customer_phone: '0551234567' },
+      { order_number: 101, customer_phone: '0559999999' },
+    ]), { timeout: 8000 });
+    expect(await q('select phone from customer_loyalty')).toEqual([{ phone: '0551234567' }]);
   });
 });
 
