@@ -78,6 +78,24 @@ describe('fault injection', () => {
     expect(r.error?.message).toMatch(/fetch failed/i);
   });
 
+  it('drops the connection after the request was carried out: the client sees a failure, the row is stored', async () => {
+    server.faults.add({ path: /^\/rest\/v1\/pings/, action: 'drop_after', times: 1 });
+    const r = await client(server).from('pings').insert({ at: 'kept' });
+    expect(r.error?.message).toMatch(/fetch failed/i);
+    expect((await server.db.query('select at from public.pings')).rows).toEqual([{ at: 'kept' }]);
+  });
+
+  it('a rule with a chance meets only a share of the requests', async () => {
+    server.faults.add({ method: 'POST', path: '/rest/v1/pings', action: 'fail', status: 503, chance: 0.5 });
+    const sb = client(server);
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push((await sb.from('pings').insert({ at: String(i) })).status);
+    const stored = (await server.db.query('select count(*)::int as n from public.pings')).rows[0] as { n: number };
+    expect(statuses.filter((x) => x === 503).length).toBe(40 - stored.n);
+    expect(stored.n).toBeGreaterThan(0);
+    expect(stored.n).toBeLessThan(40);
+  });
+
   it('holds matching requests back, then lets them run', async () => {
     server.faults.add({ method: 'POST', path: '/rest/v1/pings', action: 'delay', ms: 1500, times: 1 });
     const sb = client(server);

@@ -7,7 +7,8 @@ export interface FaultRule {
   method?: string;
   /** A pattern for the path, or a path prefix. */
   path: RegExp | string;
-  action: 'fail' | 'delay' | 'drop';
+  /** drop_after: the request is carried out, then its connection is lost before the answer. */
+  action: 'fail' | 'delay' | 'drop' | 'drop_after';
   /** For fail: the status (503 unless given) and the JSON body. */
   status?: number;
   body?: unknown;
@@ -15,6 +16,8 @@ export interface FaultRule {
   ms?: number;
   /** How many matching requests the rule applies to; every one when not given. */
   times?: number;
+  /** The share of matching requests it applies to, at random (every one when not given). */
+  chance?: number;
 }
 
 export class Faults {
@@ -40,6 +43,7 @@ export class Faults {
       if (rule.method && rule.method.toUpperCase() !== method.toUpperCase()) continue;
       const hit = typeof rule.path === 'string' ? path.startsWith(rule.path) : rule.path.test(path);
       if (!hit || entry.left <= 0) continue;
+      if (rule.chance !== undefined && Math.random() >= rule.chance) continue;
       entry.left--;
       if (entry.left <= 0) this.rules = this.rules.filter((r) => r !== entry);
       return rule;
@@ -55,7 +59,8 @@ export class Faults {
         await new Promise((r) => setTimeout(r, rule.ms ?? 1000));
         return next();
       }
-      if (rule.action === 'drop') {
+      if (rule.action === 'drop' || rule.action === 'drop_after') {
+        if (rule.action === 'drop_after') await next();
         const incoming = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming;
         incoming?.socket?.destroy();
         return new Response(null, { status: 502 });

@@ -37,6 +37,7 @@ import { NugttahOrdersScreen } from './nugttah_orders_screen';
 import { PosHomeState, type LowStockEntry } from './pos_home_state';
 import { PosPreferencesScreen } from './pos_preferences_screen';
 import { PosScreen } from './pos_screen';
+import { OfflineInvoicesScreen } from './offline_invoices_screen';
 import { PreorderOrdersScreen } from './preorder_orders_screen';
 import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
 
@@ -130,7 +131,7 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
   const tiles = [
     { color: '#BB7C6A', icon: <PointOfSaleIcon />, title: 'واجهة البيع', onTap: open(<PosScreen />, counts) },
     { color: '#4F8F68', icon: <ReceiptLongIcon />, title: 'الفواتير المنجزة', onTap: open(placeholder('الفواتير المنجزة'), counts) },
-    { color: '#D9A441', icon: <PauseCircleIcon />, title: `الفواتير المعلقة (${s.queuedSales})`, onTap: open(placeholder('الفواتير المعلقة'), counts) },
+    { color: '#D9A441', icon: <PauseCircleIcon />, title: `الفواتير المعلقة (${s.queuedSales})`, onTap: open(<OfflineInvoicesScreen />, counts) },
     { color: '#C14B42', icon: <PrintDisabledIcon />, title: `فواتير غير مطبوعة (${s.unprintedInvoices})`, onTap: open(placeholder('فواتير غير مطبوعة'), counts) },
     { color: '#7A736C', icon: <PrintIcon />, title: 'إعدادات الطابعة والأجهزة', onTap: open(placeholder('إعدادات الطابعة والأجهزة'), counts) },
     {

@@ -158,3 +158,53 @@ describe('sale screen without a business', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('لم يتم تحديد المنشأة بعد');
   });
 });
+
+const settle = () =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 50));
+  });
+
+describe('held orders and the card scheme', () => {
+  it('holds, lists, asks before replacing, resumes and deletes; the card dialog cancels without a sale', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.setString('company_id', cafe.companyId);
+    await store.setString('custom_payment_methods', JSON.stringify([{ method_name: 'نقدي' }, { method_name: 'بطاقة' }]));
+    drawn(() => <PosScreen create={() => new PosScreenState({ client: () => tablet, store: () => store })} />);
+    const user = userEvent.setup();
+    await screen.findByRole('heading', { name: 'نقطة البيع - طلب رقم: 100' });
+    const tea = async () => user.click(await within(await screen.findByTestId('product-grid')).findByText('شاي'));
+    await tea();
+    await user.type(screen.getByLabelText('رقم الطاولة / جهاز المناداة (اختياري)'), '7');
+    await user.click(screen.getByRole('button', { name: 'تعليق الفاتورة' }));
+    await settle();
+    expect(appSnackBars.current()?.text).toBe('تم تعليق الفاتورة بنجاح');
+    await tea();
+    await user.click(screen.getByRole('button', { name: 'الفواتير المعلّقة' }));
+    expect(await screen.findByText('رقم الطاولة/المناداة: 7')).toBeTruthy();
+    expect(screen.getByText('1 صنف - 15.00 ر.س')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'استئناف' }));
+    expect(await screen.findByText('فيه فاتورة شغّالة حالياً بالسلة. استئناف الفاتورة المعلّقة بيستبدلها. تكمل؟')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'استبدال' }));
+    await settle();
+    expect(screen.queryByText('رقم الطاولة/المناداة: 7')).toBeNull();
+    expect((screen.getByLabelText('رقم الطاولة / جهاز المناداة (اختياري)') as HTMLInputElement).value).toBe('7');
+    await user.click(screen.getByRole('button', { name: 'تعليق الفاتورة' }));
+    await user.click(screen.getByRole('button', { name: 'الفواتير المعلّقة' }));
+    await user.click(await screen.findByRole('button', { name: 'حذف' }));
+    expect(await screen.findByText('ما فيه فواتير معلّقة حالياً')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'إغلاق' }));
+
+    await tea();
+    await user.click(screen.getByRole('button', { name: 'بطاقة' }));
+    await user.click(screen.getByRole('button', { name: 'إتمام الدفع (بطاقة)' }));
+    expect(await screen.findByText('اختر نوع البطاقة')).toBeTruthy();
+    for (const label of ['مدى', 'فيزا', 'ماستركارد', 'أمريكان إكسبريس']) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'إلغاء' }));
+    await settle();
+    expect(screen.queryByText('اختر نوع البطاقة')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'نقطة البيع - طلب رقم: 100' })).toBeTruthy();
+    expect(screen.getByTestId('cart-total').textContent).toBe('الإجمالي النهائي: 15.0 ر.س');
+    const { count } = await serviceClient(server).from('pos_invoices').select('id', { count: 'exact', head: true }).eq('company_id', cafe.companyId);
+    expect(count).toBe(0);
+  });
+});

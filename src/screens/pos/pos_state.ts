@@ -12,8 +12,13 @@ import { SyncService } from '../../services/company_profile_cache';
 import { checkedPhone, RealtimePairingService } from '../../services/realtime_pairing_service';
 import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
+import { CardFeeService } from '../../services/card_fee_service';
+import { appendErrorLine, PENDING_KEY, queueSale, recordSale, resendPending, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
+import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
+import { newClientId } from '../../utils/ids';
+import { toDouble } from '../../utils/numbers';
 import { isCategoryVisibleAtBranch } from '../../utils/category_visibility';
-import { localIso } from '../../utils/dates';
+import { localDate, localIso } from '../../utils/dates';
 import { idText } from '../../utils/ids';
 import { normalizeDigits } from '../../utils/numbers';
 import type { StockAlertInfo } from '../../utils/stock_alert_utils';
@@ -49,6 +54,54 @@ export interface PosDeps {
   store?: () => KeyValueStore;
   /** Opens the options dialog of a product; the view installs it (tests answer directly). */
   chooseModifiers?: (product: Row, selection: ModifierSelection) => Promise<SelectedModifier[] | null>;
+  /** The card-scheme dialog: a scheme key, or null when cancelled. */
+  chooseCardScheme?: () => Promise<string | null>;
+  /** The question before a held order replaces a cart that is not empty. */
+  confirmReplaceCart?: () => Promise<boolean>;
+  /** The held-orders dialog. */
+  heldOrdersDialog?: (state: PosScreenState) => Promise<void>;
+  /** The receipt preview; the receipts module fills it. */
+  openReceiptPreview?: (receipt: ReceiptPreview) => void;
+  /** The order to the kitchen displays; the kitchen link fills it. */
+  broadcastOrder?: (order: { invoice: Row; items: CartLine[] }) => void;
+}
+
+export interface ReceiptPreview {
+  orderNumber: number;
+  items: CartLine[];
+  time: Date;
+  pagerNumber: string;
+  paymentMethod: string;
+  total: number;
+  saleMode: string;
+  isSavedOffline: boolean;
+}
+
+const VAT_RATE = 0.15;
+/** How long the customer's phone from the display may still reach a stored sale. */
+export const PHONE_WAIT_MS = 12_000;
+
+/** The held-orders dialog's title line of an order. */
+export function heldOrderTitle(order: Row): string {
+  const pager = order.pager_number === undefined || order.pager_number === null ? '' : idText(order.pager_number);
+  return pager === '' ? 'بدون رقم طاولة' : `رقم الطاولة/المناداة: ${pager}`;
+}
+
+/** Lines (not units), " صنف - " and the sum of the lines before the held discount. */
+export function heldOrderSummary(order: Row): string {
+  const items = Array.isArray(order.items) ? (order.items as Row[]) : [];
+  const sum = items.reduce((t, l) => t + toDouble(l.price) * toDouble(l.qty), 0);
+  return `${items.length} صنف - ${sum.toFixed(2)} ر.س`;
+}
+
+/** The red stock message of a checkout that drove items below zero. */
+export function negativeStockMessage(items: readonly { name: string; newStock: number }[]): string {
+  return `⚠️ تنبيه مخزون: نفدت هذي المواد وصار رصيدها بالسالب: ${items.map((i) => `${i.name} (${Math.round(i.newStock)})`).join('، ')}`;
+}
+
+function productCouponMessage(coupon: Row): string {
+  const name = typeof coupon.product_name === 'string' ? coupon.product_name : '';
+  return `لازم يكون الصنف "${name}" ضمن الطلب الحالي عشان تطبّق هذا الكوبون`;
 }
 
 export class PosScreenState extends ScreenState {
@@ -90,6 +143,9 @@ export class PosScreenState extends ScreenState {
   private readonly client: () => SupabaseClient;
   private readonly store: () => KeyValueStore;
   private readonly chooseModifiers: NonNullable<PosDeps['chooseModifiers']>;
+  private readonly deps: PosDeps;
+  pendingCount = 0;
+  unprintedCount = 0;
   private phoneWaitEnd: (() => void) | null = null;
 
   constructor(deps: PosDeps = {}) {
@@ -97,6 +153,7 @@ export class PosScreenState extends ScreenState {
     this.client = deps.client ?? supabase;
     this.store = deps.store ?? kv;
     this.chooseModifiers = deps.chooseModifiers ?? (async () => null);
+    this.deps = deps;
     this.displayService = new RealtimePairingService(this.client());
   }
 
@@ -385,19 +442,333 @@ export class PosScreenState extends ScreenState {
     await this.runCheckout();
   }
 
-  /** The sale itself comes with checkout. */
-  protected async runCheckout(): Promise<void> {}
+  /** The sale: card step, number, one backend call, then the tablet's part; or the queue. */
+  protected async runCheckout(): Promise<void> {
+    this.setState(() => (this.isCheckingOut = true));
+    try {
+      await this.checkoutSteps();
+    } catch (e) {
+      // Whatever failed after the sale was stored or queued, the button must come back.
+      debugLog(`🔴 [البيع] خطأ غير متوقع بعد حفظ العملية: ${errorText(e)}`);
+    } finally {
+      if (this.isCheckingOut) this.setState(() => (this.isCheckingOut = false));
+    }
+  }
+
+  private async checkoutSteps(): Promise<void> {
+    const total = this.total;
+    const phoneWait = this.startDisplayCheckout(this.orderNumber, total);
+    const warnings: string[] = [];
+    // A product coupon holds only while its product is still in the cart.
+    const coupon = this.appliedCoupon;
+    if (coupon && coupon.reward_type === 'product' && !this.couponLine(coupon)) {
+      this.showSnackBar(productCouponMessage(coupon), { color: 'red', durationMs: 5000 });
+      return;
+    }
+    let cardFields: Row | null = null;
+    if (this.paymentMethod !== 'نقدي') {
+      const scheme = await (this.deps.chooseCardScheme ?? (async () => (await import('./checkout_dialogs')).showCardSchemeDialog()))();
+      if (!scheme) return;
+      const read = await CardFeeService.readFeeConfig(this.companyId, scheme);
+      if (read.ok) {
+        const { fee_percentage: rate, fixed_fee_amount: fixed } = read.config;
+        const fee = CardFeeService.calculateNetAndFee(total, rate, fixed);
+        cardFields = { card_type: scheme, bank_fee_amount: fee.fee, fee_vat_amount: fee.fee_vat_amount, net_amount: fee.net, fee_percentage_applied: rate, fixed_fee_applied: fixed };
+      } else {
+        cardFields = { card_type: scheme };
+        warnings.push('⚠️ تنبيه: تعذّرت قراءة نسب رسوم البطاقة، فرسوم هذي العملية غير معروفة ولم تُسجّل - راجعها لاحقاً');
+      }
+    }
+    const n = this.orderNumber;
+    const time = new Date();
+    const pager = this.pagerText.trim();
+    const method = this.paymentMethod;
+    const mode = this.saleMode;
+    const phone = this.customerPhone;
+    const header: Row = {
+      order_number: n, invoice_number: n, sale_type: mode, payment_method: method, pager_number: pager,
+      subtotal: this.subtotal, discount: this.discount, total, created_at: time.toISOString(),
+    };
+    if (phone) header.customer_phone = phone;
+    if (this.branchId) header.branch_id = this.branchId;
+    if (cardFields) Object.assign(header, cardFields);
+    if (this.companyCode !== '') header.company_code = this.companyCode;
+    const lines = this.cart.map((l) => ({ ...l }));
+    const sale: PendingSale = { ...header, id: newClientId(), items: lines, ...(coupon?.id !== undefined ? { coupon_id: idText(coupon.id) } : {}) };
+
+    let answer: SaleAnswer;
+    try {
+      answer = await recordSale(this.client(), sale);
+    } catch (e) {
+      debugLog(`❌ خطأ تفصيلي أثناء رفع الفاتورة أو خصم المخزون: ${errorText(e)}`);
+      this.logError(`Checkout Error: ${errorText(e)}`);
+      await queueSale(this.store(), sale);
+      this.broadcast({ ...header, id: `offline-${n}`, branch_id: this.branchId }, lines);
+      await this.incrementOrderNumber();
+      this.clearSale();
+      this.finishDisplayCheckout();
+      if (warnings.length > 0) this.showSnackBar(warnings.join('\n'), { color: 'orange', durationMs: 5000 });
+      this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: true });
+      await this.loadOfflineCounts();
+      return;
+    }
+    const saleId = answer.sale_id;
+    if (!phone) void this.attachLatePhone(saleId, phoneWait);
+    const accountingFailed = answer.posting !== 'posted' && answer.posting !== 'exists';
+    let einvoiceFailed = false;
+    try {
+      const result = await ZatcaInvoiceService.generateAndSubmitInvoice(
+        lines.map((l) => ({ name: l.name, qty: l.qty, price: l.price })), this.companyId, saleId, total, (total * VAT_RATE) / (1 + VAT_RATE), this.client());
+      einvoiceFailed = result?.status === 'rejected';
+    } catch (e) {
+      debugLog(`🔴 [زاتكا] استثناء غير متوقع أثناء توليد/إرسال الفاتورة: ${errorText(e)}`);
+      einvoiceFailed = true;
+    }
+    if (accountingFailed && einvoiceFailed) warnings.push('⚠️ تنبيه: فشل ترحيل القيد المحاسبي وفاتورة زاتكا لهذي العملية - راجع السجل');
+    else if (accountingFailed) warnings.push('⚠️ تنبيه: فشل ترحيل القيد المحاسبي لهذي العملية - راجع السجل');
+    else if (einvoiceFailed) warnings.push('⚠️ تنبيه: فشل إرسال فاتورة زاتكا لهذي العملية - راجع السجل');
+    if (answer.coupon === 'refused') warnings.push('⚠️ تنبيه: الكوبون مُستخدم مسبقاً في عملية ثانية، وسُجّلت هذي العملية بخصمه - راجع السجل');
+    await this.incrementOrderNumber();
+    this.broadcast({ ...header, id: saleId, branch_id: this.branchId }, lines);
+    this.clearSale();
+    this.finishDisplayCheckout();
+    // Messages replace each other, so one bar carries them all; red when stock went below zero.
+    if (answer.negative_stock.length > 0) {
+      this.showSnackBar([negativeStockMessage(answer.negative_stock), ...warnings].join('\n'), { color: 'red', durationMs: 8000 });
+    } else if (warnings.length > 0) {
+      this.showSnackBar(warnings.join('\n'), { color: 'orange', durationMs: 5000 });
+    }
+    this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: false });
+    await this.loadOfflineCounts();
+  }
+
+  /** A phone the display sends after the sale was stored reaches it for a while; failures are ignored. */
+  private async attachLatePhone(saleId: string, wait: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([wait, new Promise((r) => (timer = setTimeout(r, PHONE_WAIT_MS)))]);
+    clearTimeout(timer);
+    const phone = this.customerPhone;
+    if (!phone) return;
+    try {
+      await this.client().from('pos_invoices').update({ customer_phone: phone }).eq('id', saleId);
+    } catch {
+      // the sale stands without it
+    }
+  }
+
+  private broadcast(invoice: Row, items: CartLine[]): void {
+    try {
+      this.deps.broadcastOrder?.({ invoice, items });
+    } catch (e) {
+      debugLog(`🔴 [المطبخ] تعذّر بث الطلب: ${errorText(e)}`);
+    }
+  }
+
+  private openPreview(receipt: ReceiptPreview): void {
+    this.deps.openReceiptPreview?.(receipt);
+  }
+
+  private clearSale(): void {
+    this.setState(() => {
+      this.cart = [];
+      this.pagerText = '';
+      this.couponText = '';
+      this.discount = 0;
+      this.appliedCoupon = null;
+      this.couponError = null;
+      this.isCheckingOut = false;
+    });
+  }
+
+  async incrementOrderNumber(): Promise<void> {
+    this.setState(() => (this.orderNumber += 1));
+    await this.store().setInt('daily_order_num', this.orderNumber);
+  }
 
   // --- seams of later parts of the sale screen -------------------------------------------------
 
-  /** The tablet's daily order number. */
-  protected async fetchDailyOrderNumber(): Promise<void> {}
-  /** Resending queued sales. */
-  protected async syncPendingInvoices(): Promise<void> {}
-  /** Counts of the offline queue. */
-  protected async loadOfflineCounts(): Promise<void> {}
-  /** Held orders of this tablet. */
-  protected async loadHeldOrders(): Promise<void> {}
+  /** The tablet's daily order number: 100 on the first load of a day, then where it was left. */
+  protected async fetchDailyOrderNumber(): Promise<void> {
+    const store = this.store();
+    const today = localDate();
+    if ((await store.getString('last_order_date')) === today) {
+      const n = (await store.getInt('daily_order_num')) ?? 100;
+      this.setState(() => (this.orderNumber = n));
+      return;
+    }
+    this.setState(() => (this.orderNumber = 100));
+    await store.setString('last_order_date', today);
+    await store.setInt('daily_order_num', 100);
+  }
+
+  /** Resends the queue through the sale procedure; shows nothing, logs each failure. */
+  protected async syncPendingInvoices(): Promise<void> {
+    if (this.isSyncingPending) return;
+    this.isSyncingPending = true;
+    try {
+      await resendPending(this.client(), this.store(), (m) => this.logError(m));
+    } catch (e) {
+      this.logError(`General Sync Error: ${errorText(e)}`);
+    } finally {
+      this.isSyncingPending = false;
+      await this.loadOfflineCounts();
+    }
+  }
+
+  protected async loadOfflineCounts(): Promise<void> {
+    const store = this.store();
+    const pending = ((await store.getStringList(PENDING_KEY)) ?? []).length;
+    const unprinted = ((await store.getStringList(UNPRINTED_KEY)) ?? []).length;
+    this.setState(() => {
+      this.pendingCount = pending;
+      this.unprintedCount = unprinted;
+    });
+  }
+
+  // --- held orders ----------------------------------------------------------------------------
+
+  protected async loadHeldOrders(): Promise<void> {
+    const list = (await this.store().getStringList('held_orders')) ?? [];
+    const orders: Row[] = [];
+    for (const text of list) {
+      try {
+        const value = JSON.parse(text) as unknown;
+        if (isRow(value)) orders.push(value);
+      } catch {
+        // an unreadable element is left out
+      }
+    }
+    this.setState(() => (this.heldOrders = orders));
+  }
+
+  /** The whole list is rewritten from the screen's copy, under the key's lock. */
+  private async saveHeldOrders(): Promise<void> {
+    const store = this.store();
+    await store.withLock('held_orders', () => store.setStringList('held_orders', this.heldOrders.map((o) => JSON.stringify(o))));
+  }
+
+  async holdCurrentOrder(): Promise<void> {
+    if (this.cart.length === 0) return;
+    // The coupon goes with its discount, so the resumed sale redeems it.
+    const order: Row = {
+      id: String(Date.now()),
+      items: this.cart.map((l) => ({ ...l })),
+      sale_mode: this.saleMode,
+      pager_number: this.pagerText.trim(),
+      discount_value: this.discount,
+      held_at: localIso(),
+      ...(this.appliedCoupon ? { coupon: this.appliedCoupon } : {}),
+    };
+    this.setState(() => {
+      this.heldOrders = [...this.heldOrders, order];
+      this.cart = [];
+      this.pagerText = '';
+      this.discount = 0;
+      this.couponText = '';
+      this.appliedCoupon = null;
+      this.couponError = null;
+    });
+    await this.saveHeldOrders();
+    this.broadcastCartToDisplay();
+    this.showSnackBar('تم تعليق الفاتورة بنجاح', { color: 'orange', durationMs: 4000 });
+  }
+
+  async showHeldOrdersDialog(): Promise<void> {
+    await (this.deps.heldOrdersDialog ?? (async (s: PosScreenState) => (await import('./checkout_dialogs')).openHeldOrdersDialog(s)))(this);
+  }
+
+  async deleteHeldOrder(id: string): Promise<void> {
+    this.setState(() => (this.heldOrders = this.heldOrders.filter((o) => idText(o.id) !== id)));
+    await this.saveHeldOrders();
+  }
+
+  /** True when the held order replaced the cart (the dialog then closes). */
+  async resumeHeldOrder(order: Row): Promise<boolean> {
+    if (this.cart.length > 0) {
+      const ask = this.deps.confirmReplaceCart ?? (async () => (await import('./checkout_dialogs')).confirmReplaceCart());
+      if (!(await ask())) return false;
+    }
+    const id = idText(order.id);
+    this.setState(() => {
+      this.cart = Array.isArray(order.items) ? (order.items as CartLine[]).map((l) => ({ ...l })) : [];
+      if (typeof order.sale_mode === 'string') this.saleMode = order.sale_mode;
+      this.pagerText = order.pager_number === undefined || order.pager_number === null ? '' : idText(order.pager_number);
+      this.discount = toDouble(order.discount_value, 0);
+      if (isRow(order.coupon)) {
+        this.appliedCoupon = order.coupon;
+        this.couponError = null;
+      }
+      this.heldOrders = this.heldOrders.filter((o) => idText(o.id) !== id);
+    });
+    await this.saveHeldOrders();
+    this.broadcastCartToDisplay();
+    return true;
+  }
+
+  // --- coupons ----------------------------------------------------------------------------------
+
+  private couponLine(coupon: Row): CartLine | undefined {
+    const pid = coupon.product_id === undefined || coupon.product_id === null ? null : idText(coupon.product_id);
+    const pname = typeof coupon.product_name === 'string' ? coupon.product_name : null;
+    return this.cart.find((l) => (pid !== null && idText(l.id) === pid) || (pname !== null && l.name === pname));
+  }
+
+  async applyCoupon(): Promise<void> {
+    const code = this.couponText.trim();
+    if (code === '') {
+      this.setState(() => (this.couponError = 'اكتب كود الكوبون أول'));
+      return;
+    }
+    this.setState(() => {
+      this.isApplyingCoupon = true;
+      this.couponError = null;
+    });
+    try {
+      const today = localDate();
+      let row: Row | null = null;
+      if (this.companyId !== '') {
+        const { data, error } = await this.client()
+          .rpc('find_coupon', { p_company_id: this.companyId, p_code: code })
+          .select('id, code, reward_type, product_id, product_name, amount, expires_at, redeemed')
+          .maybeSingle();
+        if (error) throw new Error(error.message);
+        row = (data as Row | null) ?? null;
+      }
+      this.setState(() => {
+        if (!row) this.couponError = 'كود الكوبون غير صحيح';
+        else if (row.redeemed === true) this.couponError = 'هذا الكوبون مُستخدم مسبقاً';
+        else if (typeof row.expires_at === 'string' && row.expires_at !== '' && row.expires_at.slice(0, 10) < today) this.couponError = 'هذا الكوبون منتهي الصلاحية';
+        else if (row.reward_type === 'product') {
+          const found = this.couponLine(row);
+          if (!found) this.couponError = productCouponMessage(row);
+          else {
+            this.appliedCoupon = row;
+            this.discount = found.price;
+            this.couponError = null;
+          }
+        } else {
+          this.appliedCoupon = row;
+          this.discount = toDouble(row.amount, 0);
+          this.couponError = null;
+        }
+      });
+    } catch (e) {
+      debugLog(`🔴 [كوبون] خطأ أثناء التحقق: ${errorText(e)}`);
+      this.setState(() => (this.couponError = 'صار خطأ أثناء التحقق من الكوبون، حاول مرة ثانية'));
+    } finally {
+      this.setState(() => (this.isApplyingCoupon = false));
+    }
+  }
+
+  removeCoupon(): void {
+    this.setState(() => {
+      this.appliedCoupon = null;
+      this.discount = 0;
+      this.couponText = '';
+      this.couponError = null;
+    });
+  }
+
   /** The branch's open, closed or busy status; a failed read keeps the last one. */
   protected async fetchBranchStatus(): Promise<void> {
     const id = this.branchId;
@@ -441,17 +812,14 @@ export class PosScreenState extends ScreenState {
   setBranchBusyUntil(hour: number, minute: number): Promise<void> {
     return this.setBranchBusyFor(spanUntilTimeOfDay(hour, minute));
   }
-  async showHeldOrdersDialog(): Promise<void> {}
-  async holdCurrentOrder(): Promise<void> {}
-  async applyCoupon(): Promise<void> {}
-  removeCoupon(): void {}
   /** Status updates from the kitchen displays. */
   protected async startKitchenStatusListener(): Promise<void> {}
   protected stopKitchenStatusListener(): void {}
 
-  /** The error log of the sale screen; the debug log until the queue of unsent sales keeps one. */
+  /** The error log of the sale screen: the debug log, and the three newest lines on the tablet. */
   protected logError(message: string): void {
-    debugLog(message);
+    debugLog(`POS Error: ${message}`);
+    void appendErrorLine(this.store(), message).catch(() => undefined);
   }
 
   /** The amount of a product card's price as stored, for the view. */

@@ -1,0 +1,323 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { MemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../../platform/key_value_store';
+import { CardFeeService } from '../../services/card_fee_service';
+import { SyncService } from '../../services/company_profile_cache';
+import { serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { businessWithTablet } from '../../test_support/pos_fixtures';
+import { snackLog } from '../../test_support/snack_log';
+import { withTestBackend } from '../../test_support/test_backend';
+import type { Row } from './cart';
+import { OfflineInvoicesState } from './offline_invoices_state';
+import { PosScreenState, type PosDeps, type ReceiptPreview } from './pos_state';
+
+// Checkout, the queue of unsent sales, coupons and held orders on the sale screen's state,
+// against the local backend with a paired tablet's session.
+
+const backend = withTestBackend();
+let alpha: RegisteredBusiness;
+let tabletToken: string;
+let branchId: string;
+let latte: Row;
+const opened: { dispose(): void }[] = [];
+const clients: SupabaseClient[] = [];
+const log = snackLog();
+
+const admin = () => serviceClient(backend());
+const q = async (sql: string, params: unknown[] = []) => (await backend().db.query(sql, params)).rows;
+
+beforeEach(async () => {
+  ({ business: alpha, tabletToken, branchId } = await businessWithTablet(backend(), 'Alpha'));
+  const { data, error } = await admin()
+    .from('products')
+    .insert({ company_id: alpha.companyId, name_ar: 'لاتيه', category: 'مشروبات', selling_price: 15, base_recipe: [{ inventory_id: 'milk', quantity: 0.25 }] })
+    .select('*')
+    .single();
+  if (error) throw new Error(error.message);
+  latte = data as Row;
+  expect((await admin().from('inventory_items').insert({ id: 'milk', company_id: alpha.companyId, name_ar: 'حليب', current_stock: 1, unit_cost: 4 })).error).toBeNull();
+  log.reset();
+});
+
+afterEach(async () => {
+  for (const s of opened.splice(0)) s.dispose();
+  for (const c of clients.splice(0)) {
+    await c.removeAllChannels();
+    c.realtime.disconnect();
+  }
+  setKeyValueStore(null);
+  setProfileClient(null);
+  setFeeClient(null);
+});
+
+function tablet(): SupabaseClient {
+  const c = sessionClient(backend(), tabletToken);
+  clients.push(c);
+  return c;
+}
+
+function store(values: Record<string, string> = {}): MemoryKeyValueStore {
+  const s = new MemoryKeyValueStore();
+  for (const [k, v] of Object.entries({ company_code: 'Alpha', company_id: alpha.companyId, branch_id: branchId, ...values })) void s.setString(k, v);
+  return s;
+}
+
+// The profile and fee services keep one client of their own.
+const setProfileClient = SyncService.useClient.bind(SyncService);
+const setFeeClient = CardFeeService.useClient.bind(CardFeeService);
+
+async function open(kv: KeyValueStore, deps: PosDeps = {}, client = tablet()): Promise<PosScreenState & { previews: ReceiptPreview[] }> {
+  setKeyValueStore(kv);
+  setProfileClient(client);
+  setFeeClient(client);
+  const previews: ReceiptPreview[] = [];
+  const s = new PosScreenState({ client: () => client, store: () => kv, openReceiptPreview: (r) => previews.push(r), ...deps }) as PosScreenState & { previews: ReceiptPreview[] };
+  s.previews = previews;
+  opened.push(s);
+  s.mount();
+  await s.whenStarted();
+  return s;
+}
+
+const texts = () => log.bars().map((b) => b.text);
+
+describe('checkout', () => {
+  it('a card sale asks the scheme: "إلغاء" writes nothing and keeps the number; mada at 0.015 + 1 stores the six fee fields', async () => {
+    expect((await sessionClient(backend(), alpha.token).from('payment_methods').insert({ company_id: alpha.companyId, card_scheme: 'mada', fee_percentage: 0.015, fixed_fee_amount: 1 })).error).toBeNull();
+    const answers: (string | null)[] = [null, 'mada'];
+    const s = await open(store(), { chooseCardScheme: async () => answers.shift() ?? null });
+    s.addToCart({ ...latte, selling_price: 100, base_recipe: [] }, []);
+    s.selectPaymentMethod('بطاقة');
+    await s.checkout();
+    expect(await q('select count(*)::int as n from pos_invoices')).toEqual([{ n: 0 }]);
+    expect([s.orderNumber, s.cart.length, s.isCheckingOut]).toEqual([100, 1, false]);
+    await s.checkout();
+    expect(await q('select order_number, payment_method, total, card_type, bank_fee_amount, fee_vat_amount, net_amount, fee_percentage_applied, fixed_fee_applied from pos_invoices')).toEqual([
+      { order_number: 100, payment_method: 'بطاقة', total: 100, card_type: 'mada', bank_fee_amount: 2.875, fee_vat_amount: 0.375, net_amount: 97.125, fee_percentage_applied: 0.015, fixed_fee_applied: 1 },
+    ]);
+    expect([s.orderNumber, s.cart.length, s.isCheckingOut]).toEqual([101, 0, false]);
+    expect(s.previews.map((p) => [p.orderNumber, p.total, p.isSavedOffline])).toEqual([[100, 100, false]]);
+  });
+
+  it('unreadable card-fee rates: the sale is stored without fee fields and the cashier is warned', async () => {
+    const s = await open(store(), { chooseCardScheme: async () => 'visa' });
+    backend().faults.add({ path: '/rest/v1/payment_methods', action: 'fail', status: 400 });
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.selectPaymentMethod('بطاقة');
+    await s.checkout();
+    expect(await q('select card_type, bank_fee_amount, net_amount from pos_invoices')).toEqual([{ card_type: 'visa', bank_fee_amount: null, net_amount: null }]);
+    expect(texts()).toEqual(['⚠️ تنبيه: تعذّرت قراءة نسب رسوم البطاقة، فرسوم هذي العملية غير معروفة ولم تُسجّل - راجعها لاحقاً']);
+  });
+
+  it('the daily counter: 100 then 101; a queued sale keeps its number and the next day starts at 100', async () => {
+    const kv = store({ last_order_date: '2000-01-01' });
+    await kv.setInt('daily_order_num', 140);
+    const s = await open(kv);
+    expect(s.orderNumber).toBe(100);
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    await s.checkout();
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'fail', times: 1 });
+    await s.checkout();
+    expect(await q('select order_number from pos_invoices')).toEqual([{ order_number: 100 }]);
+    const queued = (await kv.getStringList('pending_invoices'))!;
+    expect(queued.map((t) => JSON.parse(t) as Row).map((e) => [e.order_number, e.invoice_number])).toEqual([[101, 101]]);
+    expect(s.previews.map((p) => [p.orderNumber, p.isSavedOffline])).toEqual([[100, false], [101, true]]);
+    expect([s.orderNumber, await kv.getInt('daily_order_num'), s.pendingCount]).toEqual([102, 102, 1]);
+    // reopened the same day it goes on where it was
+    const again = await open(kv);
+    expect(again.orderNumber).toBe(102);
+    expect(await q('select order_number from pos_invoices order by order_number')).toEqual([{ order_number: 100 }, { order_number: 101 }]);
+  });
+
+  it('stock at 1, recipe 0.25, lines of 2 and 6: one move to -1, the red message, the cost passed to the posting', async () => {
+    const s = await open(store());
+    s.addToCart(latte, []);
+    s.incrementCartItem(0);
+    s.addToCart(latte, []);
+    for (let i = 0; i < 5; i++) s.incrementCartItem(1);
+    await s.checkout();
+    expect(await q('select current_stock from inventory_items')).toEqual([{ current_stock: -1 }]);
+    expect(texts()).toEqual(['⚠️ تنبيه مخزون: نفدت هذي المواد وصار رصيدها بالسالب: حليب (-1)']);
+    expect(log.bars()[0].color).not.toBeNull();
+    const cost = await q(`select l.debit_amount::float8 as debit from journal_entry_lines l join chart_of_accounts a on a.id = l.account_id where a.account_code = '5099'`);
+    expect(cost).toEqual([{ debit: 8 }]);
+  });
+});
+
+describe('phone from the display', () => {
+  it('a phone sent during the card step goes with the header and makes the loyalty row; one sent after the sale reaches it by an update', async () => {
+    const display = tablet();
+    const channel = display.channel(`customer_display_branch_${branchId}`);
+    await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    const phone = (p: string) => channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: p }, phone: p });
+    let s: PosScreenState | null = null;
+    s = await open(store(), {
+      chooseCardScheme: async () => {
+        await phone('0551234567');
+        await vi.waitFor(() => expect(s!.customerPhone).toBe('0551234567'), { timeout: 5000 });
+        return 'mada';
+      },
+    });
+    await vi.waitFor(() => expect(s.displayService.channel?.state).toBe('joined'), { timeout: 5000 });
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.selectPaymentMethod('بطاقة');
+    await s.checkout();
+    s.selectPaymentMethod('نقدي');
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    await s.checkout();
+    await phone('0559999999');
+    await vi.waitFor(async () => expect(await q('select order_number, customer_phone from pos_invoices order by 1')).toEqual([
+      { order_number: 100, customer_phone: '0551234567' },
+      { order_number: 101, customer_phone: '0559999999' },
+    ]), { timeout: 8000 });
+    expect(await q('select phone from customer_loyalty')).toEqual([{ phone: '0551234567' }]);
+  });
+});
+
+describe('coupons', () => {
+  const cases: [string, Row, string | null, number][] = [
+    ['save10', { code: 'SAVE10', reward_type: 'amount', amount: '10' }, null, 10],
+    ['old', { code: 'OLD', reward_type: 'amount', amount: '5', expires_at: '2001-01-01' }, 'هذا الكوبون منتهي الصلاحية', 0],
+    ['used', { code: 'USED', reward_type: 'amount', amount: '5', redeemed: true, expires_at: '2001-01-01' }, 'هذا الكوبون مُستخدم مسبقاً', 0],
+    ['%', { code: 'SAVE10', reward_type: 'amount', amount: '10' }, 'كود الكوبون غير صحيح', 0],
+    ['S_VE10', { code: 'SAVE10', reward_type: 'amount', amount: '10' }, 'كود الكوبون غير صحيح', 0],
+    ['free', { code: 'FREE', reward_type: 'product', product_name: 'لاتيه' }, null, 15],
+    ['cake', { code: 'CAKE', reward_type: 'product', product_name: 'كيك' }, 'لازم يكون الصنف "كيك" ضمن الطلب الحالي عشان تطبّق هذا الكوبون', 0],
+  ];
+  it.each(cases)('"%s"', async (typed, row, error, discount) => {
+    expect((await admin().from('support_coupons').insert({ company_id: alpha.companyId, ...row })).error).toBeNull();
+    const s = await open(store());
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.setCouponText(typed);
+    await s.applyCoupon();
+    expect([s.couponError, s.discount, s.appliedCoupon !== null]).toEqual([error, discount, error === null]);
+  });
+
+  it('checkout redeems the applied coupon; a second sale with it is stored with its discount and the cashier is told', async () => {
+    expect((await admin().from('support_coupons').insert({ company_id: alpha.companyId, code: 'SAVE10', reward_type: 'amount', amount: '10' })).error).toBeNull();
+    const first = await open(store());
+    const second = await open(store());
+    for (const s of [first, second]) {
+      s.addToCart({ ...latte, base_recipe: [] }, []);
+      s.setCouponText('save10');
+      await s.applyCoupon();
+    }
+    await first.checkout();
+    await second.checkout();
+    expect(await q('select discount, total from pos_invoices')).toEqual([{ discount: 10, total: 5 }, { discount: 10, total: 5 }]);
+    expect(await q('select redeemed from support_coupons')).toEqual([{ redeemed: true }]);
+    expect(texts()).toEqual(['⚠️ تنبيه: الكوبون مُستخدم مسبقاً في عملية ثانية، وسُجّلت هذي العملية بخصمه - راجع السجل']);
+    expect([first.appliedCoupon, first.discount, first.couponText]).toEqual([null, 0, '']);
+  });
+});
+
+describe('held orders', () => {
+  it('a held order keeps its coupon with the discount, and resuming asks before replacing a cart', async () => {
+    expect((await admin().from('support_coupons').insert({ company_id: alpha.companyId, code: 'SAVE10', reward_type: 'amount', amount: '10' })).error).toBeNull();
+    const answers = [false, true];
+    const kv = store();
+    const s = await open(kv, { confirmReplaceCart: async () => answers.shift() ?? false });
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.incrementCartItem(0);
+    s.setPagerText('7');
+    s.setCouponText('SAVE10');
+    await s.applyCoupon();
+    await s.holdCurrentOrder();
+    expect([s.cart.length, s.discount, s.appliedCoupon, s.pagerText]).toEqual([0, 0, null, '']);
+    expect(texts()).toEqual(['تم تعليق الفاتورة بنجاح']);
+    expect((await kv.getStringList('held_orders'))!.length).toBe(1);
+    const { heldOrderSummary, heldOrderTitle } = await import('./pos_state');
+    expect([heldOrderTitle(s.heldOrders[0]), heldOrderSummary(s.heldOrders[0])]).toEqual(['رقم الطاولة/المناداة: 7', '2 صنف - 45.00 ر.س']);
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    expect(await s.resumeHeldOrder(s.heldOrders[0])).toBe(false);
+    expect([s.cart.length, s.heldOrders.length]).toEqual([1, 1]);
+    expect(await s.resumeHeldOrder(s.heldOrders[0])).toBe(true);
+    expect([s.cart.length, s.discount, s.pagerText, s.heldOrders.length]).toEqual([2, 10, '7', 0]);
+    await s.checkout();
+    expect(await q('select redeemed, redeemed_invoice_id is not null as linked from support_coupons')).toEqual([{ redeemed: true, linked: true }]);
+    expect(await kv.getStringList('held_orders')).toEqual([]);
+  });
+});
+
+describe('queue of unsent sales', () => {
+  it('three queued sales, the second refused: first and third stored, the second kept byte for byte, the error line and the partial message', async () => {
+    const kv = store();
+    const s = await open(kv);
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'drop' });
+    for (let i = 0; i < 3; i++) {
+      s.addToCart({ ...latte, base_recipe: [] }, []);
+      await s.checkout();
+    }
+    backend().faults.clear();
+    const queued = (await kv.getStringList('pending_invoices'))!;
+    expect(queued).toHaveLength(3);
+    // The second one now belongs to no business this tablet may sell for.
+    const second = JSON.stringify({ ...(JSON.parse(queued[1]) as Row), company_code: 'Other' });
+    await kv.setStringList('pending_invoices', [queued[0], second, queued[2]]);
+    const screen = new OfflineInvoicesState({ client: () => tablet(), store: () => kv });
+    opened.push(screen);
+    screen.mount();
+    await screen.whenStarted();
+    expect(screen.pending.map((e) => e.order_number)).toEqual([100, 101, 102]);
+    await screen.syncPendingInvoices();
+    expect(await q('select order_number from pos_invoices order by 1')).toEqual([{ order_number: 100 }, { order_number: 102 }]);
+    expect(await kv.getStringList('pending_invoices')).toEqual([second]);
+    expect(texts().at(-1)).toBe('تمت مزامنة بعض الفواتير وبقي البعض الآخر');
+    // the sale screen's own resend logs its failure
+    await open(kv);
+    const errors = (await kv.getStringList('last_errors'))!;
+    expect(errors[0]).toMatch(/^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\] Sync Error: .+/);
+    expect(errors.length).toBeLessThanOrEqual(3);
+  });
+
+  it('a checkout during a slow resend is not lost', async () => {
+    const kv = store();
+    const s = await open(kv);
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'fail', times: 1 });
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    await s.checkout();
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'delay', ms: 800, times: 1 });
+    const screen = new OfflineInvoicesState({ client: () => tablet(), store: () => kv });
+    opened.push(screen);
+    screen.mount();
+    await screen.whenStarted();
+    const resend = screen.syncPendingInvoices();
+    await new Promise((r) => setTimeout(r, 100));
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'fail', times: 1 });
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    await s.checkout();
+    await resend;
+    const left = ((await kv.getStringList('pending_invoices')) ?? []).map((t) => (JSON.parse(t) as Row).order_number);
+    expect(left).toEqual([101]);
+    expect(await q('select order_number from pos_invoices')).toEqual([{ order_number: 100 }]);
+  });
+
+  it('"مزامنة الكل" with nothing queued, and "طباعة الكل" without a printer address', async () => {
+    const kv = store();
+    await kv.setStringList('unprinted_invoices', []);
+    const screen = new OfflineInvoicesState({ client: () => tablet(), store: () => kv });
+    opened.push(screen);
+    screen.mount();
+    await screen.whenStarted();
+    await screen.syncPendingInvoices();
+    await screen.retryPrinting();
+    expect(texts()).toEqual(['لا توجد فواتير معلقة للمزامنة', 'الرجاء ضبط آي بي الطابعة (IP) من شاشة المبيعات أولاً']);
+  });
+
+  it('"طباعة الكل" removes only what printed and names what failed', async () => {
+    const kv = store({ printer_ip: '127.0.0.1' });
+    const entries = [{ order_number: 100, total: 5, created_at: '2026-12-26T10:15:30.000Z' }, { order_number: 101, total: 6, created_at: '2026-12-26T10:16:00.000Z' }];
+    await kv.setStringList('unprinted_invoices', entries.map((e) => JSON.stringify(e)));
+    const screen = new OfflineInvoicesState({ client: () => tablet(), store: () => kv, printReceipt: async (e) => e.order_number === 100 });
+    opened.push(screen);
+    screen.mount();
+    await screen.whenStarted();
+    const { entryDateText } = await import('./offline_invoices_state');
+    expect(entryDateText(screen.unprinted[0])).toBe('2026-12-26 10:15');
+    await screen.retryPrinting();
+    expect(await kv.getStringList('unprinted_invoices')).toEqual([JSON.stringify(entries[1])]);
+    expect(texts()).toEqual(['تعذّرت طباعة الطلبات: 101']);
+  });
+});
