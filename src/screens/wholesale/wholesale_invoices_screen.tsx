@@ -1,7 +1,7 @@
 // Wholesale quotes and invoices: the list with its search, the new quote, the two
 // confirmations, the audit trail and the document.
 
-import { useMemo, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -33,7 +33,7 @@ import { showDialog } from '../../ui/dialogs';
 import { useScreenState } from '../../ui/use_screen_state';
 import { newClientId } from '../../utils/ids';
 import { fixed2, toDouble } from '../../utils/numbers';
-import { Centred, SearchCard, WholesaleBankAccountsScreen, WholesaleCustomersScreen } from './wholesale_registers_screen';
+import { Centred, SearchCard, useFollow, WholesaleBankAccountsScreen, WholesaleCustomersScreen } from './wholesale_registers_screen';
 import { GRIND_LABELS, ROAST_LABELS, formatDateTime, lineTotal, statusBadge, textOf, type Row } from './wholesale_rules';
 import { QuoteDraft, WholesaleInvoicesState } from './wholesale_state';
 
@@ -53,7 +53,9 @@ function StatusBadge({ status }: { status: unknown }) {
 const bankLabel = (b: Row) => `${textOf(b.bank_name)} - ${textOf(b.iban)}`;
 
 function QuoteDialog({ s, products, close }: { s: WholesaleInvoicesState; products: Row[]; close: () => void }) {
-  const draft = useMemo(() => new QuoteDraft(s.bankAccounts), [s.bankAccounts]);
+  useFollow(s);
+  // One draft, and so one quote id, for as long as the dialog is open.
+  const [draft] = useState(() => new QuoteDraft(s.bankAccounts));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const change = (fn: () => void) => {
     fn();
@@ -184,6 +186,7 @@ function TotalRow({ label, value, bold = false }: { label: string; value: string
 }
 
 function ConfirmQuoteDialog({ s, invoice, close }: { s: WholesaleInvoicesState; invoice: Row; close: () => void }) {
+  useFollow(s);
   const [code, setCode] = useState('');
   const [operationId] = useState(newClientId);
   return (
@@ -204,6 +207,7 @@ function ConfirmQuoteDialog({ s, invoice, close }: { s: WholesaleInvoicesState; 
 }
 
 function ConfirmTransferDialog({ s, invoice, close }: { s: WholesaleInvoicesState; invoice: Row; close: () => void }) {
+  useFollow(s);
   const first = textOf(invoice.bank_account_id) || (s.bankAccounts[0] ? textOf(s.bankAccounts[0].id) : '');
   const [account, setAccount] = useState(s.bankAccounts.some((b) => textOf(b.id) === first) ? first : '');
   const [operationId] = useState(newClientId);
@@ -300,6 +304,7 @@ export function WholesaleInvoicesScreen({ companyId, create }: { companyId: stri
   const s = useScreenState(create ?? (() => new WholesaleInvoicesState(companyId)));
   const pushAndReload = (page: React.ReactNode) => void push(page).then(() => void s.fetchData());
   const newQuote = async () => {
+    await s.whenLoaded();
     if (s.customers.length === 0) {
       const add = await showDialog<boolean>((close) => (
         <Box dir="rtl">

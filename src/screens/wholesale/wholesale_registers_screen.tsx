@@ -1,7 +1,7 @@
 // The two registers wholesale leads to: its customers and the bank accounts transfers are paid
 // into, each a full page with its own app bar.
 
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -80,6 +80,11 @@ export function SearchCard({ hint, value, onChange, empty, emptyText, children }
   );
 }
 
+/** Redraws a dialog with its screen's state (its buttons are disabled while an operation runs). */
+export function useFollow(s: { subscribe: (fn: () => void) => () => void; getVersion: () => number }): void {
+  useSyncExternalStore(s.subscribe, s.getVersion, s.getVersion);
+}
+
 const dash = (v: unknown) => (v === null || v === undefined ? '-' : String(v));
 
 const CUSTOMER_FIELDS: [keyof CustomerDraft, string, string][] = [
@@ -92,6 +97,7 @@ const CUSTOMER_FIELDS: [keyof CustomerDraft, string, string][] = [
 ];
 
 function CustomerDialog({ s, existing, close }: { s: WholesaleCustomersState; existing?: Row; close: () => void }) {
+  useFollow(s);
   const [d, setD] = useState<CustomerDraft>(() => ({
     customer_name: textOf(existing?.customer_name),
     phone: textOf(existing?.phone),
@@ -189,6 +195,7 @@ export function WholesaleCustomersScreen({ companyId, create }: { companyId: str
 }
 
 function BankDialog({ s, existing, close }: { s: WholesaleBankAccountsState; existing?: Row; close: () => void }) {
+  useFollow(s);
   const [bank, setBank] = useState(textOf(existing?.bank_name));
   const [holder, setHolder] = useState(textOf(existing?.account_holder_name));
   const [iban, setIban] = useState(textOf(existing?.iban));

@@ -272,7 +272,19 @@ export class WholesaleInvoicesState extends WholesaleBase {
     return this.fetchData();
   }
 
-  async fetchData(): Promise<void> {
+  private inflight: Promise<void> = Promise.resolve();
+
+  /** Settles when the latest reload is done (a new quote right after a register closes waits for it). */
+  whenLoaded(): Promise<void> {
+    return this.inflight;
+  }
+
+  fetchData(): Promise<void> {
+    this.inflight = this.load();
+    return this.inflight;
+  }
+
+  private async load(): Promise<void> {
     this.setState(() => (this.loading = true));
     try {
       const companies = await this.rows(this.client().from('companies').select('*').eq('id', this.companyId).limit(1));
