@@ -209,6 +209,16 @@ describe('confirmation', () => {
     expect(row).toEqual({ confirmed_at: '2026-01-31T10:15:00', confirmed_by: 'owner' });
   });
 
+  it('a failed posting is recorded and never undoes the confirmation', async () => {
+    const f = await fixture();
+    const made = await quote(f, { id: 'q-nopost' });
+    await server.db.query(`delete from public.chart_of_accounts where company_id = $1 and account_code = '4010'`, [a.companyId]);
+    const r = await confirm(owner, 'c-np', made.invoice_id, made.confirmation_code);
+    expect(r.data).toMatchObject({ result: 'ok', status: 'confirmed', journal_status: 'missing_account' });
+    expect([await stockOf(f.itemA), await count('public.production_requests'), await count('public.journal_entries')]).toEqual([9, 1, 0]);
+    expect(await count(`public.journal_posting_failures where reference_id = $1`, [made.invoice_id])).toBe(1);
+  });
+
   it('a bank-transfer quote waits for its transfer, then posts on the account that received it', async () => {
     const f = await fixture();
     const made = await quote(f, { id: 'q-bank', method: 'bank_transfer' });
