@@ -1,0 +1,93 @@
+// Wholesale's pure rules: quote totals, status labels, times of the audit trail, the quote mail.
+
+import { escapeHtml } from '../../services/email_service';
+import { toDouble } from '../../utils/numbers';
+
+export type Row = Record<string, unknown>;
+
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export const ROAST_LABELS = ['فاتح', 'متوسط', 'متوسط-غامق', 'غامق'] as const;
+export const GRIND_LABELS = ['حبوب كاملة', 'طحن خشن', 'طحن متوسط', 'طحن ناعم', 'إسبريسو'] as const;
+
+export interface QuoteLine {
+  product_id: string;
+  name: string;
+  qty: number;
+  unit_price: number;
+  discount: number;
+  is_produced_inhouse: boolean;
+  roast_degree: string;
+  grind_status: string;
+}
+
+export function lineTotal(l: Pick<QuoteLine, 'qty' | 'unit_price' | 'discount'>): number {
+  return l.qty * l.unit_price - l.discount;
+}
+
+export interface QuoteTotals {
+  lines: number;
+  discount: number;
+  subtotal: number;
+  vat: number;
+  total: number;
+}
+
+/** The quote's amounts, unrounded; the backend computes the stored ones the same way. */
+export function quoteTotals(lines: Pick<QuoteLine, 'qty' | 'unit_price' | 'discount'>[], discountText: string, includeVat: boolean): QuoteTotals {
+  const sum = lines.reduce((s, l) => s + lineTotal(l), 0);
+  const discount = toDouble(discountText.trim() === '' ? 0 : discountText, 0);
+  const net = sum - discount;
+  if (includeVat) {
+    const subtotal = net / 1.15;
+    return { lines: sum, discount, subtotal, vat: net - subtotal, total: net };
+  }
+  return { lines: sum, discount, subtotal: net, vat: net * 0.15, total: net + net * 0.15 };
+}
+
+export const STATUS_BADGES: Record<string, { label: string; color: string }> = {
+  quote_pending: { label: 'بانتظار تأكيد العرض', color: '#D9A441' },
+  transfer_pending: { label: 'بانتظار تأكيد الحوالة', color: '#D9A441' },
+  quote_confirmed: { label: 'أكّد العميل', color: '#BB7C6A' },
+  confirmed: { label: 'فاتورة مؤكدة', color: '#4F8F68' },
+};
+
+export function statusBadge(status: unknown): { label: string; color: string } {
+  const s = textOf(status);
+  return Object.hasOwn(STATUS_BADGES, s) ? STATUS_BADGES[s] : { label: s, color: '#7A736C' };
+}
+
+/** A quote is printed as a quote until it is a confirmed sale. */
+export function isQuote(status: unknown): boolean {
+  return status === 'quote_pending' || status === 'quote_confirmed' || status === 'transfer_pending';
+}
+
+/** "2026-01-31 09:05" from the text as stored, without converting zones; "-" when unreadable. */
+export function formatDateTime(value: unknown): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[T ](\d{1,2}):(\d{1,2})/.exec(textOf(value));
+  if (!m) return '-';
+  const two = (t: string) => t.padStart(2, '0');
+  return `${m[1]}-${two(m[2])}-${two(m[3])} ${two(m[4])}:${two(m[5])}`;
+}
+
+/** The device's local time as ISO-8601 text without a zone. */
+export function localIsoNow(now = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`;
+}
+
+/** The customer's mail: the signed link to the quote and the code, every value escaped. */
+export function quoteMailHtml(link: string, code: string): string {
+  const e = escapeHtml;
+  return [
+    '<div dir="rtl" style="font-family: sans-serif;">',
+    '<h2>عرض سعر جديد</h2>',
+    '<p>مرفق رابط عرض السعر الخاص بكم:</p>',
+    `<p><a href="${e(link)}">تحميل عرض السعر (PDF)</a></p>`,
+    `<p>رمز التأكيد: <strong>${e(code)}</strong></p>`,
+    '<p>يرجى تزويد الموظف بهذا الرمز لتأكيد العرض.</p>',
+    '</div>',
+  ].join('\n');
+}
