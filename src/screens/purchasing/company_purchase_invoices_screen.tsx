@@ -18,6 +18,7 @@ import { showDialog } from '../../ui/dialogs';
 import { push } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
 import { useRoute } from '../../ui/navigator_host';
+import { parseUserDouble } from '../../utils/numbers';
 import { CompanyPurchaseInvoicesState, PICKER_FIRST, PICKER_LAST, newInvoiceDraft, type InvoiceDraft } from './purchasing_state';
 import { PAYMENT_LABELS, datePart, editQty, editTotal, editUnitPrice, textOf, type Row } from './purchasing_rules';
 import { PurchaseInvoiceDetailScreen } from './purchase_invoice_detail_screen';
@@ -159,7 +160,7 @@ function PurchaseInvoiceDialog({ state, start, close }: { state: CompanyPurchase
         d.lines.map((l, i) => (
           <Box key={i} data-testid="invoice-line" sx={{ display: 'flex', gap: 1, alignItems: 'center', my: 1 }}>
             <Typography sx={{ minWidth: 140 }}>{l.unit ? `${l.name} (${l.unit})` : l.name}</Typography>
-            <LineNumber label="الكمية" value={l.qty} onText={(t) => setLine(i, editQty(l, t))} />
+            <LineNumber label="الكمية" blank={1} value={l.qty} onText={(t) => setLine(i, editQty(l, t))} />
             <LineNumber label="سعر الوحدة" value={l.unit_price} onText={(t) => setLine(i, editUnitPrice(l, t))} />
             <LineNumber label="الإجمالي" value={l.total_price} onText={(t) => setLine(i, editTotal(l, t))} />
             <IconButton aria-label="حذف البند" onClick={() => set({ lines: d.lines.filter((_, j) => j !== i) })}><DeleteIcon /></IconButton>
@@ -207,9 +208,10 @@ function PurchaseInvoiceDialog({ state, start, close }: { state: CompanyPurchase
   );
 }
 
-function LineNumber({ label, value, onText }: { label: string; value: number; onText: (t: string) => void }) {
+/** A line's number field: what was typed stays while it still reads as the line's number. */
+function LineNumber({ label, value, onText, blank = 0 }: { label: string; value: number; onText: (t: string) => void; blank?: number }) {
   const [text, setText] = useState(String(value));
-  const shown = Number(text) === value ? text : String(value);
+  const shown = (parseUserDouble(text) ?? blank) === value ? text : String(value);
   return (
     <TextField size="small" label={label} value={shown} sx={{ width: 110 }} slotProps={{ htmlInput: { inputMode: 'decimal' } }}
       onChange={(e) => {
