@@ -9,9 +9,12 @@ import { ilikeLiteral, sameCode } from '../../utils/codes';
 import { idText, newClientId } from '../../utils/ids';
 import { parseUserDouble, toDouble } from '../../utils/numbers';
 import { EmailService } from '../../services/email_service';
+import { showSnackBar } from '../../ui/snack_bar';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { orderNumber, textOf, type Row } from './purchasing_rules';
 import { PurchasingState, readAll, rpcValue } from './purchasing_state';
+
+const AFTER_CLOSING = {};
 
 export interface OrderLine {
   inventory_id: string;
@@ -224,8 +227,9 @@ export class CreatePurchaseOrderState extends PurchasingState {
         });
         void EmailService.sendEmail(email, `طلب شراء جديد رقم ${this.number}`, html, this.client());
       }
-      this.showSnackBar('تم إنشاء الطلب بنجاح', { color: 'green' });
+      // the screen closes: the message outlives it, shown over the screen that opened it
       this.close();
+      void showSnackBar('تم إنشاء الطلب بنجاح', { color: 'green', owner: AFTER_CLOSING });
       return true;
     } catch (e) {
       this.fail(e);

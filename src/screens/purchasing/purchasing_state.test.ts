@@ -6,6 +6,7 @@ import { withTestBackend } from '../../test_support/test_backend';
 import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { outbox } from '../../test_support/outbox';
 import { snackLog } from '../../test_support/snack_log';
+import { appSnackBars } from '../../ui/snack_bar';
 import { fromLocalParts, setClock, setTimeZone } from '../../platform/clock';
 import { RecordingDocumentOutput, setDocumentOutput } from '../../platform/document_output';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
@@ -204,12 +205,13 @@ describe('purchase orders', () => {
     o.setPrice('4');
     o.confirmAddItem();
     expect(o.orderTotal).toBe(45.5);
+    o.close = () => o.dispose();
     expect(await o.saveAndGenerate(false)).toBe(true);
+    expect(appSnackBars.current()?.text).toBe('تم إنشاء الطلب بنجاح'); // outlives the closed screen
     expect(out.printed[0].name).toMatch(/^PO-\d{13}$/);
     const mails = () => outbox(server.ctx).filter((m) => m.to === 'orders@example.test');
     await expect.poll(() => mails().length).toBe(1);
     expect(mails()[0].subject).toMatch(/^طلب شراء جديد رقم PO-\d{13}$/);
-    o.dispose();
 
     const p = await mounted(new PendingPurchaseOrdersState(cafe.companyId, client));
     expect(p.orders).toHaveLength(1);
