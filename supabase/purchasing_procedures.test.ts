@@ -168,6 +168,16 @@ describe('settling a credit invoice', () => {
     expect((await owner.rpc('supplier_balances', { p_company_id: a.companyId })).data.suppliers[0].balance).toBe(0);
   });
 
+  it('two payments of what remains sent at once: one is stored, the other refused', async () => {
+    const beans = await item({});
+    await invoice('inv-r', creditHeader(await supplier()), [{ inventory_id: beans, qty: 1, unit_price: 100, total_price: 100 }]);
+    const cash = await accountId('1010');
+    const [x, y] = await Promise.all([pay('race-1', 'inv-r', cash, 115), pay('race-2', 'inv-r', cash, 115)]);
+    expect([x.error, y.error].filter((e) => e === null)).toHaveLength(1);
+    expect([x.error?.message, y.error?.message]).toContain('المبلغ أكبر من المتبقي على الفاتورة (0.00 ر.س)');
+    expect(await rows('select count(*)::int as n from purchase_invoice_payments')).toEqual([{ n: 1 }]);
+  });
+
   it.each([
     ['1030', 'الحساب المسدد منه لازم يكون حساب نقدية أو بنك'],
     ['1050', 'الحساب المسدد منه لازم يكون حساب نقدية أو بنك'],
