@@ -12,6 +12,7 @@ import { appSnackBars } from '../../ui/snack_bar';
 import { CompanySuppliersScreen } from './company_suppliers_screen';
 import { PurchasingMenuScreen } from './purchasing_menu_screen';
 import { SupplierBalancesScreen } from './supplier_balances_screen';
+import { PendingPurchaseOrdersScreen } from './pending_purchase_orders_screen';
 
 let server: BackendProcess;
 let cafe: RegisteredBusiness;
@@ -98,5 +99,28 @@ describe('purchasing as drawn', () => {
     expect(row.getByText('مستحق للمورد')).toBeTruthy();
     expect(row.getByText('65.00')).toBeTruthy();
     expect(screen.getByText('65.00 ر.س')).toBeTruthy();
+  });
+
+  it('pending orders: a card with its branch "غير محدد", cancelled only after the question is answered yes', async () => {
+    const user = userEvent.setup();
+    const backend = supabase();
+    const { data: sup } = await backend.from('suppliers').insert({ company_id: cafe.companyId, name: 'مورد الورق' }).select('id').single();
+    const { data: it } = await backend.from('inventory_items').insert({ company_id: cafe.companyId, name_ar: 'أكواب' }).select('id').single();
+    const made = await backend.rpc('create_purchase_order', { p_company_id: cafe.companyId, p_order_id: 'po-drawn', p_order: { order_number: 'PO-1', supplier_id: sup!.id }, p_lines: [{ inventory_id: it!.id, item_name: 'أكواب', quantity: 2, unit_price: 3 }] });
+    expect(made.error).toBeNull();
+    show('/pending', () => <PendingPurchaseOrdersScreen companyId={cafe.companyId} />);
+    const card = within(await screen.findByTestId('order-card'));
+    expect(card.getByText('طلب #PO-1')).toBeTruthy();
+    expect(card.getByText('المورد: مورد الورق - الفرع: غير محدد')).toBeTruthy();
+    await user.click(card.getByRole('button', { name: 'إلغاء الطلب' }));
+    let dialog = within(await screen.findByRole('dialog'));
+    expect(dialog.getByText('متأكد من إلغاء هذا الطلب؟')).toBeTruthy();
+    await user.click(dialog.getByRole('button', { name: 'تراجع' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByTestId('order-card')).toBeTruthy();
+    await user.click(card.getByRole('button', { name: 'إلغاء الطلب' }));
+    dialog = within(await screen.findByRole('dialog'));
+    await user.click(dialog.getByRole('button', { name: 'نعم، ألغِه' }));
+    await screen.findByText('ما فيه طلبات معلّقة حالياً');
   });
 });
