@@ -72,3 +72,16 @@ export async function signInOwner(page: Page, origin: string, code: string, pass
   await page.getByLabel('الرقم السري (Password)').fill(password);
   await page.getByRole('button', { name: 'دخول' }).click();
 }
+
+// Keeps every PDF the page hands to the print dialog, and gives the dialog's frame an empty page.
+export const RECORD_PDFS = `
+  window.__printedPdfs = [];
+  const create = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (obj) => {
+    if (obj instanceof Blob && obj.type === 'application/pdf') {
+      obj.arrayBuffer().then((b) => window.__printedPdfs.push(Array.from(new Uint8Array(b))));
+      return create(new Blob(['<html></html>'], { type: 'text/html' }));
+    }
+    return create(obj);
+  };
+`;

@@ -213,7 +213,7 @@ describe('the quick purchase', () => {
     expect(await stock(cups)).toEqual({ current_stock: 4, unit_cost: 2.5 });
     expect(await stock(fixed)).toEqual({ current_stock: 2, unit_cost: 3 });
     const { data: invoice } = await owner.from('purchase_invoices').select('supplier_id, supplier_name, total_amount, created_at, invoice_number, payment_method').eq('id', 'q-1').single();
-    expect(invoice).toEqual({ supplier_id: sup, supplier_name: 'مورد البن', total_amount: 130, created_at: '2026-11-03T01:15:00', invoice_number: null, payment_method: null });
+    expect(invoice).toEqual({ supplier_id: sup, supplier_name: 'مورد البن', total_amount: 130, created_at: '2026-11-03T01:15:00', invoice_number: null, payment_method: 'أجل' });
     const { data: lines } = await owner.from('purchase_invoice_items').select('inventory_id, quantity, cost, unit_cost').eq('invoice_id', 'q-1');
     expect(lines).toHaveLength(4);
     expect((await one(`select entry_date::text as d from public.journal_entries where reference_id = 'q-1'`)).d).toBe('2026-11-03');

@@ -297,6 +297,24 @@ export class AccountingPdfService {
     return content;
   }
 
+  /** The purchase invoice list's preview, printed: one row per invoice. */
+  static invoiceListContent(title: string, invoices: Row[]): Node[] {
+    const L = AccountingPdfService.line;
+    return [
+      L(`تقرير رسمي صادر عن النظام - ${title}`, { alignment: 'center', fontSize: 16, bold: true }),
+      AccountingPdfService.space(12),
+      invoices.length > 0
+        ? AccountingPdfService.table(relativeWidths([1.4, 2, 1.2, 1.2, 1.2]), ['رقم الفاتورة', 'المورد', 'طريقة السداد', 'التاريخ', 'الإجمالي'],
+            invoices.map((i) => [textOf(i.invoice_number) || 'بدون', textOf(i.supplier_name), textOf(i.payment_method),
+              textOf(i.created_at).split('T')[0], `${textOf(i.total_amount)} ر.س`]), 'grey')
+        : L('لا توجد بيانات متاحة للعرض'),
+    ];
+  }
+
+  static printInvoiceList(title: string, invoices: Row[]): Promise<void> {
+    return AccountingPdfService.print(AccountingPdfService.invoiceListContent(title, invoices));
+  }
+
   static printPurchaseInvoice(invoice: Row, payments: Row[]): Promise<void> {
     return AccountingPdfService.print(AccountingPdfService.purchaseInvoiceContent(invoice, payments));
   }

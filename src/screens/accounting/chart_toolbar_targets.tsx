@@ -1,15 +1,15 @@
 // Where the chart's toolbar leads: the screens of their own areas. The supplier balances come
-// with the purchasing work; until then their entry opens a stand-in page.
+// from the purchasing area.
 
 import { push } from '../../ui/navigator';
-import { ModulePlaceholder } from '../dashboard/module_placeholder';
+import { SupplierBalancesScreen } from '../purchasing/supplier_balances_screen';
 import { openZatcaSettingsScreen } from '../einvoicing/zatca_settings_screen';
 import { BankCommissionsScreen } from './bank_commissions_screen';
 import { CardFeeRatesScreen } from './card_fee_rates_screen';
 
 export const chartToolbarTargets = {
   supplierBalances(companyId: string) {
-    return push(<ModulePlaceholder title="أرصدة الموردين" companyId={companyId} />);
+    return push(<SupplierBalancesScreen companyId={companyId} />);
   },
   zatcaSettings(companyId: string) {
     return openZatcaSettingsScreen(companyId);

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { balanceText, editQty, editTotal, filterByStatus, invoiceTotals, settlementFigures, supplierCardLine, validateIban, type InvoiceLine } from './purchasing_rules';
+
+describe('the IBAN check', () => {
+  it.each([
+    ['sa09 1000 0000 0000 0000 0001', '✅ آيبان صحيح - البنك المتوقع: البنك الأهلي السعودي (SNB) (تأكد منه مع المورد قبل أي تحويل فعلي)', 'البنك الأهلي السعودي (SNB)'],
+    ['SA4825000000000000000001', '✅ آيبان صحيح تنسيقياً (رمز بنك غير معروف لدينا)', undefined],
+    ['SA0910000000000000000002', '❌ رقم الآيبان غير صحيح رياضياً - تأكد من كتابته صح', undefined],
+    ['SA0910000000', '❌ الآيبان السعودي لازم يكون ٢٤ خانة ويبدأ بـ SA', undefined],
+    ['GB0910000000000000000001', '❌ الآيبان السعودي لازم يكون ٢٤ خانة ويبدأ بـ SA', undefined],
+    ['SA09-1000000000000000001', '❌ رقم الآيبان غير صحيح رياضياً - تأكد من كتابته صح', undefined],
+    ['   ', null, undefined],
+  ])('%s', (typed, message, bank) => {
+    expect(validateIban(typed)).toEqual(bank ? { message, bankName: bank } : { message });
+  });
+});
+
+const line = (qty: number, unit_price: number): InvoiceLine => ({ inventory_id: 'i', name: 'بن', unit: 'كجم', qty, unit_price, total_price: qty * unit_price });
+
+describe('invoice figures', () => {
+  it.each([
+    [true, false, 200, 30, 230],
+    [true, true, 200, 200 - 200 / 1.15, 200],
+    [false, false, 200, 0, 200],
+  ])('vat %s, included %s', (vat, included, subtotal, tax, total) => {
+    const t = invoiceTotals([line(2, 50), line(1, 100)], vat, included);
+    expect(t.subtotal).toBe(subtotal);
+    expect(t.tax).toBeCloseTo(tax, 9);
+    expect(t.total).toBeCloseTo(total, 9);
+  });
+
+  it('edits: an unreadable quantity is 1, a typed total with quantity 0 becomes the unit price', () => {
+    expect(editQty(line(3, 5), 'abc')).toMatchObject({ qty: 1, total_price: 5 });
+    expect(editTotal(line(0, 5), '30')).toMatchObject({ unit_price: 30, total_price: 30 });
+  });
+
+  it('settlement: fees do not count as paid; remaining never below 0', () => {
+    const inv = { total_amount: 1000, payment_method: 'أجل' };
+    expect(settlementFigures(inv, [{ amount: 400, fees: 10, fees_tax: 1.5 }])).toEqual({ totalPaid: 400, totalAmount: 1000, remaining: 600, isCredit: true });
+    expect(settlementFigures(inv, [{ amount: 1200 }]).remaining).toBe(0);
+  });
+
+  it('tabs: a settled credit invoice is in both, a partial one only on credit, a quick one without label as settled', () => {
+    const rows = [{ id: 1, payment_method: 'نقداً' }, { id: 2, payment_method: 'أجل', payment_status: 'paid' }, { id: 3, payment_method: 'أجل', payment_status: 'partially_paid' }, { id: 4, payment_method: null }];
+    expect(filterByStatus(rows, 'paid').map((r) => r.id)).toEqual([1, 2, 4]);
+    expect(filterByStatus(rows, 'credit').map((r) => r.id)).toEqual([2, 3]);
+    expect(filterByStatus(rows, 'all')).toHaveLength(4);
+  });
+
+  it.each([[153, 'مستحق للمورد', '#C14B42'], [-5, 'رصيد لصالحك', '#4F8F68'], [0, 'مسدد بالكامل', '#7A736C']])('balance %s', (b, text, color) => {
+    expect(balanceText(b)).toEqual({ text, color });
+  });
+
+  it('a card line shows "غير متوفر" for a missing value and nothing for an empty one', () => {
+    expect(supplierCardLine({ phone: null, email: '', tax_number: '300' })).toBe('الجوال: غير متوفر | البريد:  | الرقم الضريبي: 300');
+  });
+});
