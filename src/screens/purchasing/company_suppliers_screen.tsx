@@ -41,7 +41,7 @@ export function CompanySuppliersScreen({ companyId }: { companyId: string }) {
       ) : (
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 2 }}>
-            <Typography sx={{ fontWeight: 700 }}>قائمة الموردين المعتمدين</Typography>
+            <Typography component="h1" sx={{ fontWeight: 700 }}>قائمة الموردين المعتمدين</Typography>
             <Button variant="contained" startIcon={<AddIcon />} onClick={() => open()}>إضافة مورد جديد</Button>
           </Box>
           {s.suppliers.length === 0 ? (
