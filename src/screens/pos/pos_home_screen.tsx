@@ -36,6 +36,7 @@ import { idText } from '../../utils/ids';
 import { PosHomeState, type LowStockEntry } from './pos_home_state';
 import { PosScreen } from './pos_screen';
 import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
+import { PrinterSettingsScreen } from './printer_settings_screen';
 
 const RED = '#C14B42';
 
@@ -129,7 +130,7 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
     { color: '#4F8F68', icon: <ReceiptLongIcon />, title: 'الفواتير المنجزة', onTap: open(placeholder('الفواتير المنجزة'), counts) },
     { color: '#D9A441', icon: <PauseCircleIcon />, title: `الفواتير المعلقة (${s.queuedSales})`, onTap: open(placeholder('الفواتير المعلقة'), counts) },
     { color: '#C14B42', icon: <PrintDisabledIcon />, title: `فواتير غير مطبوعة (${s.unprintedInvoices})`, onTap: open(placeholder('فواتير غير مطبوعة'), counts) },
-    { color: '#7A736C', icon: <PrintIcon />, title: 'إعدادات الطابعة والأجهزة', onTap: open(placeholder('إعدادات الطابعة والأجهزة'), counts) },
+    { color: '#7A736C', icon: <PrintIcon />, title: 'إعدادات الطابعة والأجهزة', onTap: open(<PrinterSettingsScreen />, counts) },
     {
       color: '#0EA5A5',
       icon: <QrCodeIcon />,
