@@ -37,6 +37,7 @@ import { PosHomeState, type LowStockEntry } from './pos_home_state';
 import { PosScreen } from './pos_screen';
 import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
 import { PrinterSettingsScreen } from './printer_settings_screen';
+import { CompletedInvoicesScreen, KitchenOrderHistoryScreen } from './sales_history_screens';
 
 const RED = '#C14B42';
 
@@ -127,7 +128,7 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
   const placeholder = (title: string) => <PosPlaceholderScreen title={title} />;
   const tiles = [
     { color: '#BB7C6A', icon: <PointOfSaleIcon />, title: 'واجهة البيع', onTap: open(<PosScreen />, counts) },
-    { color: '#4F8F68', icon: <ReceiptLongIcon />, title: 'الفواتير المنجزة', onTap: open(placeholder('الفواتير المنجزة'), counts) },
+    { color: '#4F8F68', icon: <ReceiptLongIcon />, title: 'الفواتير المنجزة', onTap: open(<CompletedInvoicesScreen />, counts) },
     { color: '#D9A441', icon: <PauseCircleIcon />, title: `الفواتير المعلقة (${s.queuedSales})`, onTap: open(placeholder('الفواتير المعلقة'), counts) },
     { color: '#C14B42', icon: <PrintDisabledIcon />, title: `فواتير غير مطبوعة (${s.unprintedInvoices})`, onTap: open(placeholder('فواتير غير مطبوعة'), counts) },
     { color: '#7A736C', icon: <PrintIcon />, title: 'إعدادات الطابعة والأجهزة', onTap: open(<PrinterSettingsScreen />, counts) },
@@ -141,7 +142,7 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
     { color: '#7C3AED', icon: <Inventory2Icon />, title: 'المخزون', onTap: open(inventoryOverview(), counts) },
     { color: '#4F8F68', icon: <StorefrontIcon />, title: 'طلبات نقطة', badgeCount: s.openOnlineOrders, onTap: open(placeholder('طلبات نقطة'), () => s.loadNugttahOrdersCount()) },
     { color: '#BB7C6A', icon: <PublicIcon />, title: 'طلبات الموقع', badgeCount: s.openPreorders, onTap: open(placeholder('طلبات الموقع الإلكتروني'), () => s.loadPreorderOrdersCount()) },
-    { color: '#7A736C', icon: <HistoryIcon />, title: 'سجل المطبخ', onTap: open(placeholder('سجل المطبخ')) },
+    { color: '#7A736C', icon: <HistoryIcon />, title: 'سجل المطبخ', onTap: open(<KitchenOrderHistoryScreen />) },
     { color: '#2563EB', icon: <BluetoothIcon />, title: 'جهاز الدفع', onTap: open(placeholder('جهاز الدفع')) },
     { color: '#D9A441', icon: <SettingsSuggestIcon />, title: 'تفضيلات نقطة البيع', onTap: open(placeholder('تفضيلات نقطة البيع'), counts) },
     { color: '#0EA5A5', icon: <SyncIcon />, title: s.syncing ? 'جاري المزامنة...' : 'مزامنة كافة البيانات', onTap: () => void s.syncAllData() },
