@@ -35,6 +35,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
 import { PosHomeState, type LowStockEntry } from './pos_home_state';
 import { PosScreen } from './pos_screen';
+import { PaymentTerminalSettingsScreen } from './payment_terminal_screen';
 import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
 import { PrinterSettingsScreen } from './printer_settings_screen';
 import { CompletedInvoicesScreen, KitchenOrderHistoryScreen } from './sales_history_screens';
@@ -143,7 +144,7 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
     { color: '#4F8F68', icon: <StorefrontIcon />, title: 'طلبات نقطة', badgeCount: s.openOnlineOrders, onTap: open(placeholder('طلبات نقطة'), () => s.loadNugttahOrdersCount()) },
     { color: '#BB7C6A', icon: <PublicIcon />, title: 'طلبات الموقع', badgeCount: s.openPreorders, onTap: open(placeholder('طلبات الموقع الإلكتروني'), () => s.loadPreorderOrdersCount()) },
     { color: '#7A736C', icon: <HistoryIcon />, title: 'سجل المطبخ', onTap: open(<KitchenOrderHistoryScreen />) },
-    { color: '#2563EB', icon: <BluetoothIcon />, title: 'جهاز الدفع', onTap: open(placeholder('جهاز الدفع')) },
+    { color: '#2563EB', icon: <BluetoothIcon />, title: 'جهاز الدفع', onTap: open(<PaymentTerminalSettingsScreen />) },
     { color: '#D9A441', icon: <SettingsSuggestIcon />, title: 'تفضيلات نقطة البيع', onTap: open(placeholder('تفضيلات نقطة البيع'), counts) },
     { color: '#0EA5A5', icon: <SyncIcon />, title: s.syncing ? 'جاري المزامنة...' : 'مزامنة كافة البيانات', onTap: () => void s.syncAllData() },
     { color: '#7C3AED', icon: <BarChartIcon />, title: 'التقارير اليومية', onTap: () => undefined },
