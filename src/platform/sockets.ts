@@ -2,6 +2,9 @@
 // Node gives real sockets (tests, the local server's device bridge); the browser goes through
 // that bridge; the Android host through its plugin.
 
+import { installationSettings, sessionAccessToken } from '../backend';
+import { BridgeSockets } from './sockets_bridge';
+
 export type SocketFailure = 'refused' | 'timeout' | 'unreachable' | 'failed';
 
 export class SocketError extends Error {
@@ -65,8 +68,14 @@ class UnavailableSockets implements RawSockets {
 
 let sockets: RawSockets | null = null;
 
+/** In a browser: the device bridge of the local server that serves the app. */
+function browserBridge(): RawSockets {
+  const url = () => `${window.location.origin.replace(/^http/, 'ws')}/device-bridge/v1?apikey=${encodeURIComponent(installationSettings().anonKey)}`;
+  return new BridgeSockets(url, sessionAccessToken);
+}
+
 export function rawSockets(): RawSockets {
-  sockets ??= new UnavailableSockets();
+  sockets ??= typeof window !== 'undefined' && typeof WebSocket !== 'undefined' ? browserBridge() : new UnavailableSockets();
   return sockets;
 }
 
