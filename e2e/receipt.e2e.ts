@@ -45,7 +45,7 @@ const LINES: [string, number, number, number, number, 'centre' | 'right'][] = [
 describe('receipt in Chromium', () => {
   it('is saved as a PNG and its Arabic lines are shaped, right to left', async () => {
     const result = await page.evaluate(async (lines) => {
-      const w = window as unknown as { zelkReceipt: { drawReceiptOnCanvas: Function; fontFamily: (n: number) => string } };
+      const w = window as unknown as { zelkReceipt: { drawReceiptOnCanvas: (sale: unknown, header: unknown) => Promise<HTMLCanvasElement>; fontFamily: (n: number) => string } };
       const canvas: HTMLCanvasElement = await w.zelkReceipt.drawReceiptOnCanvas(
         {
           orderNumber: 101,
