@@ -323,7 +323,7 @@ export class KitchenStatusLink {
 }
 
 /** The newest PENDING_KITCHEN_MAX entries not older than PENDING_KITCHEN_MAX_AGE_MS. */
-function trimKept(list: string[]): string[] {
+export function trimKept(list: string[]): string[] {
   const cutoff = now().getTime() - PENDING_KITCHEN_MAX_AGE_MS;
   const fresh = list.filter((text) => {
     try {
