@@ -4,23 +4,16 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ROOT, SHOTS, launchBrowser, type BrowserSession } from './harness';
+import { pageBundle } from './page_bundle';
+import { SHOTS, launchBrowser, type BrowserSession } from './harness';
 
 let session: BrowserSession;
 let page: Page;
 
 beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    build: { write: false, minify: false, assetsInlineLimit: 10_000_000, lib: { entry: join(ROOT, 'e2e/receipt_entry.ts'), formats: ['iife'], name: 'zelkReceipt', fileName: 'receipt' } },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  const bundle = outputs[0].output.find((o) => o.type === 'chunk')!.code!;
+  const bundle = await pageBundle('e2e/receipt_entry.ts', 'zelkReceipt');
   session = await launchBrowser();
   page = await (await session.browser.newContext({ timezoneId: 'Asia/Riyadh' })).newPage();
   await page.setContent('<html><body></body></html>');

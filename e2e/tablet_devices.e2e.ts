@@ -4,13 +4,12 @@
 
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceClient } from '../src/test_support/identity_fixtures';
 import { businessWithTablet } from '../src/test_support/pos_fixtures';
 import { startTestServer, type TestServer } from '../server/testing';
-import { ROOT, launchBrowser, type BrowserSession } from './harness';
+import { pageBundle } from './page_bundle';
+import { launchBrowser, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -20,15 +19,7 @@ const jobs: Buffer[] = [];
 let kitchenPort: number;
 
 beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { write: false, minify: false, assetsInlineLimit: 10_000_000, lib: { entry: join(ROOT, 'e2e/tablet_devices_entry.ts'), formats: ['iife'], name: 'zelkTablet', fileName: 'tablet' } },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  bundle = outputs[0].output.find((o) => o.type === 'chunk')!.code!;
+  bundle = await pageBundle('e2e/tablet_devices_entry.ts', 'zelkTablet');
   printer = net.createServer((socket) => {
     const chunks: Buffer[] = [];
     socket.on('data', (c) => chunks.push(c));
