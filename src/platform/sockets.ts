@@ -1,9 +1,11 @@
 // Raw network sockets for the receipt printer (TCP 9100) and the kitchen link (UDP broadcast).
 // Node gives real sockets (tests, the local server's device bridge); the browser goes through
-// that bridge; the Android host through its plugin.
+// that bridge; the Android host through its socket channel.
 
 import { installationSettings, sessionAccessToken } from '../backend';
+import { Capacitor } from '@capacitor/core';
 import { BridgeSockets } from './sockets_bridge';
+import { NativeSockets } from './sockets_native';
 
 export type SocketFailure = 'refused' | 'timeout' | 'unreachable' | 'failed';
 
@@ -75,7 +77,10 @@ function browserBridge(): RawSockets {
 }
 
 export function rawSockets(): RawSockets {
-  sockets ??= typeof window !== 'undefined' && typeof WebSocket !== 'undefined' ? browserBridge() : new UnavailableSockets();
+  if (!sockets) {
+    if (Capacitor.isNativePlatform()) sockets = new NativeSockets();
+    else sockets = typeof window !== 'undefined' && typeof WebSocket !== 'undefined' ? browserBridge() : new UnavailableSockets();
+  }
   return sockets;
 }
 

@@ -1,5 +1,6 @@
 // Raw sockets in the browser: requests over the local server's device bridge websocket.
 
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { SocketError, type RawSockets, type SocketFailure, type TcpSendOptions, type UdpListenOptions, type UdpListener } from './sockets';
 
 interface Answer {
@@ -13,12 +14,8 @@ interface Answer {
   data?: string;
 }
 
-const toBase64 = (bytes: Uint8Array): string => {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-};
-const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+const toBase64 = bytesToBase64;
+const fromBase64 = base64ToBytes;
 const KINDS: SocketFailure[] = ['refused', 'timeout', 'unreachable', 'failed'];
 
 export type WebSocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
