@@ -9,6 +9,7 @@ import { createContext, type CoreContext } from './context.ts';
 import { Faults } from './faults.ts';
 import { functionsRoutes, releaseFunctionsEnv } from './functions_runtime/index.ts';
 import { apiKeys, loadJwtSecret } from './keys.ts';
+import { attachDeviceBridge, DEFAULT_BRIDGE_SETTINGS, type DeviceBridgeSettings } from './device_bridge.ts';
 import { attachRealtime, realtimeRoutes } from './realtime/index.ts';
 import { errorResponse } from './rest/errors.ts';
 import { restRoutes } from './rest/routes.ts';
@@ -81,6 +82,8 @@ export interface StartOptions {
   /** Per API role, in ms; the hosted platform's limits by default. */
   statementTimeoutMs?: Readonly<Record<string, number>>;
   exposedSchemas?: string[];
+  /** Ports and kitchen addresses of the device bridge; the shop network's by default. */
+  deviceBridge?: Partial<DeviceBridgeSettings>;
 }
 
 // The hosted platform's statement limits of the API roles (the service key has none).
@@ -131,6 +134,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   if (!opts.publicUrl) config.publicUrl = `http://${shownHost}:${port}`;
   const realtime = attachRealtime(httpServer, ctx);
+  const bridge = attachDeviceBridge(httpServer, ctx, { ...DEFAULT_BRIDGE_SETTINGS, ...opts.deviceBridge });
   return {
     url: config.publicUrl,
     ctx,
@@ -138,6 +142,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     httpServer,
     async stop() {
       await realtime.close();
+      await bridge.close();
       await new Promise<void>((resolve) => {
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();

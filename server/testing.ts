@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { startServer, type RunningServer } from './app.ts';
+import { startServer, type RunningServer, type StartOptions } from './app.ts';
 import type { Database } from './contract.ts';
 import type { CoreContext } from './context.ts';
 import { PgliteDatabase, PostgresDatabase, prepareDatabase } from './db/index.ts';
@@ -27,6 +27,7 @@ export interface TestServerOptions {
   /** Statement limits per API role, in ms; the hosted platform's by default. */
   statementTimeoutMs?: Readonly<Record<string, number>>;
   exposedSchemas?: string[];
+  deviceBridge?: StartOptions['deviceBridge'];
 }
 
 export interface TestServer {
@@ -190,6 +191,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       supabaseDir,
       statementTimeoutMs: opts.statementTimeoutMs,
       exposedSchemas: opts.exposedSchemas,
+      deviceBridge: opts.deviceBridge,
     });
   } catch (e) {
     await db.close();

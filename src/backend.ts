@@ -67,6 +67,11 @@ export function setSessionTokenProvider(provider: SessionTokenProvider | null): 
   sessionToken = provider ?? (async () => null);
 }
 
+/** The current session's token, null when signed out (the device bridge authenticates with it). */
+export function sessionAccessToken(): Promise<string | null> {
+  return sessionToken();
+}
+
 /** Called with the token of a session the backend refused (expired or not valid). */
 export type SessionRefusedHandler = (token: string) => void;
 

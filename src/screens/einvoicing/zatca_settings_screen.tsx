@@ -54,8 +54,8 @@ export function ZatcaSettingsScreen({ companyId, state: given }: { companyId: st
   const status = s.onboardingStatus;
   const label = (k: SellerField) => SELLER_FIELDS.find(([name]) => name === k)!;
   return (
-    <RtlPage sx={{ p: 2 }}>
-      <Typography variant="h5" sx={{ fontWeight: 700, mb: 2 }}>
+    <RtlPage sx={{ p: 2 }} data-company-id={companyId}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
         إعدادات فاتورة إلكترونية (زاتكا)
       </Typography>
       {s.loading ? (

@@ -11,19 +11,18 @@ import PrintIcon from '@mui/icons-material/Print';
 import SyncIcon from '@mui/icons-material/Sync';
 import type { ReactNode } from 'react';
 import { useScreenState } from '../../ui/use_screen_state';
-import { idText } from '../../utils/ids';
 import type { Row } from './cart';
-import { entryDateText, OfflineInvoicesState, type OfflineInvoicesDeps } from './offline_invoices_state';
+import { entryDateText, entryOrderNumber, entryTotal, OfflineInvoicesState, type OfflineInvoicesDeps } from './offline_invoices_state';
 import { PosAppBar } from './pos_ui';
 
 function EntryCard({ entry }: { entry: Row }) {
   return (
     <Card sx={{ mb: 1 }} data-testid="offline-entry">
       <CardHeader
-        title={`طلب رقم: ${idText(entry.order_number)}`}
+        title={`طلب رقم: ${entryOrderNumber(entry)}`}
         subheader={
           <>
-            <span>{`الإجمالي: ${idText(entry.total)} ر.س`}</span>
+            <span>{`الإجمالي: ${entryTotal(entry)} ر.س`}</span>
             <br />
             <span>{`التاريخ: ${entryDateText(entry)}`}</span>
           </>

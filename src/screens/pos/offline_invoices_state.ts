@@ -31,10 +31,31 @@ function decodeAll(list: string[]): Row[] {
   return rows;
 }
 
+/** A kept receipt is {sale, header} as the receipts module keeps it; a queued sale is its header row. */
+function receiptSale(entry: Row): Row | null {
+  const sale = entry.sale;
+  return sale && typeof sale === 'object' && !Array.isArray(sale) ? (sale as Row) : null;
+}
+
+export function entryOrderNumber(entry: Row): string {
+  return idText(receiptSale(entry)?.orderNumber ?? entry.order_number);
+}
+
+export function entryTotal(entry: Row): string {
+  return idText(receiptSale(entry)?.total ?? entry.total);
+}
+
 /** "التاريخ: " line: the stored UTC time to the minute, a blank between date and time. */
 export function entryDateText(entry: Row): string {
-  return idText(entry.created_at).slice(0, 16).replace('T', ' ');
+  return idText(receiptSale(entry)?.saleTime ?? entry.created_at).slice(0, 16).replace('T', ' ');
 }
+
+/** Prints a kept receipt through the receipts module; true when it printed. */
+const printKeptReceipt: PrintReceipt = async (entry) => {
+  const { decodeUnprinted, sendReceipt } = await import('../../services/printing/receipt_printer');
+  const kept = decodeUnprinted(JSON.stringify(entry));
+  return kept !== null && (await sendReceipt(kept.sale, kept.header)).status === 'printed';
+};
 
 export class OfflineInvoicesState extends ScreenState {
   loading = true;
@@ -42,13 +63,13 @@ export class OfflineInvoicesState extends ScreenState {
   unprinted: Row[] = [];
   private readonly client: () => SupabaseClient;
   private readonly store: () => KeyValueStore;
-  private readonly printReceipt: PrintReceipt | null;
+  private readonly printReceipt: PrintReceipt;
 
   constructor(deps: OfflineInvoicesDeps = {}) {
     super();
     this.client = deps.client ?? supabase;
     this.store = deps.store ?? kv;
-    this.printReceipt = deps.printReceipt ?? null;
+    this.printReceipt = deps.printReceipt ?? printKeptReceipt;
   }
 
   protected override initState(): Promise<void> {
@@ -101,13 +122,13 @@ export class OfflineInvoicesState extends ScreenState {
     for (const entry of this.unprinted) {
       let ok = false;
       try {
-        ok = this.printReceipt ? await this.printReceipt(entry, ip) : false;
+        ok = await this.printReceipt(entry, ip);
       } catch {
         ok = false;
       }
       const key = JSON.stringify(entry);
       if (ok) printed.add(key);
-      else failed.push(idText(entry.order_number));
+      else failed.push(entryOrderNumber(entry));
     }
     await store.withLock(UNPRINTED_KEY, async () => {
       const now = (await store.getStringList(UNPRINTED_KEY)) ?? [];

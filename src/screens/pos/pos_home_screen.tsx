@@ -28,6 +28,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, type ReactNode } from 'react';
 import { showDialog } from '../../ui/dialogs';
+import { openZatcaSettingsScreen } from '../einvoicing/zatca_settings_screen';
 import { InventoryOverviewScreen } from '../inventory/inventory_overview_screen';
 import { push, replaceAll } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
@@ -39,7 +40,10 @@ import { PosPreferencesScreen } from './pos_preferences_screen';
 import { PosScreen } from './pos_screen';
 import { OfflineInvoicesScreen } from './offline_invoices_screen';
 import { PreorderOrdersScreen } from './preorder_orders_screen';
+import { PaymentTerminalSettingsScreen } from './payment_terminal_screen';
 import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
+import { PrinterSettingsScreen } from './printer_settings_screen';
+import { CompletedInvoicesScreen, KitchenOrderHistoryScreen } from './sales_history_screens';
 
 const RED = '#C14B42';
 
@@ -130,22 +134,22 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
   const placeholder = (title: string) => <PosPlaceholderScreen title={title} />;
   const tiles = [
     { color: '#BB7C6A', icon: <PointOfSaleIcon />, title: 'واجهة البيع', onTap: open(<PosScreen />, counts) },
-    { color: '#4F8F68', icon: <ReceiptLongIcon />, title: 'الفواتير المنجزة', onTap: open(placeholder('الفواتير المنجزة'), counts) },
+    { color: '#4F8F68', icon: <ReceiptLongIcon />, title: 'الفواتير المنجزة', onTap: open(<CompletedInvoicesScreen />, counts) },
     { color: '#D9A441', icon: <PauseCircleIcon />, title: `الفواتير المعلقة (${s.queuedSales})`, onTap: open(<OfflineInvoicesScreen />, counts) },
     { color: '#C14B42', icon: <PrintDisabledIcon />, title: `فواتير غير مطبوعة (${s.unprintedInvoices})`, onTap: open(placeholder('فواتير غير مطبوعة'), counts) },
-    { color: '#7A736C', icon: <PrintIcon />, title: 'إعدادات الطابعة والأجهزة', onTap: open(placeholder('إعدادات الطابعة والأجهزة'), counts) },
+    { color: '#7A736C', icon: <PrintIcon />, title: 'إعدادات الطابعة والأجهزة', onTap: open(<PrinterSettingsScreen />, counts) },
     {
       color: '#0EA5A5',
       icon: <QrCodeIcon />,
       title: 'إعدادات فاتورة إلكترونية (زاتكا)',
       // The settings get the business id itself, never the code the opener may have passed.
-      onTap: () => void s.resolveCompanyId().then((id) => push(<PosPlaceholderScreen title="إعدادات فاتورة إلكترونية (زاتكا)" businessId={id} />)),
+      onTap: () => void s.resolveCompanyId().then((id) => openZatcaSettingsScreen(id)),
     },
     { color: '#7C3AED', icon: <Inventory2Icon />, title: 'المخزون', onTap: open(inventoryOverview(), counts) },
     { color: '#4F8F68', icon: <StorefrontIcon />, title: 'طلبات نقطة', badgeCount: s.openOnlineOrders, onTap: open(<NugttahOrdersScreen />, () => s.loadNugttahOrdersCount()) },
     { color: '#BB7C6A', icon: <PublicIcon />, title: 'طلبات الموقع', badgeCount: s.openPreorders, onTap: open(<PreorderOrdersScreen />, () => s.loadPreorderOrdersCount()) },
-    { color: '#7A736C', icon: <HistoryIcon />, title: 'سجل المطبخ', onTap: open(placeholder('سجل المطبخ')) },
-    { color: '#2563EB', icon: <BluetoothIcon />, title: 'جهاز الدفع', onTap: open(placeholder('جهاز الدفع')) },
+    { color: '#7A736C', icon: <HistoryIcon />, title: 'سجل المطبخ', onTap: open(<KitchenOrderHistoryScreen />) },
+    { color: '#2563EB', icon: <BluetoothIcon />, title: 'جهاز الدفع', onTap: open(<PaymentTerminalSettingsScreen />) },
     { color: '#D9A441', icon: <SettingsSuggestIcon />, title: 'تفضيلات نقطة البيع', onTap: open(<PosPreferencesScreen />, counts) },
     { color: '#0EA5A5', icon: <SyncIcon />, title: s.syncing ? 'جاري المزامنة...' : 'مزامنة كافة البيانات', onTap: () => void s.syncAllData() },
     { color: '#7C3AED', icon: <BarChartIcon />, title: 'التقارير اليومية', onTap: () => undefined },

@@ -39,7 +39,7 @@ const RED = '#C14B42';
 const GREEN = '#4F8F68';
 
 export function createPosScreenState(): PosScreenState {
-  const s: PosScreenState = new PosScreenState({ chooseModifiers: (product, selection) => showModifiersDialog(s, product, selection) });
+  const s: PosScreenState = new PosScreenState({ chooseModifiers: (product, selection) => showModifiersDialog(s, product, selection), listenToKitchen: true });
   return s;
 }
 

@@ -60,10 +60,12 @@ export interface PosDeps {
   confirmReplaceCart?: () => Promise<boolean>;
   /** The held-orders dialog. */
   heldOrdersDialog?: (state: PosScreenState) => Promise<void>;
-  /** The receipt preview; the receipts module fills it. */
+  /** The receipt preview; by default the receipts module's dialog. */
   openReceiptPreview?: (receipt: ReceiptPreview) => void;
-  /** The order to the kitchen displays; the kitchen link fills it. */
+  /** The order to the kitchen displays; by default the kitchen link's broadcast. */
   broadcastOrder?: (order: { invoice: Row; items: CartLine[] }) => void;
+  /** Listens for the kitchen displays' status updates while open (the app's sale screen does). */
+  listenToKitchen?: boolean;
 }
 
 export interface ReceiptPreview {
@@ -75,6 +77,8 @@ export interface ReceiptPreview {
   total: number;
   saleMode: string;
   isSavedOffline: boolean;
+  /** The signed e-invoice's QR, when the e-invoice service answered with one. */
+  einvoiceQr?: string | null;
 }
 
 const VAT_RATE = 0.15;
@@ -516,10 +520,12 @@ export class PosScreenState extends ScreenState {
     if (!phone) void this.attachLatePhone(saleId, phoneWait);
     const accountingFailed = answer.posting !== 'posted' && answer.posting !== 'exists';
     let einvoiceFailed = false;
+    let einvoiceQr: string | null = null;
     try {
       const result = await ZatcaInvoiceService.generateAndSubmitInvoice(
         lines.map((l) => ({ name: l.name, qty: l.qty, price: l.price })), this.companyId, saleId, total, (total * VAT_RATE) / (1 + VAT_RATE), this.client());
       einvoiceFailed = result?.status === 'rejected';
+      einvoiceQr = result?.qr || null;
     } catch (e) {
       debugLog(`🔴 [زاتكا] استثناء غير متوقع أثناء توليد/إرسال الفاتورة: ${errorText(e)}`);
       einvoiceFailed = true;
@@ -538,7 +544,7 @@ export class PosScreenState extends ScreenState {
     } else if (warnings.length > 0) {
       this.showSnackBar(warnings.join('\n'), { color: 'orange', durationMs: 5000 });
     }
-    this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: false });
+    this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: false, einvoiceQr });
     await this.loadOfflineCounts();
   }
 
@@ -557,15 +563,35 @@ export class PosScreenState extends ScreenState {
   }
 
   private broadcast(invoice: Row, items: CartLine[]): void {
+    const send =
+      this.deps.broadcastOrder ??
+      ((o: { invoice: Row; items: CartLine[] }) =>
+        void import('../../services/kitchen_link').then((m) => m.sendKitchenOrder(o.invoice, o.items, { id: idText(o.invoice.id), branchId: this.branchId })));
     try {
-      this.deps.broadcastOrder?.({ invoice, items });
+      send({ invoice, items });
     } catch (e) {
       debugLog(`🔴 [المطبخ] تعذّر بث الطلب: ${errorText(e)}`);
     }
   }
 
   private openPreview(receipt: ReceiptPreview): void {
-    this.deps.openReceiptPreview?.(receipt);
+    if (this.deps.openReceiptPreview) {
+      this.deps.openReceiptPreview(receipt);
+      return;
+    }
+    const header = { storeName: this.storeName, companyName: this.companyName, nationalAddress: this.nationalAddress, taxNumber: this.taxNumber };
+    const sale = {
+      orderNumber: receipt.orderNumber,
+      lines: receipt.items,
+      saleTime: receipt.time,
+      pagerNumber: receipt.pagerNumber.trim(),
+      paymentMethod: receipt.paymentMethod,
+      total: receipt.total,
+      saleMode: receipt.saleMode,
+      isSavedOffline: receipt.isSavedOffline,
+      einvoiceQr: receipt.einvoiceQr ?? null,
+    };
+    void import('./receipt_preview').then((m) => m.showReceiptPreview(sale, header)).catch((e: unknown) => debugLog(`🔴 [الطباعة] تعذّر فتح معاينة الفاتورة: ${errorText(e)}`));
   }
 
   private clearSale(): void {
@@ -606,6 +632,8 @@ export class PosScreenState extends ScreenState {
     if (this.isSyncingPending) return;
     this.isSyncingPending = true;
     try {
+      // Kitchen updates kept while offline go first, so the resent sales meet them.
+      await this.kitchenLink?.syncPending();
       await resendPending(this.client(), this.store(), (m) => this.logError(m));
     } catch (e) {
       this.logError(`General Sync Error: ${errorText(e)}`);
@@ -813,8 +841,20 @@ export class PosScreenState extends ScreenState {
     return this.setBranchBusyFor(spanUntilTimeOfDay(hour, minute));
   }
   /** Status updates from the kitchen displays. */
-  protected async startKitchenStatusListener(): Promise<void> {}
-  protected stopKitchenStatusListener(): void {}
+  private kitchenLink: { start(): Promise<void>; stop(): Promise<void>; syncPending(): Promise<void> } | null = null;
+
+  /** Kitchen displays' status updates for this branch's sales, while the sale screen is open. */
+  protected async startKitchenStatusListener(): Promise<void> {
+    if (!this.deps.listenToKitchen) return;
+    const { KitchenStatusLink } = await import('../../services/kitchen_link');
+    if (!this.mounted) return;
+    this.kitchenLink = new KitchenStatusLink({ client: () => this.client(), store: () => this.store(), branchId: () => this.branchId });
+    await this.kitchenLink.start();
+  }
+  protected stopKitchenStatusListener(): void {
+    void this.kitchenLink?.stop();
+    this.kitchenLink = null;
+  }
 
   /** The error log of the sale screen: the debug log, and the three newest lines on the tablet. */
   protected logError(message: string): void {

@@ -1,0 +1,40 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import { NodeSockets } from '../../platform/sockets_node';
+import { AppProviders } from '../../ui/app_providers';
+import { appNavigator } from '../../ui/navigator';
+import { NavigatorHost } from '../../ui/navigator_host';
+import { PrinterSettingsScreen } from './printer_settings_screen';
+import { PrinterSettingsState } from './printer_settings_state';
+
+// The printer settings as drawn: network line, field, status, buttons and the e-invoicing step.
+
+afterEach(() => cleanup());
+
+describe('printer settings screen', () => {
+  it('draws the saved address, its status and the device step; a picked chip fills the field', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.setString('printer_ip', '192.168.8.178');
+    const state = new PrinterSettingsState({ store: () => store, sockets: () => new NodeSockets(() => [['192.168.8.20']]) });
+    appNavigator.setRoutes({ '/': () => <PrinterSettingsScreen create={() => state} /> }, () => null);
+    render(
+      <AppProviders>
+        <NavigatorHost />
+      </AppProviders>,
+    );
+    act(() => void appNavigator.replaceAll('/'));
+    expect(await screen.findByText('إعدادات الطابعات والشبكة')).toBeTruthy();
+    expect((await screen.findByTestId('network-info')).textContent).toBe('آي بي التابلت المتصل: 192.168.8.20');
+    expect(screen.getByTestId('connection-status').textContent).toBe('تم ضبط الإعداد محلياً (192.168.8.178)');
+    expect((screen.getByLabelText('عنوان IP للطابعة (مثال: 192.168.8.178)') as HTMLInputElement).value).toBe('192.168.8.178');
+    expect(screen.getByText('تهيئة فاتورة إلكترونية (زاتكا) - هذا الجهاز')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'توليد المفتاح وطلب التوقيع (CSR)' })).toBeTruthy();
+    act(() => void (state.foundPrinters = ['192.168.8.50']));
+    act(() => state.setIp(state.ip));
+    await userEvent.click(await screen.findByText('192.168.8.50'));
+    expect((screen.getByLabelText('عنوان IP للطابعة (مثال: 192.168.8.178)') as HTMLInputElement).value).toBe('192.168.8.50');
+    expect(await store.getString('printer_ip')).toBe('192.168.8.178');
+  });
+});
