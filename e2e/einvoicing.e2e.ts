@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { functionsEnv } from '../server/functions_runtime/index.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, registerBusiness, sessionClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
+import { completeProfile } from '../src/test_support/test_backend';
 import { keyAndCsr } from '../src/test_support/zatca_onboarding';
 import { INITIAL_PIH } from '../src/zatca/resources/initial_pih';
 import { DIST, freshPage, launchBrowser, signInOwner, type BrowserSession } from './harness';
@@ -21,7 +22,8 @@ let device: TestDevice;
 beforeAll(async () => {
   server = await startTestServer({ staticDir: DIST });
   session = await launchBrowser();
-  cafe = await registerBusiness(server, 'TaxRoad');
+  cafe = await registerBusiness(server, 'TaxRoad', { password: 'secret12' });
+  await completeProfile(server, cafe.companyId, { company_name: 'مقهى التجربة' });
   device = await addDevice(server, cafe.companyCode);
   const owner = sessionClient(server, cafe.token);
   for (const [table, row] of [
@@ -45,8 +47,10 @@ describe('e-invoicing road', () => {
     const owner = await freshPage(session.browser, { url: server.url });
     try {
       const { page } = owner;
-      await signInOwner(page, server.url, cafe.companyCode, 'secret1');
-      await page.getByRole('navigation', { name: 'القائمة' }).getByRole('button', { name: 'المحاسبة', exact: true }).click();
+      await signInOwner(page, server.url, cafe.companyCode);
+      const nav = page.getByRole('navigation', { name: 'القائمة' });
+      await nav.waitFor();
+      await nav.getByRole('button', { name: 'المحاسبة', exact: true }).click();
       const main = page.getByRole('main');
       await main.getByRole('tab', { name: 'شجرة الحسابات' }).click();
       await main.getByRole('button', { name: 'إعدادات فاتورة إلكترونية (زاتكا)' }).click();
