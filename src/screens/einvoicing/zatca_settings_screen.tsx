@@ -54,7 +54,7 @@ export function ZatcaSettingsScreen({ companyId, state: given }: { companyId: st
   const status = s.onboardingStatus;
   const label = (k: SellerField) => SELLER_FIELDS.find(([name]) => name === k)!;
   return (
-    <RtlPage sx={{ p: 2 }}>
+    <RtlPage sx={{ p: 2 }} data-company-id={companyId}>
       <Typography variant="h5" sx={{ fontWeight: 700, mb: 2 }}>
         إعدادات فاتورة إلكترونية (زاتكا)
       </Typography>

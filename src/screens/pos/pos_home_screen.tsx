@@ -40,6 +40,7 @@ import { PosScreen } from './pos_screen';
 import { OfflineInvoicesScreen } from './offline_invoices_screen';
 import { PreorderOrdersScreen } from './preorder_orders_screen';
 import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
+import { openZatcaSettingsScreen } from '../einvoicing/zatca_settings_screen';
 
 const RED = '#C14B42';
 
@@ -139,7 +140,7 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
       icon: <QrCodeIcon />,
       title: 'إعدادات فاتورة إلكترونية (زاتكا)',
       // The settings get the business id itself, never the code the opener may have passed.
-      onTap: () => void s.resolveCompanyId().then((id) => push(<PosPlaceholderScreen title="إعدادات فاتورة إلكترونية (زاتكا)" businessId={id} />)),
+      onTap: () => void s.resolveCompanyId().then((id) => openZatcaSettingsScreen(id)),
     },
     { color: '#7C3AED', icon: <Inventory2Icon />, title: 'المخزون', onTap: open(inventoryOverview(), counts) },
     { color: '#4F8F68', icon: <StorefrontIcon />, title: 'طلبات نقطة', badgeCount: s.openOnlineOrders, onTap: open(<NugttahOrdersScreen />, () => s.loadNugttahOrdersCount()) },
