@@ -128,7 +128,14 @@ describe('e-invoicing road', () => {
     expect(sale).toMatchObject({ total: 23, zatca_submission_status: 'reported', zatca_icv: 1, zatca_pih: INITIAL_PIH });
     expect(sale.zatca_retryable).toBeFalsy();
     expect(String(sale.zatca_invoice_hash)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect(String(sale.zatca_qr_base64).length).toBeGreaterThan(100);
+    // The QR payload: tag, one length byte, value; the texts of its first six fields.
+    const qr = Buffer.from(String(sale.zatca_qr_base64), 'base64');
+    const fields: [number, Buffer][] = [];
+    for (let at = 0; at < qr.length; at += 2 + qr[at + 1]) fields.push([qr[at], qr.subarray(at + 2, at + 2 + qr[at + 1])]);
+    expect(fields.map(([tag]) => tag)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const text = fields.slice(0, 6).map(([, v]) => v.toString('utf8'));
+    expect([text[0], text[1], text[3], text[4], text[5]]).toEqual(['مقهى التجربة', '300000000000003', '23.00', '3.00', sale.zatca_invoice_hash]);
+    expect(text[2]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
     expect(String(sale.zatca_xml)).toContain(`<cbc:UUID>${String(sale.zatca_uuid)}</cbc:UUID>`);
     expect(String(sale.zatca_xml)).toContain('<cbc:PayableAmount currencyID="SAR">23.00</cbc:PayableAmount>');
 
