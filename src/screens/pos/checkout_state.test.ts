@@ -282,6 +282,9 @@ describe('e-invoices', () => {
       { order_number: 102, icv: 3, status: 'compliance_checked' },
     ];
     expect(await einvoices()).toEqual(all);
+    const [{ qr }] = await q('select zatca_qr_base64 as qr from pos_invoices where order_number = 100');
+    expect(s.previews.map((p) => [p.orderNumber, p.einvoiceQr])).toEqual([[100, qr], [101, null], [102, null]]);
+    expect(new Set(s.previews.map((p) => p.saleId)).size).toBe(3);
     // The late request, once it is carried out, makes no second e-invoice.
     await new Promise((r) => setTimeout(r, Math.max(0, started + 9000 - Date.now())));
     await ZatcaInvoiceService.retryPending(tablet());

@@ -75,6 +75,10 @@ export interface ReceiptPreview {
   total: number;
   saleMode: string;
   isSavedOffline: boolean;
+  /** The stored (or queued) sale's id. */
+  saleId: string;
+  /** The e-invoice's QR payload (Base64) when it came within checkout's wait; null otherwise. */
+  einvoiceQr: string | null;
 }
 
 const VAT_RATE = 0.15;
@@ -508,7 +512,7 @@ export class PosScreenState extends ScreenState {
       this.clearSale();
       this.finishDisplayCheckout();
       if (warnings.length > 0) this.showSnackBar(warnings.join('\n'), { color: 'orange', durationMs: 5000 });
-      this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: true });
+      this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: true, saleId: sale.id, einvoiceQr: null });
       await this.loadOfflineCounts();
       return;
     }
@@ -516,10 +520,12 @@ export class PosScreenState extends ScreenState {
     if (!phone) void this.attachLatePhone(saleId, phoneWait);
     const accountingFailed = answer.posting !== 'posted' && answer.posting !== 'exists';
     let einvoiceFailed = false;
+    let einvoiceQr: string | null = null;
     try {
       const result = await ZatcaInvoiceService.generateAndSubmitInvoice(
         lines.map((l) => ({ name: l.name, qty: l.qty, price: l.price })), this.companyId, saleId, total, (total * VAT_RATE) / (1 + VAT_RATE), this.client());
       einvoiceFailed = result?.status === 'rejected';
+      einvoiceQr = result?.qr || null;
     } catch (e) {
       debugLog(`🔴 [زاتكا] استثناء غير متوقع أثناء توليد/إرسال الفاتورة: ${errorText(e)}`);
       einvoiceFailed = true;
@@ -538,7 +544,7 @@ export class PosScreenState extends ScreenState {
     } else if (warnings.length > 0) {
       this.showSnackBar(warnings.join('\n'), { color: 'orange', durationMs: 5000 });
     }
-    this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: false });
+    this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: false, saleId, einvoiceQr });
     await this.loadOfflineCounts();
   }
 
