@@ -5,6 +5,8 @@ import { CardFeeService } from '../../services/card_fee_service';
 import { SyncService } from '../../services/company_profile_cache';
 import { serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { businessWithTablet } from '../../test_support/pos_fixtures';
+import { keyAndCsr, saveSeller } from '../../test_support/zatca_onboarding';
+import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { snackLog } from '../../test_support/snack_log';
 import { withTestBackend } from '../../test_support/test_backend';
 import type { Row } from './cart';
@@ -239,6 +241,55 @@ describe('held orders', () => {
     expect(await q('select redeemed, redeemed_invoice_id is not null as linked from support_coupons')).toEqual([{ redeemed: true, linked: true }]);
     expect(await kv.getStringList('held_orders')).toEqual([]);
   });
+});
+
+describe('e-invoices', () => {
+  it('each stored sale gets one: at checkout, after a checkout that stopped waiting, and after a resend', async () => {
+    const owner = sessionClient(backend(), alpha.token);
+    clients.push(owner);
+    await saveSeller(owner, alpha.companyId);
+    const { keyPem, csrPem } = keyAndCsr();
+    await ZatcaInvoiceService.saveKeyAndCsr(keyPem, csrPem, owner);
+    await ZatcaInvoiceService.issueComplianceCertificate('123456', owner);
+    const einvoices = () => q('select order_number, zatca_icv::int as icv, zatca_submission_status as status from pos_invoices order by order_number');
+    const kv = store();
+    const s = await open(kv);
+
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    await s.checkout();
+    expect(await einvoices()).toEqual([{ order_number: 100, icv: 1, status: 'compliance_checked' }]);
+
+    // The function answers late: checkout stops waiting within its bound and the sale is kept.
+    backend().faults.add({ path: '/functions/v1/einvoice/sale', action: 'delay', ms: 8000, times: 1 });
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    const started = Date.now();
+    await s.checkout();
+    expect(Date.now() - started).toBeLessThan(6000);
+    expect(s.previews.map((p) => [p.orderNumber, p.isSavedOffline])).toEqual([[100, false], [101, false]]);
+
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'fail', times: 1 });
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    await s.checkout();
+    expect((await kv.getStringList('pending_invoices'))!).toHaveLength(1);
+    const screen = new OfflineInvoicesState({ client: () => tablet(), store: () => kv });
+    opened.push(screen);
+    screen.mount();
+    await screen.whenStarted();
+    await screen.syncPendingInvoices();
+    const all = [
+      { order_number: 100, icv: 1, status: 'compliance_checked' },
+      { order_number: 101, icv: 2, status: 'compliance_checked' },
+      { order_number: 102, icv: 3, status: 'compliance_checked' },
+    ];
+    expect(await einvoices()).toEqual(all);
+    const [{ qr }] = await q('select zatca_qr_base64 as qr from pos_invoices where order_number = 100');
+    expect(s.previews.map((p) => [p.orderNumber, p.einvoiceQr])).toEqual([[100, qr], [101, null], [102, null]]);
+    expect(new Set(s.previews.map((p) => p.saleId)).size).toBe(3);
+    // The late request, once it is carried out, makes no second e-invoice.
+    await new Promise((r) => setTimeout(r, Math.max(0, started + 9000 - Date.now())));
+    await ZatcaInvoiceService.retryPending(tablet());
+    expect(await einvoices()).toEqual(all);
+  }, 40_000);
 });
 
 describe('queue of unsent sales', () => {

@@ -6,6 +6,8 @@ import { SOUND_CHANNEL, soundChannel } from '../../platform/sound_channel';
 import { SoundPreferenceService } from '../../services/sound_preference_service';
 import { serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { businessWithTablet } from '../../test_support/pos_fixtures';
+import { keyAndCsr, saveSeller } from '../../test_support/zatca_onboarding';
+import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { withTestBackend } from '../../test_support/test_backend';
 import { appSnackBars } from '../../ui/snack_bar';
 import { PosHomeState } from './pos_home_state';
@@ -113,6 +115,28 @@ describe('alerts', () => {
     await sessionClient(backend(), tabletToken).from('nugttah_online_orders').update({ is_prepared: true, status: 4 }).eq('id', id);
     await vi.waitFor(() => expect(s.openOnlineOrders).toBe(0), { timeout: 5000 });
   });
+});
+
+describe('e-invoices left behind', () => {
+  it('opening the home makes the e-invoice of a stored sale that has none, once', async () => {
+    const owner = sessionClient(backend(), alpha.token);
+    clients.push(owner);
+    await saveSeller(owner, alpha.companyId);
+    const { keyPem, csrPem } = keyAndCsr();
+    await ZatcaInvoiceService.saveKeyAndCsr(keyPem, csrPem, owner);
+    await ZatcaInvoiceService.issueComplianceCertificate('123456', owner);
+    const sale = await insert('pos_invoices', { company_code: alpha.companyCode, total: 23, subtotal: 23, created_at: new Date().toISOString() });
+    await insert('pos_invoice_items', { invoice_id: sale, item_name: 'قهوة', quantity: 2, unit_price: 11.5, total_price: 23 });
+
+    await openHome();
+    const row = async () => (await admin().from('pos_invoices').select('zatca_submission_status, zatca_icv').eq('id', sale).single()).data;
+    await vi.waitFor(async () => expect(await row()).toEqual({ zatca_submission_status: 'compliance_checked', zatca_icv: 1 }), { timeout: 20_000, interval: 200 });
+    await openHome();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await row()).toEqual({ zatca_submission_status: 'compliance_checked', zatca_icv: 1 });
+    const { count } = await admin().from('pos_invoices').select('id', { count: 'exact', head: true }).eq('company_id', alpha.companyId).not('zatca_icv', 'is', null);
+    expect(count).toBe(1);
+  }, 40_000);
 });
 
 describe('low-stock notice', () => {

@@ -6,6 +6,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } 
 import { supabase } from '../../backend';
 import { kv, type KeyValueStore } from '../../platform/key_value_store';
 import { SOUND_EVENTS, SoundPreferenceService } from '../../services/sound_preference_service';
+import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { readInventoryItems, realtimeSession, resolveTabletCompanyId } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { computeStockAlert, type StockAlertInfo } from '../../utils/stock_alert_utils';
@@ -60,6 +61,9 @@ export class PosHomeState extends ScreenState {
   }
 
   protected override initState(): Promise<void> {
+    // Sales left without an e-invoice (a slow gateway at checkout, a failed send) are finished
+    // here; the screen does not wait for it, and the retry never throws.
+    void ZatcaInvoiceService.retryPending(this.client());
     return Promise.all([
       this.loadCounts(),
       this.checkLowStockOnEntry(),

@@ -77,8 +77,10 @@ export interface ReceiptPreview {
   total: number;
   saleMode: string;
   isSavedOffline: boolean;
-  /** The signed e-invoice's QR, when the e-invoice service answered with one. */
-  einvoiceQr?: string | null;
+  /** The stored (or queued) sale's id. */
+  saleId: string;
+  /** The e-invoice's QR payload (Base64) when it came within checkout's wait; null otherwise. */
+  einvoiceQr: string | null;
 }
 
 const VAT_RATE = 0.15;
@@ -512,7 +514,7 @@ export class PosScreenState extends ScreenState {
       this.clearSale();
       this.finishDisplayCheckout();
       if (warnings.length > 0) this.showSnackBar(warnings.join('\n'), { color: 'orange', durationMs: 5000 });
-      this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: true });
+      this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: true, saleId: sale.id, einvoiceQr: null });
       await this.loadOfflineCounts();
       return;
     }
@@ -544,7 +546,7 @@ export class PosScreenState extends ScreenState {
     } else if (warnings.length > 0) {
       this.showSnackBar(warnings.join('\n'), { color: 'orange', durationMs: 5000 });
     }
-    this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: false, einvoiceQr });
+    this.openPreview({ orderNumber: n, items: lines, time, pagerNumber: pager, paymentMethod: method, total, saleMode: mode, isSavedOffline: false, saleId, einvoiceQr });
     await this.loadOfflineCounts();
   }
 
