@@ -5,6 +5,7 @@
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { functionsEnv } from '../server/functions_runtime/index.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
@@ -23,7 +24,7 @@ beforeAll(async () => {
   server = await startTestServer({ staticDir: DIST });
   session = await launchBrowser();
   cafe = await registerBusiness(server, 'TaxRoad', { password: 'secret12' });
-  await completeProfile(server, cafe.companyId, { company_name: 'مقهى التجربة' });
+  await completeProfile(server, cafe.companyId, { company_name: 'مقهى التجربة', tax_number: '300000000000003' });
   device = await addDevice(server, cafe.companyCode);
   const owner = sessionClient(server, cafe.token);
   for (const [table, row] of [
@@ -44,6 +45,7 @@ const q = async (sql: string) => (await server.db.query(sql, [cafe.companyId])).
 
 describe('e-invoicing road', () => {
   it('onboards against the stand-in, then a tablet sale is reported as the first of the chain', async () => {
+    let previewQr = '';
     const owner = await freshPage(session.browser, { url: server.url });
     try {
       const { page } = owner;
@@ -117,6 +119,10 @@ describe('e-invoicing road', () => {
       await page.getByRole('heading', { name: 'نقطة البيع - طلب رقم: 100' }).waitFor();
       await page.getByTestId('product-card').filter({ hasText: 'قهوة' }).click();
       await page.getByRole('button', { name: 'إتمام الدفع (نقدي)' }).click();
+      // The receipt preview carries the signed e-invoice's QR.
+      await page.getByTestId('receipt-preview').waitFor();
+      previewQr = (await page.getByTestId('receipt-qr').locator('path').getAttribute('d')) ?? '';
+      await page.getByRole('button', { name: 'إغلاق' }).click();
       await page.getByRole('heading', { name: 'نقطة البيع - طلب رقم: 101' }).waitFor();
     } finally {
       await tablet.context.close();
@@ -126,6 +132,10 @@ describe('e-invoicing road', () => {
       'select id, total, zatca_submission_status, zatca_icv, zatca_pih, zatca_invoice_hash, zatca_uuid, zatca_qr_base64, zatca_xml, zatca_retryable from pos_invoices where company_id = $1',
     );
     expect(sale).toMatchObject({ total: 23, zatca_submission_status: 'reported', zatca_icv: 1, zatca_pih: INITIAL_PIH });
+    const modules = QRCode.create(String(sale.zatca_qr_base64), { errorCorrectionLevel: 'L' }).modules;
+    const cells: string[] = [];
+    for (let y = 0; y < modules.size; y++) for (let x = 0; x < modules.size; x++) if (modules.get(y, x)) cells.push(`M${x} ${y}h1v1h-1z`);
+    expect(previewQr).toBe(cells.join(''));
     expect(sale.zatca_retryable).toBeFalsy();
     expect(String(sale.zatca_invoice_hash)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     // The QR payload: tag, one length byte, value; the texts of its first six fields.

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
+import type { Page } from 'playwright-core';
 import { DIST, freshPage, launchBrowser, type BrowserSession } from './harness';
 
 let server: TestServer;
@@ -43,6 +44,12 @@ afterAll(async () => {
 
 const q = async (sql: string) => (await server.db.query(sql, [cafe.companyId])).rows;
 
+/** Checkout opens the receipt preview; it is closed before the sale screen is used again. */
+async function closeReceiptPreview(page: Page): Promise<void> {
+  await page.getByTestId('receipt-preview').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'إغلاق' }).click();
+}
+
 describe('checkout road', () => {
   it('sells for cash, by card with a coupon, and offline; the queue is sent from its screen', async () => {
     const { context, page } = await freshPage(session.browser, { url: server.url });
@@ -60,6 +67,7 @@ describe('checkout road', () => {
       // cash
       await page.getByTestId('product-card').filter({ hasText: 'شاي' }).click();
       await page.getByRole('button', { name: 'إتمام الدفع (نقدي)' }).click();
+      await closeReceiptPreview(page);
       await page.getByRole('heading', { name: 'نقطة البيع - طلب رقم: 101' }).waitFor();
 
       // card with a coupon
@@ -71,6 +79,7 @@ describe('checkout road', () => {
       await page.getByRole('button', { name: 'بطاقة' }).click();
       await page.getByRole('button', { name: 'إتمام الدفع (بطاقة)' }).click();
       await page.getByRole('button', { name: 'مدى' }).click();
+      await closeReceiptPreview(page);
       await page.getByRole('heading', { name: 'نقطة البيع - طلب رقم: 102' }).waitFor();
 
       // the backend out of reach
@@ -79,6 +88,7 @@ describe('checkout road', () => {
       await page.getByRole('button', { name: 'نقدي' }).click();
       await page.getByTestId('product-card').filter({ hasText: 'شاي' }).click();
       await page.getByRole('button', { name: 'إتمام الدفع (نقدي)' }).click();
+      await closeReceiptPreview(page);
       await page.getByRole('heading', { name: 'نقطة البيع - طلب رقم: 103' }).waitFor({ timeout: 30_000 });
       expect(await q('select count(*)::int as n from pos_invoices where company_id = $1')).toEqual([{ n: 2 }]);
       await page.unroute(`${server.url}/rest/**`);

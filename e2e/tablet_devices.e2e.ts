@@ -99,7 +99,8 @@ describe('tablet devices through the bridge', () => {
     reply.close();
 
     let shown: { label: string; prepared: boolean } | null = null;
-    for (let i = 0; i < 50 && shown?.label !== 'منجز'; i++) {
+    // The status and the item's preparation are written one after the other: wait for both.
+    for (let i = 0; i < 50 && !(shown?.label === 'منجز' && shown.prepared); i++) {
       await new Promise((r) => setTimeout(r, 100));
       shown = await page.evaluate(async () => {
         const z = (window as unknown as { zelkTablet: Record<string, unknown> }).zelkTablet as {
