@@ -1,11 +1,11 @@
 // The measured loop of bench/einvoice.ts, run the same way in Node and, bundled, in Chromium
 // (the leading "_" keeps npm run bench from running this file on its own).
 
-import { InvoiceLine } from '../src/zatca/models/invoice_line.ts';
-import { SimplifiedInvoice } from '../src/zatca/models/invoice.ts';
-import { INITIAL_PIH } from '../src/zatca/resources/initial_pih.ts';
+import { InvoiceLine } from '../supabase/functions/_shared/zatca/models/invoice_line.ts';
+import { SimplifiedInvoice } from '../supabase/functions/_shared/zatca/models/invoice.ts';
+import { INITIAL_PIH } from '../supabase/functions/_shared/zatca/resources/initial_pih.ts';
 import { supplier } from '../src/test_support/zatca_fixtures.ts';
-import { assembleSignedInvoice, prepareInvoice, qrString, readSigningIdentity, signingTimeOf } from '../src/zatca/zatca_manager.ts';
+import { assembleSignedInvoice, prepareInvoice, qrString, readSigningIdentity, signingTimeOf } from '../supabase/functions/_shared/zatca/zatca_manager.ts';
 
 export interface Medians {
   /** Build, hash and sign one invoice (ms). */

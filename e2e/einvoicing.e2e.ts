@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, registerBusiness, sessionClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
 import { completeProfile } from '../src/test_support/test_backend';
 import { keyAndCsr } from '../src/test_support/zatca_onboarding';
-import { INITIAL_PIH } from '../src/zatca/resources/initial_pih';
+import { INITIAL_PIH } from '../supabase/functions/_shared/zatca/resources/initial_pih';
 import { DIST, freshPage, launchBrowser, signInOwner, type BrowserSession } from './harness';
 
 let server: TestServer;

@@ -12,9 +12,8 @@ import { readImportMap } from './import_map.ts';
 
 const ROOT = process.cwd();
 const FUNCTIONS = join(ROOT, 'supabase', 'functions');
-// The e-invoicing engine is shared with the app: pure modules that run under Deno as they are
-// (deployed with `supabase functions deploy --use-api`, which takes files outside supabase/).
-const ENGINE = join(ROOT, 'src', 'zatca');
+// The e-invoicing engine sits in functions/_shared/zatca, so a hosted deploy bundles it with the
+// function that signs each sale; the app imports it from there too.
 const DENO = join(ROOT, 'node_modules', '.bin', 'deno');
 
 /** What Deno needs of this process's environment to find its cache and the npm registry. */
@@ -37,7 +36,7 @@ describe('module graph of each function under Deno', () => {
     Object.values(readImportMap(FUNCTIONS) ?? {}).map((target) => /^npm:((?:@[^/@]+\/)?[^/@]+@[^/]+)/.exec(target)?.[1] ?? target),
   );
 
-  it.each(functionNames)('%s reaches only supabase/functions, the e-invoicing engine, node built-ins and the mapped packages', (name) => {
+  it.each(functionNames)('%s reaches only supabase/functions, node built-ins and the mapped packages', (name) => {
     const info = spawnSync(DENO, ['info', '--json', join(name, 'index.ts')], { cwd: FUNCTIONS, env: denoEnv({}), encoding: 'utf8', timeout: 120_000 });
     expect(info.status, info.stderr).toBe(0);
     const graph = JSON.parse(info.stdout) as {
@@ -48,7 +47,7 @@ describe('module graph of each function under Deno', () => {
     // A name Deno cannot resolve (say a package only node_modules has) shows as an error of its import.
     const unresolved = graph.modules.flatMap((m) => [m.error, ...(m.dependencies ?? []).map((d) => d.code?.error)]).filter(Boolean);
     expect(unresolved).toEqual([]);
-    expect(local.filter((file) => !(file.startsWith(FUNCTIONS + sep) || file.startsWith(ENGINE + sep)) || /\.test\.tsx?$/.test(file))).toEqual([]);
+    expect(local.filter((file) => !file.startsWith(FUNCTIONS + sep) || /\.test\.tsx?$/.test(file))).toEqual([]);
     expect(graph.modules.filter((m) => !['esm', 'node', 'npm'].includes(m.kind)).map((m) => m.specifier)).toEqual([]);
     // A mapped package's own dependencies come with it.
     const reached = new Set<string>();

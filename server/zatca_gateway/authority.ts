@@ -1,7 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import * as asn1js from 'asn1js';
-import { bytesToBase64, base64ToBytes } from '../../src/zatca/resources/codec.ts';
-import { children, parseDer, raw, type CsrFacts } from '../../src/zatca/resources/certificate/csr_util.ts';
+import { bytesToBase64, base64ToBytes } from '../../supabase/functions/_shared/zatca/resources/codec.ts';
+import { children, parseDer, raw, type CsrFacts } from '../../supabase/functions/_shared/zatca/resources/certificate/csr_util.ts';
 
 // The stand-in gateway's certificate authority: a secp256k1 root that signs, for a certificate
 // signing request whose own signature holds, a version 3 certificate with the request's subject

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { functionsEnv } from '../functions_runtime/index.ts';
 import { keyAndCsr } from '../../src/test_support/zatca_onboarding.ts';
-import { readSigningIdentity } from '../../src/zatca/zatca_manager.ts';
-import { complianceSample, sellerOf, signDocument, type ZatcaSettingsRow } from '../../src/zatca/sale_invoice.ts';
+import { readSigningIdentity } from '../../supabase/functions/_shared/zatca/zatca_manager.ts';
+import { complianceSample, sellerOf, signDocument, type ZatcaSettingsRow } from '../../supabase/functions/_shared/zatca/sale_invoice.ts';
 import { gatewayStandIn } from './index.ts';
 
 // The gateway stand-in as a client meets it on loopback.

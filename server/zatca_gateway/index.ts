@@ -5,12 +5,12 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../contract.ts';
 import { functionsEnv } from '../functions_runtime/index.ts';
-import { CertificateUtil } from '../../src/zatca/resources/certificate/certificate_util.ts';
-import { base64ToBytes } from '../../src/zatca/resources/codec.ts';
-import { parseDocument, type XmlElement, type XmlNode } from '../../src/zatca/resources/xml/xml_tree.ts';
-import { invoiceHashInput } from '../../src/zatca/zatca_manager.ts';
-import { XmlUtil } from '../../src/zatca/resources/xml/xml_util.ts';
-import { readCsr } from '../../src/zatca/resources/certificate/csr_util.ts';
+import { CertificateUtil } from '../../supabase/functions/_shared/zatca/resources/certificate/certificate_util.ts';
+import { base64ToBytes } from '../../supabase/functions/_shared/zatca/resources/codec.ts';
+import { parseDocument, type XmlElement, type XmlNode } from '../../supabase/functions/_shared/zatca/resources/xml/xml_tree.ts';
+import { invoiceHashInput } from '../../supabase/functions/_shared/zatca/zatca_manager.ts';
+import { XmlUtil } from '../../supabase/functions/_shared/zatca/resources/xml/xml_util.ts';
+import { readCsr } from '../../supabase/functions/_shared/zatca/resources/certificate/csr_util.ts';
 import { certificateSubject, TestAuthority } from './authority.ts';
 
 // Stand-in for the tax authority's e-invoicing gateway, served by the local backend on its own

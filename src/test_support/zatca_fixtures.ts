@@ -1,9 +1,9 @@
 // Documents and a seller for the e-invoicing engine's tests.
 
-import { Address, Location } from '../zatca/models/address.ts';
-import { InvoiceCancellation } from '../zatca/models/invoice_cancellation.ts';
-import { InvoiceLine } from '../zatca/models/invoice_line.ts';
-import { Customer, Supplier } from '../zatca/models/party.ts';
+import { Address, Location } from '../../supabase/functions/_shared/zatca/models/address.ts';
+import { InvoiceCancellation } from '../../supabase/functions/_shared/zatca/models/invoice_cancellation.ts';
+import { InvoiceLine } from '../../supabase/functions/_shared/zatca/models/invoice_line.ts';
+import { Customer, Supplier } from '../../supabase/functions/_shared/zatca/models/party.ts';
 import {
   SimplifiedCreditNoteInvoice,
   SimplifiedDebitNoteInvoice,
@@ -13,7 +13,7 @@ import {
   StandardInvoice,
   type BaseInvoice,
   type DocumentFields,
-} from '../zatca/models/invoice.ts';
+} from '../../supabase/functions/_shared/zatca/models/invoice.ts';
 
 export const supplier = new Supplier({
   vatNumber: '300000000000003',

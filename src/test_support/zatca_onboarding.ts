@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { COMPLIANCE_TYPES } from '../zatca/sale_invoice.ts';
+import { COMPLIANCE_TYPES } from '../../supabase/functions/_shared/zatca/sale_invoice.ts';
 
 export interface KeyAndCsr {
   keyPem: string;

@@ -6,8 +6,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { kv, type KeyValueStore } from '../../platform/key_value_store';
 import { errorText } from '../../ui/screen_state';
-import { CertificateManager } from '../../zatca/certificate_manager';
-import { CSRConfigProps } from '../../zatca/models/certificate';
+import { CertificateManager } from '../../../supabase/functions/_shared/zatca/certificate_manager';
+import { CSRConfigProps } from '../../../supabase/functions/_shared/zatca/models/certificate';
 
 export const DEVICE_STEP_COLORS = { idle: '#7A736C', accent: '#BB7C6A', red: '#C14B42', orange: '#EA580C' } as const;
 

@@ -6,8 +6,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
-import { CertificateManager } from '../../zatca/certificate_manager';
-import { CSRConfigProps } from '../../zatca/models/certificate';
+import { CertificateManager } from '../../../supabase/functions/_shared/zatca/certificate_manager';
+import { CSRConfigProps } from '../../../supabase/functions/_shared/zatca/models/certificate';
 
 type Row = Record<string, unknown>;
 

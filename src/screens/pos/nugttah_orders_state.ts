@@ -163,22 +163,22 @@ export class NugttahOrdersState extends OrderQueueState {
     const invoice = row.local_invoice_id === null || row.local_invoice_id === undefined ? '' : String(row.local_invoice_id);
     const rowId = String(row.id);
     if (invoice === '' || this.busy.has(rowId)) return;
-    const spec = ACTIONS[action];
+    const rule = ACTIONS[action];
     this.setState(() => (this.busy = new Set(this.busy).add(rowId)));
     try {
       const companyId = await this.resolveCompanyId();
-      const answer = await callNugttahProxy('order-update', companyId, { id: invoice, status: spec.status }, this.transport);
+      const answer = await callNugttahProxy('order-update', companyId, { id: invoice, status: rule.status }, this.transport);
       if (!reported(answer)) {
         await this.keepUnreported(rowId, action);
-        this.showSnackBar(spec.reportPrefix + (answer ? proxyFailureText(answer) : 'null'));
+        this.showSnackBar(rule.reportPrefix + (answer ? proxyFailureText(answer) : 'null'));
         return;
       }
-      const { error } = await this.client().from('nugttah_online_orders').update(spec.change).eq('id', rowId);
+      const { error } = await this.client().from('nugttah_online_orders').update(rule.change).eq('id', rowId);
       if (error) throw error;
       if (this.unreported[rowId]) await this.keepUnreported(rowId, null);
       void this.loadOrders();
     } catch (e) {
-      this.showSnackBar(spec.errorPrefix + errorText(e));
+      this.showSnackBar(rule.errorPrefix + errorText(e));
     } finally {
       this.setState(() => {
         const next = new Set(this.busy);

@@ -2,12 +2,12 @@ import { jwtVerify } from 'jose';
 import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 import { eq, rest, RestError, rpc } from '../_shared/service_rest.ts';
-import { CertificateManager } from '../../../src/zatca/certificate_manager.ts';
-import { ZatcaCertificate } from '../../../src/zatca/models/certificate.ts';
-import { API, environmentOf, GatewayUnavailable } from '../../../src/zatca/resources/api/api.ts';
-import { CertificateUtil } from '../../../src/zatca/resources/certificate/certificate_util.ts';
-import { readCsr } from '../../../src/zatca/resources/certificate/csr_util.ts';
-import { readSigningKey, sameBytes } from '../../../src/zatca/resources/signature/signature_util.ts';
+import { CertificateManager } from '../_shared/zatca/certificate_manager.ts';
+import { ZatcaCertificate } from '../_shared/zatca/models/certificate.ts';
+import { API, environmentOf, GatewayUnavailable } from '../_shared/zatca/resources/api/api.ts';
+import { CertificateUtil } from '../_shared/zatca/resources/certificate/certificate_util.ts';
+import { readCsr } from '../_shared/zatca/resources/certificate/csr_util.ts';
+import { readSigningKey, sameBytes } from '../_shared/zatca/resources/signature/signature_util.ts';
 import {
   COMPLIANCE_TYPES,
   complianceSample,
@@ -18,8 +18,8 @@ import {
   type StoredSale,
   type StoredSaleLine,
   type ZatcaSettingsRow,
-} from '../../../src/zatca/sale_invoice.ts';
-import { readSigningIdentity } from '../../../src/zatca/zatca_manager.ts';
+} from '../_shared/zatca/sale_invoice.ts';
+import { readSigningIdentity } from '../_shared/zatca/zatca_manager.ts';
 
 // The business's e-invoicing on the server: each stored sale's invoice is made from the sale as
 // stored, signed with the business's key, joined to the business's chain and sent to the tax

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateTlv, tlvToBase64 } from './qr_generator.ts';
 import { ZatcaManager } from '../zatca_manager.ts';
-import { testAuthority, type TestAuthority } from '../../test_support/zatca_test_authority.ts';
-import { simplifiedInvoice, supplier } from '../../test_support/zatca_fixtures.ts';
+import { testAuthority, type TestAuthority } from '../../../../../src/test_support/zatca_test_authority.ts';
+import { simplifiedInvoice, supplier } from '../../../../../src/test_support/zatca_fixtures.ts';
 
 /** The fields of a decoded payload: tag, length byte and value bytes. */
 function readTlv(bytes: Buffer): [number, number, Buffer][] {

@@ -3,7 +3,7 @@ import { InvoiceLine } from './invoice_line.ts';
 import { ZatcaCertificate } from './certificate.ts';
 import { InvoiceType, ZatcaEnvironment, ZATCAPaymentMethods, InvoiceRelationType } from '../resources/enums.ts';
 import { INITIAL_PIH } from '../resources/initial_pih.ts';
-import { allSixDocuments, simplifiedInvoice } from '../../test_support/zatca_fixtures.ts';
+import { allSixDocuments, simplifiedInvoice } from '../../../../../src/test_support/zatca_fixtures.ts';
 import { createHash } from 'node:crypto';
 
 describe('invoice model', () => {

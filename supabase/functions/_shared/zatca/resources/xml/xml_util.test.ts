@@ -4,7 +4,7 @@ import { el, parseDocument, writeDocument, writeElementText } from './xml_tree.t
 import { formatAmount, formatQuantity } from './number_format.ts';
 import { InvoiceLine } from '../../models/invoice_line.ts';
 import { StandardInvoice, type BaseInvoice } from '../../models/invoice.ts';
-import { allSixDocuments, documentFields, simplifiedInvoice, supplier } from '../../../test_support/zatca_fixtures.ts';
+import { allSixDocuments, documentFields, simplifiedInvoice, supplier } from '../../../../../../src/test_support/zatca_fixtures.ts';
 
 const write = (invoice: BaseInvoice = simplifiedInvoice(), icv = 7) => writeDocument(XmlUtil.generateZATCAXml(invoice, supplier, icv));
 

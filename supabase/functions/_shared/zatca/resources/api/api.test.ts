@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLoopbackServer, type Answer, type LoopbackServer, type SeenRequest } from '../../../test_support/loopback_http.ts';
+import { startLoopbackServer, type Answer, type LoopbackServer, type SeenRequest } from '../../../../../../src/test_support/loopback_http.ts';
 import { CertificateManager } from '../../certificate_manager.ts';
 import { ZatcaCertificate } from '../../models/certificate.ts';
 import { ZatcaEnvironment } from '../enums.ts';
