@@ -1,7 +1,9 @@
 // REST over loopback against the same statements run directly on the database: median latency,
 // throughput and their ratio for a select by primary key, a filtered select of 50 rows with one
 // embedded relation, a single insert and a bulk insert of 100 rows, on the embedded engine and on
-// PostgreSQL. The round trip of a request without a statement is printed for scale. Bounded loops.
+// PostgreSQL. The round trip of a request without a statement is printed for scale, and the last
+// column sets what a request costs past that round trip against the direct statement: the
+// server's own work (keys, role and claims, the transaction, the statement). Bounded loops.
 
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -28,7 +30,8 @@ interface Result {
 }
 
 async function measure(rounds: number, run: (i: number) => Promise<unknown>): Promise<Result> {
-  for (let i = 0; i < Math.min(20, rounds); i++) await run(i);
+  // Warmed up alike, so that neither side is measured before the JIT has compiled it.
+  for (let i = 0; i < Math.min(200, rounds); i++) await run(i);
   const times: number[] = [];
   const started = performance.now();
   for (let i = 0; i < rounds; i++) {
@@ -91,7 +94,7 @@ try {
   const floor = await measure(ROUNDS, () => fetch(`${server.url}/config.json`).then((r) => r.text()));
   console.log(`\nREST over loopback vs direct on ${db.kind}; ${ROUNDS} rounds (${BULK_ROUNDS} for bulk)`);
   console.log(`HTTP round trip without a statement (GET /config.json): median ${floor.median.toFixed(3)} ms`);
-  console.log(['case'.padEnd(34), 'REST median ms', 'REST ops/s', 'direct median ms', 'direct ops/s', 'ratio (median)'].join(' | '));
+  console.log(['case'.padEnd(34), 'REST median ms', 'REST ops/s', 'direct median ms', 'direct ops/s', 'ratio (median)', 'past round trip'].join(' | '));
   for (const [name, rounds, viaRest, direct] of cases) {
     const rest = await measure(rounds, viaRest);
     const raw = await measure(rounds, direct);
@@ -103,6 +106,7 @@ try {
         raw.median.toFixed(3).padStart(16),
         raw.perSecond.toFixed(0).padStart(12),
         `${(rest.median / raw.median).toFixed(1)}x`.padStart(14),
+        `${(Math.max(0, rest.median - floor.median) / raw.median).toFixed(1)}x`.padStart(15),
       ].join(' | '),
     );
   }

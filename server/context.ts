@@ -1,4 +1,4 @@
-import type { ApiError, Database, Queryable, RequestIdentity, ServerConfig, ServerContext } from './contract.ts';
+import type { ApiError, Database, Queryable, RequestIdentity, ServerConfig, ServerContext, Statement } from './contract.ts';
 import { API_ROLES, identify, signJwt } from './keys.ts';
 import { loadSchemaCache, type SchemaCache } from './rest/schema_cache.ts';
 
@@ -30,7 +30,7 @@ export interface CoreContext extends ServerContext {
     identity: RequestIdentity,
     headers: Headers | null,
     fn: (tx: Queryable) => Promise<T>,
-    request?: { method: string; path: string },
+    request?: { method: string; path: string; setup?: Statement[] },
   ): Promise<T>;
   /** The REST layer's view of the schema; `refresh` reloads it unless it was loaded just now. */
   schemaCache(refresh?: boolean): Promise<SchemaCache>;
@@ -68,12 +68,9 @@ export function createContext(db: Database, config: ServerConfig): CoreContext {
       const method = request?.method ?? '';
       const timeoutMs = config.statementTimeoutMs[identity.role] ?? 0;
       const { sql, params } = identitySettings(identity, headers, method, request?.path ?? '', timeoutMs);
-      return db.transaction(async (tx) => {
-        // As PostgREST runs them: a read cannot write, whatever function it calls.
-        if (method === 'GET' || method === 'HEAD') await tx.query('set transaction read only');
-        await tx.query(sql, params);
-        return fn(tx);
-      }, { statementTimeoutMs: timeoutMs });
+      // As PostgREST runs them: a read cannot write, whatever function it calls.
+      const readOnly = method === 'GET' || method === 'HEAD';
+      return db.transaction(fn, { readOnly, setup: [{ sql, params }, ...(request?.setup ?? [])], statementTimeoutMs: timeoutMs });
     },
     signJwt: (claims, expiresInSeconds) => signJwt(config.jwtSecret, claims, expiresInSeconds),
   };

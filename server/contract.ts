@@ -12,7 +12,20 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+/** A statement with its bound parameters. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface TransactionOptions {
+  /** BEGIN READ ONLY: no statement of fn may write. */
+  readOnly?: boolean;
+  /**
+   * Statements run right after BEGIN (role, claims, checks), sent with fn's first statement so
+   * that they cost no round trip of their own; an error among them ends the transaction.
+   */
+  setup?: Statement[];
   /**
    * Longest one statement of fn may run, in ms. PostgreSQL is told by the statement_timeout the
    * caller sets; the embedded engine, which cannot be told, ends the statement itself.

@@ -52,6 +52,37 @@ describe('database', () => {
     expect((await server.db.query('select n from public.tally')).rows).toEqual([{ n: 11 }]);
   });
 
+  it('sends the setup with the first statement: its error wins, ends the transaction and holds without any statement', async () => {
+    const setup = (n: string) => [{ sql: `select set_config('app.probe', $1, true)`, params: [n] }];
+    const seen = await server.db.transaction(async (tx) => (await tx.query<{ v: string }>(`select current_setting('app.probe') as v`)).rows[0].v, { setup: setup('7') });
+    expect(seen).toBe('7');
+    const failingSetup = [{ sql: `select 1 / 0` }];
+    await expect(server.db.transaction((tx) => tx.query('update public.tally set n = -1 where id = 1'), { setup: failingSetup })).rejects.toMatchObject({ code: '22012' });
+    await expect(server.db.transaction(async () => 'no statement', { setup: failingSetup })).rejects.toMatchObject({ code: '22012' });
+    // A failing first statement is the error given, not the aborted transaction behind it.
+    await expect(server.db.transaction((tx) => tx.query('select * from public.no_such_table'), { setup: setup('1') })).rejects.toMatchObject({ code: '42P01' });
+    expect((await server.db.query<{ n: number }>('select n from public.tally')).rows[0].n).not.toBe(-1);
+  });
+
+  it('refuses writes in a read-only transaction, and the transactions after one see every commit', async () => {
+    await expect(server.db.transaction((tx) => tx.query('update public.tally set n = n + 1 where id = 1'), { readOnly: true })).rejects.toMatchObject({ code: '25006' });
+    const before = (await server.db.query<{ n: number }>('select n from public.tally')).rows[0].n;
+    // Reads answered before their COMMIT came back interleaved with writes: each write must land
+    // in its own transaction, and every read sees a committed count.
+    const reads: Promise<number>[] = [];
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 20; i++) {
+      reads.push(server.db.transaction(async (tx) => (await tx.query<{ n: number }>('select n from public.tally where id = 1')).rows[0].n, { readOnly: true }));
+      writes.push(server.db.transaction((tx) => tx.query('update public.tally set n = n + 1 where id = 1')));
+    }
+    await Promise.all(writes);
+    for (const n of await Promise.all(reads)) expect(n).toBeGreaterThanOrEqual(before);
+    expect((await server.db.query<{ n: number }>('select n from public.tally')).rows[0].n).toBe(before + 20);
+    // No transaction was left open on a connection: a read-only one is refused nothing but writes.
+    const levels = await Promise.all(Array.from({ length: 12 }, () => server.db.transaction(async (tx) => (await tx.query<{ ro: string }>(`select current_setting('transaction_read_only') as ro`)).rows[0].ro)));
+    expect(new Set(levels)).toEqual(new Set(['off']));
+  });
+
   it('runs a request as its role with the claims the platform sets', async () => {
     const claims = { role: 'authenticated', sub: '4f7c1a52-8b0e-4d4e-9a57-2f1f0e6b7c11', company_id: 'A' };
     const token = await server.signJwt(claims);

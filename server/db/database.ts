@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { Database, QueryResult, Queryable, TransactionOptions } from '../contract.ts';
+import type { Database, QueryResult, Queryable, Statement, TransactionOptions } from '../contract.ts';
 
 // Both engines hand rows back in the same shapes: bigint as a number (text when it would lose
 // digits), numeric as a number, as the REST layer's JSON gives them to clients.
@@ -174,16 +174,27 @@ export class PgliteDatabase implements Database {
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const timeoutMs = opts.statementTimeoutMs ?? 0;
     return this.lock.run(async () => {
-      await this.call('query', { sql: 'begin', params: [] });
+      // BEGIN and the setup travel to the thread with the first statement: one message, not one each.
+      let opening: Statement[] | null = [{ sql: opts.readOnly ? 'begin read only' : 'begin' }, ...(opts.setup ?? [])];
       const q: Queryable = {
-        query: <R>(sql: string, params: unknown[] = []) => this.call<QueryResult<R>>('query', { sql, params }, timeoutMs),
+        query: <R>(sql: string, params: unknown[] = []) => {
+          if (!opening) return this.call<QueryResult<R>>('query', { sql, params }, timeoutMs);
+          const steps = [...opening, { sql, params }];
+          opening = null;
+          return this.call<QueryResult<R>>('batch', { steps }, timeoutMs);
+        },
       };
       try {
         const result = await fn(q);
-        await this.call('query', { sql: 'commit', params: [] });
+        // The setup's checks hold even when fn ran no statement.
+        if (opening) await this.call('batch', { steps: opening }, timeoutMs);
+        // A read-only transaction wrote nothing, so its answer need not wait for COMMIT: the thread
+        // runs messages in order, and the next transaction's BEGIN follows this COMMIT.
+        if (opts.readOnly) void this.call('exec', { sql: 'commit' }).catch(() => undefined);
+        else await this.call('exec', { sql: 'commit' });
         return result;
       } catch (e) {
-        await this.call('query', { sql: 'rollback', params: [] }).catch(() => undefined);
+        await this.call('exec', { sql: 'rollback' }).catch(() => undefined);
         throw e;
       }
     });
@@ -276,7 +287,7 @@ export class PostgresDatabase implements Database {
   }
 
   private static pool(url: string): pg.Pool {
-    const pool = new pg.Pool({ connectionString: url, types: typeParsers(), options: '-c TimeZone=UTC', max: 10 });
+    const pool = new pg.Pool({ connectionString: url, types: typeParsers(), options: '-c TimeZone=UTC', max: 10, pipeline: true });
     // An idle client's error (server restart) must not bring the process down.
     pool.on('error', () => undefined);
     return pool;
@@ -312,12 +323,44 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
+    // The connection pipelines: BEGIN, the setup and fn's first statement are written at once and
+    // answered in one round trip. After an error the rest are refused (25P02); the first error counts.
+    let opening: Statement[] | null = [{ sql: opts.readOnly ? 'begin read only' : 'begin' }, ...(opts.setup ?? [])];
+    const send = async (steps: Statement[]): Promise<pg.QueryResult> => {
+      // Corked, the statements leave in one write rather than one system call each.
+      const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+      stream?.cork?.();
+      let sent: Promise<pg.QueryResult>[];
+      try {
+        sent = steps.map((s) => client.query(s.sql, s.params ?? []));
+      } finally {
+        stream?.uncork?.();
+      }
+      const settled = await Promise.allSettled(sent);
+      const failed = settled.find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+      return (settled[settled.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value;
+    };
     try {
-      await client.query('begin');
-      const q: Queryable = { query: async <R>(sql: string, params: unknown[] = []) => wrapPg<R>(await client.query(sql, params)) };
+      const q: Queryable = {
+        query: async <R>(sql: string, params: unknown[] = []) => {
+          if (!opening) return wrapPg<R>(await client.query(sql, params));
+          const steps = [...opening, { sql, params }];
+          opening = null;
+          return wrapPg<R>(await send(steps));
+        },
+      };
       const result = await fn(q);
+      if (opening) await send(opening);
+      // A read-only transaction wrote nothing: its COMMIT goes out ahead of whatever the
+      // connection runs next, and the answer does not wait for it.
+      if (opts.readOnly) {
+        client.query('commit').catch(() => undefined);
+        client.release();
+        return result;
+      }
       await client.query('commit');
       client.release();
       return result;

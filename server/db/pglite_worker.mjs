@@ -54,6 +54,17 @@ const ops = {
   async query({ sql, params }) {
     return wrap(await pg.query(sql, params));
   },
+  // Statements in order on the open transaction, stopping at the first error; the last one's result.
+  async batch({ steps }) {
+    let r = null;
+    for (let i = 0; i < steps.length; i++) {
+      const { sql, params } = steps[i];
+      // The opening statements without parameters go by the simple protocol, which costs less.
+      if (i < steps.length - 1 && !params?.length) await pg.exec(sql);
+      else r = await pg.query(sql, params ?? []);
+    }
+    return r && wrap(r);
+  },
   async exec({ sql }) {
     try {
       await pg.exec(sql);

@@ -581,7 +581,6 @@ export function restRoutes(ctx: CoreContext): Hono {
           identity as RequestIdentity,
           raw.headers,
           async (tx) => {
-            if (cache.preRequest) await tx.query(`select ${cache.preRequest}()`);
             if (prefer.timezone !== null) await setTimezone(tx, req);
             let o: Outcome;
             if (kind === 'rpc') o = await callFunction(tx, cache, name, req, maxRows);
@@ -598,7 +597,7 @@ export function restRoutes(ctx: CoreContext): Hono {
             if (prefer.tx === 'commit') req.applied.add('tx=commit');
             return o;
           },
-          { method, path: req.url.pathname },
+          { method, path: req.url.pathname, setup: cache.preRequest ? [{ sql: `select ${cache.preRequest}()` }] : [] },
         );
       } catch (e) {
         if (!(e instanceof RolledBack)) throw e;
