@@ -48,6 +48,11 @@ function statementTimeout(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
 }
 
+/** What a transaction runs before fn's first statement, sent along with it. */
+function openingOf(opts: TransactionOptions): Statement[] {
+  return [{ sql: opts.readOnly ? 'begin read only' : 'begin' }, ...(opts.setup ?? [])];
+}
+
 const WORKER_URL = new URL('./pglite_worker.mjs', import.meta.url);
 const snapshotIds = new WeakMap<Blob, number>();
 let nextSnapshotId = 1;
@@ -175,7 +180,7 @@ export class PgliteDatabase implements Database {
     const timeoutMs = opts.statementTimeoutMs ?? 0;
     return this.lock.run(async () => {
       // BEGIN and the setup travel to the thread with the first statement: one message, not one each.
-      let opening: Statement[] | null = [{ sql: opts.readOnly ? 'begin read only' : 'begin' }, ...(opts.setup ?? [])];
+      let opening: Statement[] | null = openingOf(opts);
       const q: Queryable = {
         query: <R>(sql: string, params: unknown[] = []) => {
           if (!opening) return this.call<QueryResult<R>>('query', { sql, params }, timeoutMs);
@@ -327,7 +332,7 @@ export class PostgresDatabase implements Database {
     const client = await this.pool.connect();
     // The connection pipelines: BEGIN, the setup and fn's first statement are written at once and
     // answered in one round trip. After an error the rest are refused (25P02); the first error counts.
-    let opening: Statement[] | null = [{ sql: opts.readOnly ? 'begin read only' : 'begin' }, ...(opts.setup ?? [])];
+    let opening: Statement[] | null = openingOf(opts);
     const send = async (steps: Statement[]): Promise<pg.QueryResult> => {
       // Corked, the statements leave in one write rather than one system call each.
       const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;

@@ -109,6 +109,8 @@ export class XmlUtil {
   /** The unsigned UBL document of one invoice or note. */
   static generateZATCAXml(invoice: BaseInvoice, supplier: Supplier, icv: number): XmlDocument {
     const type = invoice.invoiceType;
+    // The OASIS UBL 2.1 namespaces and signature identifiers are the format's fixed names: the
+    // gateway validates them and the invoice hash covers them, so they stand here verbatim.
     const root = el(
       'Invoice',
       {
