@@ -169,6 +169,7 @@ describe('product catalogue', () => {
       await dialog.getByText('تعديل المنتج').waitFor();
       await page.waitForFunction(() => (document.querySelector('[data-testid="product-picture"]') as HTMLImageElement | null)?.naturalWidth === 1200);
       await pickPicture(page, 'تغيير الصورة', await png(page, 800, 1600));
+      await page.waitForFunction(() => (document.querySelector('[data-testid="product-picture"]') as HTMLImageElement | null)?.naturalWidth === 600);
       await dialog.getByRole('button', { name: 'حفظ', exact: true }).click();
       await page.getByText('تم الحفظ بنجاح').waitFor();
       await dialog.waitFor({ state: 'detached' });

@@ -160,6 +160,22 @@ describe('pictures', () => {
     expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([200, 'image/jpeg', 'max-age=3600']);
   });
 
+  it('saving waits for a picture still being processed, so the dialog cannot close without it', async () => {
+    let finish!: (bytes: Uint8Array) => void;
+    const s = await opened(picking(() => new Promise((resolve) => (finish = resolve))));
+    const draft = new ProductDraft(null, []);
+    draft.nameAr = 'قهوة';
+    const picked = s.pickAndProcessImage();
+    await until(s, () => s.processingPicture);
+    expect(await s.saveProduct(draft)).toBe(false);
+    expect(await storedProducts()).toEqual([]);
+    finish(jpeg);
+    draft.pickedImage = await picked;
+    expect(s.processingPicture).toBe(false);
+    expect(await s.saveProduct(draft)).toBe(true);
+    expect(String((await storedProducts())[0].image_url)).toMatch(/\/product-images\/.+\.jpg$/);
+  });
+
   it('cancelling the pick uploads nothing; a failing picture is reported and keeps the old one', async () => {
     expect(await (await opened()).pickAndProcessImage()).toBeNull();
     expect(texts()).toEqual([]);

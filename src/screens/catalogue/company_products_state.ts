@@ -40,6 +40,8 @@ export class ProductsBodyState extends ScreenState {
   stockItems: Row[] = [];
   savingCategory = false;
   savingProduct = false;
+  /** A picked picture is being shrunk and encoded; saving waits, or the dialog would close without it. */
+  processingPicture = false;
 
   constructor(
     readonly companyId: string,
@@ -146,10 +148,18 @@ export class ProductsBodyState extends ScreenState {
     try {
       const file = await this.pictures.pick();
       if (!file) return null;
+      this.setState(() => {
+        this.processingPicture = true;
+      });
       return await this.pictures.process(file);
     } catch (e) {
       this.showSnackBar(`تعذر معالجة الصورة: ${errorText(e)}`);
       return null;
+    } finally {
+      if (this.processingPicture)
+        this.setState(() => {
+          this.processingPicture = false;
+        });
     }
   }
 
@@ -168,7 +178,7 @@ export class ProductsBodyState extends ScreenState {
    * open (it then closes). A failed upload keeps the stored picture and the save goes on.
    */
   async saveProduct(draft: ProductDraft, stillOpen: () => boolean = () => true): Promise<boolean> {
-    if (this.savingProduct) return false;
+    if (this.savingProduct || this.processingPicture) return false;
     if (!draft.complete) {
       this.showSnackBar('الرجاء إدخال اسم المنتج والباركود');
       return false;

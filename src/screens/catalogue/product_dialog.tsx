@@ -320,7 +320,7 @@ export function ProductDialog({ s, product, close }: { s: ProductsBodyState; pro
         <Button onClick={close} sx={{ color: GREY }}>
           إلغاء
         </Button>
-        <Button variant="contained" disabled={s.savingProduct} sx={{ bgcolor: '#2E7D32', color: '#FFFFFF' }} onClick={async () => (await s.saveProduct(draft, stillOpen)) && close()}>
+        <Button variant="contained" disabled={s.savingProduct || s.processingPicture} sx={{ bgcolor: '#2E7D32', color: '#FFFFFF' }} onClick={async () => (await s.saveProduct(draft, stillOpen)) && close()}>
           حفظ
         </Button>
       </DialogActions>
