@@ -1,10 +1,13 @@
 // REST over loopback against the same statements run directly on the database: median latency,
 // throughput and their ratio for a select by primary key, a filtered select of 50 rows with one
 // embedded relation, a single insert and a bulk insert of 100 rows, on the embedded engine and on
-// PostgreSQL. The round trip of a request without a statement is printed for scale, and the last
-// column sets what a request costs past that round trip against the direct statement: the
-// server's own work (keys, role and claims, the transaction, the statement). Bounded loops.
+// PostgreSQL. Printed for scale: the round trip of a request without a statement, and that of the
+// same client (fetch) to a server doing nothing, the floor under any REST answer. The last column
+// sets what a request costs past the first round trip against the direct statement: the server's
+// own work (keys, role and claims, the transaction, the statement). Bounded loops.
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startTestServer } from '../server/testing.ts';
@@ -47,6 +50,18 @@ async function measure(rounds: number, run: (i: number) => Promise<unknown>): Pr
 function check<T extends { error: unknown }>(r: T): T {
   if (r.error) throw new Error(JSON.stringify(r.error));
   return r;
+}
+
+// The client's own floor: the same fetch against a server that does nothing.
+async function bareRoundTrip(): Promise<number> {
+  const bare = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const { port } = bare.address() as AddressInfo;
+  try {
+    return (await measure(ROUNDS, () => fetch(`http://127.0.0.1:${port}/`).then((r) => r.text()))).median;
+  } finally {
+    bare.close();
+  }
 }
 
 async function run() {
@@ -92,8 +107,10 @@ try {
   ];
 
   const floor = await measure(ROUNDS, () => fetch(`${server.url}/config.json`).then((r) => r.text()));
+  const bare = await bareRoundTrip();
   console.log(`\nREST over loopback vs direct on ${db.kind}; ${ROUNDS} rounds (${BULK_ROUNDS} for bulk)`);
   console.log(`HTTP round trip without a statement (GET /config.json): median ${floor.median.toFixed(3)} ms`);
+  console.log(`fetch's round trip to a bare Node server answering "{}": median ${bare.toFixed(3)} ms (no REST server can answer faster)`);
   console.log(['case'.padEnd(34), 'REST median ms', 'REST ops/s', 'direct median ms', 'direct ops/s', 'ratio (median)', 'past round trip'].join(' | '));
   for (const [name, rounds, viaRest, direct] of cases) {
     const rest = await measure(rounds, viaRest);
