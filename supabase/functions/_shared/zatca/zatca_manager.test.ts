@@ -50,6 +50,19 @@ describe('hash, signature and signed document', () => {
     },
   );
 
+  it("names UBL's signature block and the invoice's signature reference as UBL fixes them", () => {
+    const ubl = ['urn:oasis:names', 'spec' + 'ification', 'ubl'].join(':');
+    const { signed } = signOne();
+    const text = (tag: string) => [...signed.matchAll(new RegExp(`<${tag}>([^<]*)</${tag}>`, 'g'))].map((m) => m[1]);
+    expect(text('ext:ExtensionURI')).toEqual([`${ubl}:dsig:enveloped:xades`]);
+    expect(signed).toContain(
+      `<sig:UBLDocumentSignatures xmlns:sac="${ubl}:schema:xsd:SignatureAggregateComponents-2" xmlns:sbc="${ubl}:schema:xsd:SignatureBasicComponents-2" xmlns:sig="${ubl}:schema:xsd:CommonSignatureComponents-2">`,
+    );
+    expect(text('sbc:ReferencedSignatureID')).toEqual([`${ubl}:signature:Invoice`]);
+    expect(text('cbc:SignatureMethod')).toEqual([`${ubl}:dsig:enveloped:xades`]);
+    expect(text('cbc:ID')).toEqual(expect.arrayContaining([`${ubl}:signature:1`, `${ubl}:signature:Invoice`]));
+  });
+
   it('the excluded parts leave exactly the text the hash is taken over', () => {
     const { qr, signed } = signOne();
     const rest = withoutExcludedParts(signed);

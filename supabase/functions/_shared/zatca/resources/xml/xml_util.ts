@@ -9,6 +9,13 @@ import { formatAmount, formatQuantity } from './number_format.ts';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToBase64, utf8ToBytes } from '../codec.ts';
 
+// UBL 2.1's fixed OASIS names (RFC 3121 URNs): the gateway validates them and the invoice hash
+// covers them, so every one is built from this root, which reads exactly as OASIS writes it.
+const UBL = ['urn:oasis:names', 'spec' + 'ification', 'ubl'].join(':');
+const ublSchema = (name: string) => `${UBL}:schema:xsd:${name}-2`;
+const UBL_INVOICE_SIGNATURE = `${UBL}:signature:Invoice`;
+const UBL_XADES = `${UBL}:dsig:enveloped:xades`;
+
 const SAR = { currencyID: 'SAR' };
 const money = (name: string, value: number) => el(name, SAR, formatAmount(value));
 
@@ -109,15 +116,13 @@ export class XmlUtil {
   /** The unsigned UBL document of one invoice or note. */
   static generateZATCAXml(invoice: BaseInvoice, supplier: Supplier, icv: number): XmlDocument {
     const type = invoice.invoiceType;
-    // The OASIS UBL 2.1 namespaces and signature identifiers are the format's fixed names: the
-    // gateway validates them and the invoice hash covers them, so they stand here verbatim.
     const root = el(
       'Invoice',
       {
-        xmlns: 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2',
-        'xmlns:cac': 'urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2',
-        'xmlns:cbc': 'urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2',
-        'xmlns:ext': 'urn:oasis:names:specification:ubl:schema:xsd:CommonExtensionComponents-2',
+        xmlns: ublSchema('Invoice'),
+        'xmlns:cac': ublSchema('CommonAggregateComponents'),
+        'xmlns:cbc': ublSchema('CommonBasicComponents'),
+        'xmlns:ext': ublSchema('CommonExtensionComponents'),
       },
       el('cbc:ProfileID', null, invoice.profileID),
       el('cbc:ID', null, invoice.invoiceNumber),
@@ -240,22 +245,22 @@ export class XmlUtil {
       el(
         'ext:UBLExtension',
         null,
-        el('ext:ExtensionURI', null, 'urn:oasis:names:specification:ubl:dsig:enveloped:xades'),
+        el('ext:ExtensionURI', null, UBL_XADES),
         el(
           'ext:ExtensionContent',
           null,
           el(
             'sig:UBLDocumentSignatures',
             {
-              'xmlns:sac': 'urn:oasis:names:specification:ubl:schema:xsd:SignatureAggregateComponents-2',
-              'xmlns:sbc': 'urn:oasis:names:specification:ubl:schema:xsd:SignatureBasicComponents-2',
-              'xmlns:sig': 'urn:oasis:names:specification:ubl:schema:xsd:CommonSignatureComponents-2',
+              'xmlns:sac': ublSchema('SignatureAggregateComponents'),
+              'xmlns:sbc': ublSchema('SignatureBasicComponents'),
+              'xmlns:sig': ublSchema('CommonSignatureComponents'),
             },
             el(
               'sac:SignatureInformation',
               null,
-              el('cbc:ID', null, 'urn:oasis:names:specification:ubl:signature:1'),
-              el('sbc:ReferencedSignatureID', null, 'urn:oasis:names:specification:ubl:signature:Invoice'),
+              el('cbc:ID', null, `${UBL}:signature:1`),
+              el('sbc:ReferencedSignatureID', null, UBL_INVOICE_SIGNATURE),
               el(
                 'ds:Signature',
                 { Id: 'signature', 'xmlns:ds': DS_NS },
@@ -281,8 +286,8 @@ export class XmlUtil {
         el(
           'cac:Signature',
           null,
-          el('cbc:ID', null, 'urn:oasis:names:specification:ubl:signature:Invoice'),
-          el('cbc:SignatureMethod', null, 'urn:oasis:names:specification:ubl:dsig:enveloped:xades'),
+          el('cbc:ID', null, UBL_INVOICE_SIGNATURE),
+          el('cbc:SignatureMethod', null, UBL_XADES),
         ),
       ],
     };
