@@ -81,7 +81,11 @@ export abstract class OrderQueueState extends ScreenState {
         .on('postgres_changes', { event: '*', schema: 'public', table: this.table, filter: `company_id=eq.${id}` }, () => {
           if (!this.disposed) void this.loadOrders();
         });
-      channel.subscribe();
+      // An order that arrived between the first load and the subscription sent no change: read
+      // the list again once the channel is live.
+      channel.subscribe((status) => {
+        if (status === 'SUBSCRIBED' && !this.disposed) void this.loadOrders();
+      });
       this.channel = channel;
     } catch {
       // Without a channel the refresh button still reloads.

@@ -73,6 +73,37 @@ describe('pre-order queue', () => {
     await vi.waitFor(() => expect(s.orders.map((o) => o.id)).toEqual([second, first]), { timeout: 5000 });
   });
 
+  it('reads the list again once its channel is live, so an order of the gap between is not missed', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.setString('company_id', alpha.companyId);
+    const client = sessionClient(backend(), tabletToken);
+    clients.push(client);
+    let gap: Promise<string> | null = null;
+    const channelOf = client.channel.bind(client);
+    // The order lands after the first read and before the channel is asked for.
+    client.channel = ((...args: Parameters<typeof client.channel>) => {
+      const channel = channelOf(...args);
+      const subscribe = channel.subscribe.bind(channel);
+      channel.subscribe = ((callback?: Parameters<typeof subscribe>[0]) => {
+        gap = (async () => {
+          await vi.waitFor(() => expect(s.loading).toBe(false), { timeout: 5000 });
+          const id = await insert('preorder_orders', { company_id: alpha.companyId });
+          subscribe(callback);
+          return id;
+        })();
+        return channel;
+      }) as typeof channel.subscribe;
+      return channel;
+    }) as typeof client.channel;
+    const s = new PreorderOrdersState({ client: () => client, store: () => store });
+    opened.push(s);
+    s.mount();
+    await s.whenStarted();
+    await vi.waitFor(() => expect(gap).not.toBeNull(), { timeout: 5000 });
+    const id = await gap!;
+    await vi.waitFor(() => expect(s.orders.map((o) => o.id)).toEqual([id]), { timeout: 5000 });
+  });
+
   it('moves an order through its statuses with the local times', async () => {
     setTimeZone('Asia/Riyadh');
     setClock(() => new Date('2026-03-01T09:30:00.000Z'));
