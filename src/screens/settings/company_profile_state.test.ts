@@ -187,14 +187,25 @@ describe('the profile form against the backend', () => {
     expect([state.notFound, state.resolvedCode]).toEqual([true, resolved]);
   });
 
-  it('signing out from the not-found panel clears pairing keys but keeps the unsent sales', async () => {
+  it.each<[string, Record<string, string>, string, string[]]>([
+    ['the tablet\'s own business is gone', { company_code: 'GONE' }, '', ['pending_invoices']],
+    ['the tablet\'s code in another case', { company_code: 'gone' }, 'GONE', ['pending_invoices']],
+    [
+      // The tablet is paired with the business registered above, which still exists.
+      'only the back office\'s business is gone',
+      { company_code: 'Cafe', current_company_code: 'NOPE', current_username: 'owner', backend_session_owner: '{}', backend_session_device: '{}' },
+      '',
+      ['backend_session_device', 'company_code', 'is_device_activated', 'pending_invoices'],
+    ],
+  ])('signing out from the not-found panel: %s', async (_name, keys, companyCode, left) => {
     const store = new MemoryKeyValueStore();
     await store.setBool('is_device_activated', true);
-    await store.setString('company_code', 'GONE');
+    for (const [k, v] of Object.entries(keys)) await store.setString(k, v);
     await store.setStringList('pending_invoices', ['{}']);
-    const { state } = await opened({ companyCode: '', store });
+    const { state } = await opened({ companyCode, store });
+    expect(state.notFound).toBe(true);
     await state.signOut();
-    expect(await store.getKeys()).toEqual(['pending_invoices']);
+    expect((await store.getKeys()).sort()).toEqual(left);
     expect(appNavigator.snapshot().map((r) => r.name)).toEqual(['/company_login']);
   });
 });

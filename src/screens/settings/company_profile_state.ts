@@ -244,8 +244,12 @@ export class CompanyProfileState extends ScreenState {
   }
 
   async signOut(): Promise<void> {
-    // The business the stored code names is gone: the tablet's pairing with it goes as well.
-    await clearStoreForSignOut(this.store(), { unpair: true });
+    // A pairing goes only when its own business is the one not found: a tablet paired with
+    // another business keeps working (signing out of one role never changes another).
+    const store = this.store();
+    const tabletCode = (await store.getString('company_code')) ?? '';
+    const unpair = tabletCode.trim().toLowerCase() === this.resolvedCode.trim().toLowerCase();
+    await clearStoreForSignOut(store, { unpair });
     if (this.mounted) void replaceAll('/company_login');
   }
 }
