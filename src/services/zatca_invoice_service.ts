@@ -1,5 +1,6 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend.ts';
+import { debugLog } from '../platform/log.ts';
 
 // The app's door to e-invoicing. Every request goes to the "einvoice" server function, which
 // makes each sale's invoice from the stored sale and holds the key and the gateway secrets; the
@@ -35,6 +36,8 @@ async function call<T>(client: SupabaseClient, action: string, body: Record<stri
   throw new EInvoiceError(`تعذّر الاتصال بالخادم: ${error instanceof Error ? error.message : String(error)}`);
 }
 
+const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 export class ZatcaInvoiceService {
   private constructor() {}
 
@@ -56,7 +59,7 @@ export class ZatcaInvoiceService {
       const answer = await call<{ result: SaleEInvoice | null }>(client, 'sale', { sale_id: saleId }, CHECKOUT_WAIT_MS);
       return answer?.result ?? null;
     } catch (err) {
-      console.debug(`🔴 [زاتكا] خطأ عام أثناء توليد الفاتورة: ${err instanceof Error ? err.message : String(err)}`);
+      debugLog(`🔴 [زاتكا] خطأ عام أثناء توليد الفاتورة: ${reason(err)}`);
       return null;
     }
   }
@@ -65,7 +68,8 @@ export class ZatcaInvoiceService {
   static async retryPending(client: SupabaseClient = supabase()): Promise<{ done: number; failed: number; more: boolean } | null> {
     try {
       return await call(client, 'retry', {}, ONBOARDING_WAIT_MS);
-    } catch {
+    } catch (err) {
+      debugLog(`🔴 [زاتكا] فشلت إعادة محاولة الفواتير المعلقة: ${reason(err)}`);
       return null;
     }
   }
