@@ -187,7 +187,7 @@ describe('every day in the back office', () => {
 
       const card = page.getByTestId('company-card').first();
       await card.getByText('معطل', { exact: true }).waitFor();
-      const before = await expectLegible(page, {
+      await expectLegible(page, {
         'تفعيل button': card.getByRole('button', { name: 'تفعيل' }),
         'معطل chip': card.locator('.MuiChip-label'),
         'غير مفعلة count': page.getByTestId('kpi-غير مفعلة').locator('p').first(),
@@ -198,13 +198,12 @@ describe('every day in the back office', () => {
       await card.getByText('مفعل', { exact: true }).waitFor();
       await page.screenshot({ path: join(SHOTS, 'everyday_console.png') });
       await expectAllLegible(page, 'console');
-      const after = await expectLegible(page, {
+      await expectLegible(page, {
         'تعطيل button': card.getByRole('button', { name: 'تعطيل' }),
         'مفعل chip': card.locator('.MuiChip-label'),
         'فعالة count': page.getByTestId('kpi-فعالة').locator('p').first(),
         'إجمالي الشركات count': page.getByTestId('kpi-إجمالي الشركات').locator('p').first(),
       });
-      expect({ ...before, ...after }).toBeTruthy();
 
       // The departments editor: each tag chip shows its close icon.
       await page.getByRole('button', { name: 'إدارة أقسام الدعم والتصنيفات' }).click();
