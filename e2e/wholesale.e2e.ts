@@ -11,26 +11,13 @@ import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
 import { outbox } from '../src/test_support/outbox';
-import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
+import { DIST, freshPage, launchBrowser, RECORD_PDFS, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
 
 let server: TestServer;
 let app: App;
 let session: BrowserSession;
 let cafe: RegisteredBusiness;
 let item: string;
-
-// Keeps every PDF the page hands to the print dialog, and gives the dialog's frame an empty page.
-const RECORD_PDFS = `
-  window.__printedPdfs = [];
-  const create = URL.createObjectURL.bind(URL);
-  URL.createObjectURL = (obj) => {
-    if (obj instanceof Blob && obj.type === 'application/pdf') {
-      obj.arrayBuffer().then((b) => window.__printedPdfs.push(Array.from(new Uint8Array(b))));
-      return create(new Blob(['<html></html>'], { type: 'text/html' }));
-    }
-    return create(obj);
-  };
-`;
 
 async function seed(table: string, row: Record<string, unknown>): Promise<string> {
   const { data, error } = await serviceClient(server).from(table).insert({ company_id: cafe.companyId, ...row }).select('id').single();
