@@ -13,7 +13,7 @@ import { addDevice, registerBusiness, sessionClient, type RegisteredBusiness, ty
 import { completeProfile } from '../src/test_support/test_backend';
 import { keyAndCsr } from '../src/test_support/zatca_onboarding';
 import { INITIAL_PIH } from '../supabase/functions/_shared/zatca/resources/initial_pih';
-import { DIST, freshPage, launchBrowser, signInOwner, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, pairTablet, signInOwner, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -111,10 +111,7 @@ describe('e-invoicing road', () => {
     const tablet = await freshPage(session.browser, { url: server.url });
     try {
       const { page } = tablet;
-      await page.goto(server.url);
-      await page.getByLabel('رمز التفعيل').fill(device.activationCode);
-      await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
-      await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي' }).waitFor();
+      await pairTablet(page, server.url, device.activationCode);
       await page.getByText('واجهة البيع', { exact: true }).click();
       await page.getByRole('heading', { name: 'نقطة البيع - طلب رقم: 100' }).waitFor();
       await page.getByTestId('product-card').filter({ hasText: 'قهوة' }).click();

@@ -73,6 +73,14 @@ export async function signInOwner(page: Page, origin: string, code: string, pass
   await page.getByRole('button', { name: 'دخول' }).click();
 }
 
+/** Pairs a fresh tablet with the device's code, from the pairing page, up to the cashier home. */
+export async function pairTablet(page: Page, origin: string, code: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByLabel('رمز التفعيل').fill(code);
+  await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
+  await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي' }).waitFor();
+}
+
 // Keeps every PDF the page hands to the print dialog, and gives the dialog's frame an empty page.
 export const RECORD_PDFS = `
   window.__printedPdfs = [];

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { addDevice, registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
+import { DIST, freshPage, launchBrowser, pairTablet, SHOTS, signInOwner, type App, type BrowserSession } from './harness';
 
 let server: TestServer;
 let app: App;
@@ -87,10 +87,7 @@ describe('stock items', () => {
     const device = await addDevice(server, 'InvCafe');
     const { context, page, foreign } = await freshPage(session.browser, app);
     try {
-      await page.goto(`${server.url}/`);
-      await page.getByLabel('رمز التفعيل').fill(device.activationCode);
-      await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
-      await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي' }).waitFor();
+      await pairTablet(page, server.url, device.activationCode);
       await page.goto(`${server.url}/inventory_overview`);
       await page.getByRole('heading', { name: 'المخزون' }).waitFor();
       const card = page.getByTestId('stock-card');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, registerBusiness, serviceClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
 import { proxyCalls } from '../src/test_support/nugttah_stand_in';
-import { DIST, freshPage, launchBrowser, SHOTS, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, pairTablet, SHOTS, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -39,10 +39,7 @@ describe('order queues road', () => {
   it('works an online order from the webhook and a pre-order from the website', async () => {
     const { context, page, foreign } = await freshPage(session.browser, { url: server.url });
     try {
-      await page.goto(server.url);
-      await page.getByLabel('رمز التفعيل').fill(device.activationCode);
-      await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
-      await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي' }).waitFor();
+      await pairTablet(page, server.url, device.activationCode);
 
       await page.getByText('طلبات نقطة', { exact: true }).click();
       await page.getByRole('heading', { name: 'طلبات نقطة' }).waitFor();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, anonClient, registerBusiness, sessionClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, SHOTS, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, pairTablet, SHOTS, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -58,10 +58,7 @@ describe('cashier road', () => {
   it('sells a product with nested options, mirrored on the display, and starts again without the server', async () => {
     const { context, page, foreign } = await freshPage(session.browser, { url: server.url }, { serviceWorkers: 'allow' });
     try {
-      await page.goto(server.url);
-      await page.getByLabel('رمز التفعيل').fill(device.activationCode);
-      await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
-      await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي' }).waitFor();
+      await pairTablet(page, server.url, device.activationCode);
       // Once the service worker controls the page, its next load keeps every file and the settings.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.reload();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
 import type { Page } from 'playwright-core';
-import { DIST, freshPage, launchBrowser, type BrowserSession } from './harness';
+import { DIST, freshPage, launchBrowser, pairTablet, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -54,10 +54,7 @@ describe('checkout road', () => {
   it('sells for cash, by card with a coupon, and offline; the queue is sent from its screen', async () => {
     const { context, page } = await freshPage(session.browser, { url: server.url });
     try {
-      await page.goto(server.url);
-      await page.getByLabel('رمز التفعيل').fill(device.activationCode);
-      await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
-      await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي' }).waitFor();
+      await pairTablet(page, server.url, device.activationCode);
       await page.evaluate(() =>
         localStorage.setItem('zelk.custom_payment_methods', JSON.stringify({ type: 'string', value: JSON.stringify([{ method_name: 'نقدي' }, { method_name: 'بطاقة' }]) })),
       );

@@ -9,7 +9,7 @@ import { completeProfile } from '../src/test_support/test_backend';
 import { CATALOGUE_STAND_IN } from '../src/test_support/catalogue_stand_in';
 import { registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
 import { proxyCalls } from '../src/test_support/nugttah_stand_in';
-import { DIST, freshPage, launchBrowser, SHOTS, type App, type BrowserSession, signInOwner } from './harness';
+import { DIST, freshPage, launchBrowser, pairTablet, SHOTS, signInOwner, type App, type BrowserSession } from './harness';
 
 let server: TestServer;
 let app: App;
@@ -150,10 +150,7 @@ describe('business settings', () => {
       // A tablet pairs with the code and lands on the cashier home.
       const tablet = await freshPage(session.browser, app);
       try {
-        await tablet.page.goto(`${server.url}/`);
-        await tablet.page.getByLabel('رمز التفعيل').fill(code);
-        await tablet.page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
-        await tablet.page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي' }).waitFor();
+        await pairTablet(tablet.page, server.url, code);
       } finally {
         await tablet.context.close();
       }
