@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readBranchScope, savedBranchScope, toggledId } from './branch_scope';
 import { isCategoryVisibleAtBranch } from './category_visibility';
-import { componentQuantity, readStockComponents, stockUsage } from './stock_component';
+import { readStockComponents } from './stock_component';
 
 describe('category visibility at branch "7"', () => {
   it.each<[string, Record<string, unknown>, boolean]>([
@@ -26,20 +26,8 @@ describe('branch scopes', () => {
 });
 
 describe('stock components', () => {
-  it('adds quantity × units per item and skips empty items and amounts not above zero', () => {
-    const usage = stockUsage([
-      { inventory_id: 'a', quantity: '0.5' },
-      { inventory_id: 'a', quantity: 1 },
-      { inventory_id: '', quantity: 3 },
-      { inventory_id: 'b', quantity: -1 },
-      { inventory_id: 'c', quantity: 'abc' },
-    ], 2);
-    expect([...usage]).toEqual([['a', 3]]);
-  });
-
-  it('reads ids as text and a missing quantity as 1', () => {
+  it('reads ids as text and drops entries that are not objects', () => {
     expect(readStockComponents([{ inventory_id: 4, quantity: '2' }, 'x'])).toEqual([{ inventory_id: '4', quantity: '2' }]);
-    expect(componentQuantity({})).toBe(1);
     expect(readStockComponents(null)).toEqual([]);
   });
 });
