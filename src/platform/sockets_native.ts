@@ -15,9 +15,6 @@ import { SocketError, type RawSockets, type SocketFailure, type TcpSendOptions, 
 export const SOCKETS_CHANNEL = 'zelk.sockets/control';
 const KINDS: SocketFailure[] = ['refused', 'timeout', 'unreachable'];
 
-const toBase64 = bytesToBase64;
-const fromBase64 = base64ToBytes;
-
 export class NativeSockets implements RawSockets {
   private readonly channel: MethodChannel;
 
@@ -35,7 +32,7 @@ export class NativeSockets implements RawSockets {
   }
 
   async tcpSend(host: string, port: number, bytes: Uint8Array, o: TcpSendOptions): Promise<void> {
-    await this.call('tcpSend', { host, port, data: toBase64(bytes), connectTimeoutMs: o.connectTimeoutMs, lingerMs: o.lingerMs });
+    await this.call('tcpSend', { host, port, data: bytesToBase64(bytes), connectTimeoutMs: o.connectTimeoutMs, lingerMs: o.lingerMs });
   }
 
   async tcpProbe(host: string, port: number, timeoutMs: number): Promise<boolean> {
@@ -47,7 +44,7 @@ export class NativeSockets implements RawSockets {
   }
 
   async udpSend(address: string, port: number, bytes: Uint8Array): Promise<number> {
-    return Number((await this.call<number>('udpSend', { address, port, data: toBase64(bytes) })) ?? 0);
+    return Number((await this.call<number>('udpSend', { address, port, data: bytesToBase64(bytes) })) ?? 0);
   }
 
   async udpListen(options: UdpListenOptions, onDatagram: (bytes: Uint8Array, from: string) => void): Promise<UdpListener> {
@@ -58,7 +55,7 @@ export class NativeSockets implements RawSockets {
       while (open) {
         try {
           const batch = (await this.call<{ data?: string; from?: string }[]>('udpReceive', { listener })) ?? [];
-          for (const d of batch) if (open && typeof d?.data === 'string') onDatagram(fromBase64(d.data), String(d.from ?? ''));
+          for (const d of batch) if (open && typeof d?.data === 'string') onDatagram(base64ToBytes(d.data), String(d.from ?? ''));
         } catch {
           // A failed read ends this listener; the sale screen opens a new one next time.
           open = false;
