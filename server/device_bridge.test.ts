@@ -88,6 +88,18 @@ describe('device bridge', () => {
     await listener.close();
   });
 
+  it('closing one of two kitchen listeners on one connection leaves the other hearing', async () => {
+    const s = sockets(tabletToken);
+    const heard: string[] = [];
+    const first = await s.udpListen({ port: 47891, bindAddress: '0.0.0.0' }, (b) => heard.push(`first ${Buffer.from(b).toString()}`));
+    const second = await s.udpListen({ port: 47891, bindAddress: '0.0.0.0' }, (b) => heard.push(`second ${Buffer.from(b).toString()}`));
+    await first.close();
+    await s.udpSend('255.255.255.255', 47891, new TextEncoder().encode('ready'));
+    await waitFor(() => heard.length > 0);
+    expect(heard).toEqual(['second ready']);
+    await second.close();
+  });
+
   it.each([
     ['a public address', 'tcp', '8.8.8.8', 9100],
     ['another port', 'tcp', '127.0.0.1', 22],

@@ -60,12 +60,14 @@ export function attachDeviceBridge(httpServer: Server, ctx: CoreContext, setting
     wss.handleUpgrade(req, socket, head, (ws) => {
       open.add(ws);
       let authed = false;
-      const listeners: UdpListener[] = [];
+      // By the id of the request that opened each one, which the datagrams and the close name.
+      const listeners = new Map<unknown, UdpListener>();
       const reply = (frame: Frame) => ws.readyState === ws.OPEN && ws.send(JSON.stringify(frame));
       const fail = (id: unknown, e: unknown) => reply({ id, ok: false, error: { kind: e instanceof SocketError ? e.kind : 'failed', message: e instanceof Error ? e.message : String(e) } });
       ws.on('close', () => {
         open.delete(ws);
-        for (const l of listeners.splice(0)) void l.close();
+        for (const l of listeners.values()) void l.close();
+        listeners.clear();
       });
       ws.on('error', () => ws.terminate());
       ws.on('message', (data) => {
@@ -107,11 +109,17 @@ export function attachDeviceBridge(httpServer: Server, ctx: CoreContext, setting
                 const l = await sockets.udpListen({ port: settings.kitchenPort, bindAddress: settings.kitchenBindAddress }, (bytes, from) =>
                   reply({ op: 'datagram', listener: id, from, data: Buffer.from(bytes).toString('base64') }),
                 );
-                listeners.push(l);
+                listeners.set(id, l);
                 return reply({ id, ok: true });
               }
               case 'udp_close': {
-                for (const l of listeners.splice(0)) await l.close();
+                // A close naming no listener (older clients) closes them all.
+                const closing = f.listener === undefined ? [...listeners.keys()] : [f.listener];
+                for (const key of closing) {
+                  const l = listeners.get(key);
+                  listeners.delete(key);
+                  await l?.close();
+                }
                 return reply({ id, ok: true });
               }
               case 'interfaces':

@@ -14,8 +14,6 @@ interface Answer {
   data?: string;
 }
 
-const toBase64 = bytesToBase64;
-const fromBase64 = base64ToBytes;
 const KINDS: SocketFailure[] = ['refused', 'timeout', 'unreachable', 'failed'];
 
 export type WebSocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
@@ -47,7 +45,7 @@ export class BridgeSockets implements RawSockets {
       });
       ws.addEventListener('message', (ev) => {
         const a = JSON.parse(String(ev.data)) as Answer;
-        if (a.op === 'datagram' && a.listener !== undefined) return this.listeners.get(a.listener)?.(fromBase64(a.data ?? ''), a.from ?? '');
+        if (a.op === 'datagram' && a.listener !== undefined) return this.listeners.get(a.listener)?.(base64ToBytes(a.data ?? ''), a.from ?? '');
         if (a.id === undefined) return;
         const done = this.waiting.get(a.id);
         this.waiting.delete(a.id);
@@ -81,7 +79,7 @@ export class BridgeSockets implements RawSockets {
   }
 
   async tcpSend(host: string, port: number, bytes: Uint8Array, o: TcpSendOptions): Promise<void> {
-    await this.call({ op: 'tcp_send', host, port, data: toBase64(bytes), connectTimeoutMs: o.connectTimeoutMs, lingerMs: o.lingerMs });
+    await this.call({ op: 'tcp_send', host, port, data: bytesToBase64(bytes), connectTimeoutMs: o.connectTimeoutMs, lingerMs: o.lingerMs });
   }
 
   async tcpProbe(host: string, port: number, timeoutMs: number): Promise<boolean> {
@@ -93,7 +91,7 @@ export class BridgeSockets implements RawSockets {
   }
 
   async udpSend(address: string, port: number, bytes: Uint8Array): Promise<number> {
-    return Number((await this.call({ op: 'udp_send', address, port, data: toBase64(bytes) })).value ?? 0);
+    return Number((await this.call({ op: 'udp_send', address, port, data: bytesToBase64(bytes) })).value ?? 0);
   }
 
   async udpListen(options: UdpListenOptions, onDatagram: (bytes: Uint8Array, from: string) => void): Promise<UdpListener> {
@@ -102,7 +100,7 @@ export class BridgeSockets implements RawSockets {
     return {
       close: async () => {
         this.listeners.delete(id!);
-        await this.call({ op: 'udp_close' }).catch(() => undefined);
+        await this.call({ op: 'udp_close', listener: id }).catch(() => undefined);
       },
     };
   }
