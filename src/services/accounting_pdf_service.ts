@@ -177,9 +177,10 @@ export class AccountingPdfService {
     return mendRtlLigatures(new Uint8Array(await doc.getBuffer()));
   }
 
-  private static async print(content: Node[]): Promise<void> {
+  /** output: where the bytes go, the platform's print dialog unless a test gives its own. */
+  private static async print(content: Node[], output?: (bytes: Uint8Array) => Promise<void>): Promise<void> {
     const bytes = await AccountingPdfService.build(content);
-    await documentOutput().print({ name: 'Document', bytes });
+    await (output ? output(bytes) : documentOutput().print({ name: 'Document', bytes }));
   }
 
   static purchaseInvoiceContent(invoice: Row, payments: Row[]): Node[] {
@@ -313,6 +314,15 @@ export class AccountingPdfService {
 
   static printInvoiceList(title: string, invoices: Row[]): Promise<void> {
     return AccountingPdfService.print(AccountingPdfService.invoiceListContent(title, invoices));
+  }
+
+  static printTitledList(
+    title: string,
+    subtitle: string | undefined,
+    rows: readonly { title: string; subtitle: string }[],
+    output?: (bytes: Uint8Array) => Promise<void>,
+  ): Promise<void> {
+    return AccountingPdfService.print(AccountingPdfService.titledListContent(title, subtitle, rows), output);
   }
 
   static printPurchaseInvoice(invoice: Row, payments: Row[]): Promise<void> {

@@ -3,7 +3,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
-import { printReport, type PrintDeps } from '../../services/report_print';
+import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { localDate } from '../../utils/dates';
 import type { Row } from './inventory_item_draft';
@@ -39,7 +39,8 @@ export class InventoryReportsState extends ScreenState {
   constructor(
     readonly companyId: string,
     readonly client: () => SupabaseClient = supabase,
-    private readonly printDeps: PrintDeps = {},
+    /** print: where the report's PDF goes, the print dialog unless a test gives its own. */
+    private readonly printDeps: { print?: (bytes: Uint8Array) => Promise<void> } = {},
   ) {
     super();
   }
@@ -69,7 +70,8 @@ export class InventoryReportsState extends ScreenState {
     this.setState(() => (this.printing = true));
     const label = REPORT_KINDS.find((k) => k.kind === this.kind)?.label ?? '';
     try {
-      await printReport({ title: `استعراض وتقارير المخزون - ${label}`, subtitle: localDate(), rows: this.rows.map((r) => ({ title: reportRowTitle(r), subtitle: reportRowSubtitle(r) })) }, this.printDeps);
+      const rows = this.rows.map((r) => ({ title: reportRowTitle(r), subtitle: reportRowSubtitle(r) }));
+      await AccountingPdfService.printTitledList(`استعراض وتقارير المخزون - ${label}`, localDate(), rows, this.printDeps.print);
     } catch (e) {
       this.setState(() => (this.printing = false));
       this.showSnackBar(`تعذّرت طباعة التقرير: ${errorText(e)}`, { color: 'red' });
