@@ -278,6 +278,7 @@ describe('every day in the back office', () => {
       const when = hours.getByTestId('busy-line').locator('bdi');
       expect(await when.evaluate((b) => [getComputedStyle(b).unicodeBidi, getComputedStyle(b).direction])).toEqual(['isolate', 'ltr']);
       expect(await when.textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(await hours.getByTestId('busy-line').textContent()).toMatch(/^مشغول مؤقتاً لحد: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       await hours.getByRole('button', { name: 'إلغاء', exact: true }).click();
       await hours.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'حذف' }).first().click();

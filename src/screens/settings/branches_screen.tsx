@@ -275,16 +275,10 @@ function HoursDialog({ s, branch, close }: { s: BranchesScreenState; branch: Row
             </Box>
           }
         />
-        <Typography data-testid="busy-line" sx={{ color: line.busy ? '#FFA726' : GREY }}>
-          {line.busy ? (
-            <>
-              {line.text.slice(0, line.text.indexOf(': ') + 2)}
-              {/* The date and time keep their own left-to-right order inside the Arabic line. */}
-              <bdi dir="ltr">{line.text.slice(line.text.indexOf(': ') + 2)}</bdi>
-            </>
-          ) : (
-            line.text
-          )}
+        <Typography data-testid="busy-line" sx={{ color: line.when !== null ? '#FFA726' : GREY }}>
+          {line.label}
+          {/* The date and time keep their own left-to-right order inside the Arabic line. */}
+          {line.when !== null && <bdi dir="ltr">{line.when}</bdi>}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
           <Button size="small" variant="outlined" onClick={() => busyFor(900)}>

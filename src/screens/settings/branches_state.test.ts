@@ -80,9 +80,9 @@ describe('times and days', () => {
 
   it('shows a past busy time as not busy while the dialog still holds it', () => {
     const draft = new HoursDraft({ id: 'b', busy_until: '2024-03-20T14:00:00' });
-    expect(busyLine(draft.busyUntil, NOW).text).toBe('غير مشغول مؤقتاً');
+    expect(busyLine(draft.busyUntil, NOW)).toEqual({ label: 'غير مشغول مؤقتاً', when: null });
     expect(draft.busyUntil).not.toBeNull();
-    expect(busyLine(riyadh('2024-03-20T15:05:07.250'), NOW).text).toBe('مشغول مؤقتاً لحد: 2024-03-20 15:05:07');
+    expect(busyLine(riyadh('2024-03-20T15:05:07.250'), NOW)).toEqual({ label: 'مشغول مؤقتاً لحد: ', when: '2024-03-20 15:05:07' });
   });
 });
 

@@ -112,11 +112,11 @@ export function branchStatusChip(row: Row, at: Date = now()): StatusChip {
   return { label: 'مفتوح', color: '#2E7D32' };
 }
 
-/** The dialog's busy line. */
-export function busyLine(busy: Date | null, at: Date = now()): { text: string; busy: boolean } {
-  if (!busy || busy.getTime() <= at.getTime()) return { text: 'غير مشغول مؤقتاً', busy: false };
+/** The dialog's busy line: its words, and the busy time after them (null when not busy). */
+export function busyLine(busy: Date | null, at: Date = now()): { label: string; when: string | null } {
+  if (!busy || busy.getTime() <= at.getTime()) return { label: 'غير مشغول مؤقتاً', when: null };
   const p = localParts(busy);
-  return { text: `مشغول مؤقتاً لحد: ${p.year}-${pad2(p.month)}-${pad2(p.day)} ${pad2(p.hour)}:${pad2(p.minute)}:${pad2(p.second)}`, busy: true };
+  return { label: 'مشغول مؤقتاً لحد: ', when: `${p.year}-${pad2(p.month)}-${pad2(p.day)} ${pad2(p.hour)}:${pad2(p.minute)}:${pad2(p.second)}` };
 }
 
 /** "وقت محدد": the chosen time today (seconds 0), or tomorrow when that has already passed. */
