@@ -188,6 +188,35 @@ describe('licences and their fees', () => {
     expect(await q(`select id from journal_entries where reference_type = 'expense_payment'`)).toHaveLength(1);
   });
 
+  it('an edit that keeps the dates leaves a paid mirror due where the payment moved it, so the fee is booked once', async () => {
+    const form = { ...licenseFormFor(s.typeNames), licenseType: 'رخصة صحية', issueDate: '2025-01-01', expiryDate: '2026-01-01', fee: '120' };
+    expect(await s.saveLicense(form)).toBe(true);
+    await s.fetchLicenses();
+    const pay = await client().rpc('pay_recurring_expense', { p_payment_id: 'p1', p_expense_id: s.licenses[0].linked_expense_id, p_paid_at: '2025-06-10' });
+    expect(pay.data.next_due_date).toBe('2027-01-01');
+    expect(await s.saveLicense({ ...licenseFormFor(s.typeNames, s.licenses[0]), fee: '130', paymentMethod: 'أبشر' }, s.licenses[0])).toBe(true);
+    expect((await mirror())[0]).toMatchObject({ amount: 130, next_due_date: '2027-01-01' });
+    await s.fetchLicenses();
+    expect(await s.approveLicense(s.licenses[0], 'نقدي', await accountId('1010'))).toBe(true);
+    await s.fetchLicenses();
+    expect(await s.saveLicense(licenseFormFor(s.typeNames, s.licenses[0]), s.licenses[0])).toBe(true);
+    expect((await mirror())[0].next_due_date).toBe('2027-01-01');
+    expect(await q(`select id from journal_entries where reference_type = 'license_fee'`)).toEqual([]);
+    expect(await q(`select id from journal_entries where reference_type = 'expense_payment'`)).toHaveLength(1);
+    // a new due date of the approved licence: the mirror waits for the renewal after it
+    expect(await s.saveLicense({ ...licenseFormFor(s.typeNames, s.licenses[0]), dueDate: '2026-03-01' }, s.licenses[0])).toBe(true);
+    expect((await mirror())[0].next_due_date).toBe('2027-03-01');
+  });
+
+  it("another employee's licence is refused as not found, not as a missing permission", async () => {
+    expect(await s.saveLicense({ ...licenseFormFor(s.typeNames), issueDate: '2025-01-01' })).toBe(true);
+    await s.fetchLicenses();
+    const other = await mounted(new EmployeeLicensesState(cafe.companyId, await addEmployee({ full_name: 'أحمد' }), client));
+    expect(await other.saveLicense(licenseFormFor(other.typeNames, s.licenses[0]), s.licenses[0])).toBe(false);
+    expect(snack()).toBe('خطأ: الرخصة غير موجودة');
+    expect((await q<Row>('select employee_id from hr_employee_licenses'))).toEqual([{ employee_id: employee.id }]);
+  });
+
   it('an account that is not cash or bank is refused; a fee of 0 is approved without an entry', async () => {
     expect(await s.saveLicense({ ...licenseFormFor(s.typeNames), issueDate: '2025-01-01', fee: '50' })).toBe(true);
     await s.fetchLicenses();
