@@ -353,7 +353,7 @@ describe('end of service', () => {
     expect((await q<{ n: number }>('select count(*)::int as n from end_of_service_settlements'))[0].n).toBe(1);
   });
 
-  it('refuses without hire date, an end before the hire date; an amount of 0 closes without an entry', async () => {
+  it('refuses without hire date, an end before the hire date, a negative amount; an amount of 0 closes without an entry', async () => {
     const none = await mounted(new EndOfServiceState(cafe.companyId, await addEmployee({ full_name: 'بدون' }), client));
     expect([none.amount, none.calculateServiceDuration()]).toEqual(['', { years: 0, months: 0, days: 0 }]);
     expect(await none.lockAndClose()).toBe(false);
@@ -371,6 +371,14 @@ describe('end of service', () => {
     });
     expect(direct.error?.message).toBe('تاريخ نهاية الخدمة لازم يكون بعد تاريخ التعيين');
     s.setEndDate({ year: 2025, month: 1, day: 5 });
+    s.amount = '-5';
+    expect(await s.lockAndClose()).toBe(false);
+    expect(snack()).toBe('قيمة المكافأة لازم تكون صفر أو أكثر');
+    const negative = await client().rpc('settle_end_of_service', {
+      p_settlement_id: 'y', p_employee_id: e.id, p_end_date: '2025-01-05', p_amount: -5, p_payment_method: 'نقدي', p_paid_from_account_id: s.accountId,
+    });
+    expect(negative.error?.message).toBe('قيمة المكافأة لازم تكون صفر أو أكثر');
+    expect(await q('select id from end_of_service_settlements')).toEqual([]);
     s.amount = '0';
     expect(await s.lockAndClose()).toBe(true);
     expect(await q(`select id from journal_entries where reference_type = 'end_of_service'`)).toEqual([]);
