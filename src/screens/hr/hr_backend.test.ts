@@ -208,6 +208,23 @@ describe('licences and their fees', () => {
     expect((await mirror())[0].next_due_date).toBe('2027-03-01');
   });
 
+  it('a save whose answer was lost is retried as the same licence, and the next add dialog writes another', async () => {
+    const first = { ...licenseFormFor(s.typeNames), licenseType: 'إقامة', issueDate: '2025-01-01', fee: '100' };
+    server.faults.add({ path: '/rest/v1/rpc/save_employee_license', action: 'drop_after', times: 1 });
+    expect(await s.saveLicense(first)).toBe(false);
+    const second = { ...licenseFormFor(s.typeNames), licenseType: 'رخصة صحية', issueDate: '2025-02-01', fee: '200' };
+    expect(await s.saveLicense(second)).toBe(true);
+    const rows = () => q<Row>(`select id, license_type, fee::float as fee from hr_employee_licenses order by issue_date`);
+    const both = await rows();
+    expect(both).toEqual([
+      { id: first.id, license_type: 'إقامة', fee: 100 },
+      { id: second.id, license_type: 'رخصة صحية', fee: 200 },
+    ]);
+    expect(await s.saveLicense(first)).toBe(true);
+    expect(await rows()).toEqual(both);
+    expect(await q('select id from recurring_expenses')).toHaveLength(2);
+  });
+
   it("another employee's licence is refused as not found, not as a missing permission", async () => {
     expect(await s.saveLicense({ ...licenseFormFor(s.typeNames), issueDate: '2025-01-01' })).toBe(true);
     await s.fetchLicenses();
