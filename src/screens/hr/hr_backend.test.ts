@@ -287,6 +287,15 @@ describe('payroll runs', () => {
     expect((await q<{ n: number }>(`select count(*)::int as n from journal_entries where reference_type = 'payroll_run'`))[0].n).toBe(1);
   });
 
+  it('a month paid meanwhile from another screen is refused with the same text as the check before saving', async () => {
+    const other = await mounted(new HrPayrollState(cafe.companyId, client));
+    expect(await other.savePayroll(other.newDialog())).toBe(true);
+    expect(s.runs).toEqual([]);
+    expect(await s.savePayroll(s.newDialog())).toBe(false);
+    expect(snack()).toBe('تم صرف رواتب شهر 6-2025 مسبقاً - ما يمكن تكرار نفس الشهر');
+    expect((await q<{ n: number }>('select count(*)::int as n from payroll_runs'))[0].n).toBe(1);
+  });
+
   it('the same run id answers as the first; a year out of range is refused; ended contracts take no part', async () => {
     const args = {
       p_run_id: 'run-1', p_company_id: cafe.companyId, p_month: 5, p_year: 2025, p_payment_method: 'نقداً',

@@ -6,12 +6,14 @@ import { localParts, now } from '../../platform/clock';
 import { localDate } from '../../utils/dates';
 import { parseUserInt } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
-import { HrState, rpcValue } from './hr_state';
+import { HrState, isDuplicate, rpcValue } from './hr_state';
 import { isEnded, payrollNet, payrollPrefill, payrollTotal, textOf, type PayrollFields, type Row } from './hr_rules';
 
 export const PAYROLL_BUCKET = 'payroll-documents';
 export const PAYROLL_METHODS = ['نقداً', 'تحويل بنكي'];
 export const REPORT_EXTENSIONS = ['pdf', 'xlsx', 'xls', 'csv'];
+
+const alreadyPaid = (month: number, year: number) => `تم صرف رواتب شهر ${month}-${year} مسبقاً - ما يمكن تكرار نفس الشهر`;
 
 export interface ReportFile {
   name: string;
@@ -106,7 +108,7 @@ export class HrPayrollState extends HrState {
       return false;
     }
     if (this.runs.some((r) => Number(r.pay_period_month) === month && Number(r.pay_period_year) === year)) {
-      this.showSnackBar(`تم صرف رواتب شهر ${month}-${year} مسبقاً - ما يمكن تكرار نفس الشهر`, { color: 'red' });
+      this.showSnackBar(alreadyPaid(month, year), { color: 'red' });
       return false;
     }
     const key = `${year}-${month}`;
@@ -140,7 +142,9 @@ export class HrPayrollState extends HrState {
       });
     } catch (e) {
       this.setState(() => (this.saving = false));
-      this.showSnackBar(`خطأ: ${errorText(e)}`, { color: 'red' });
+      // The month paid meanwhile from another screen: the backend's refusal, told as the check above tells it.
+      if (isDuplicate(e)) this.showSnackBar(alreadyPaid(month, year), { color: 'red' });
+      else this.fail(e);
       return false;
     }
     this.pending = null;
