@@ -5,7 +5,8 @@
 import { localIso } from '../../utils/dates';
 import { parseUserDouble } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
-import { HrState, rpcValue } from './hr_state';
+import { rpcValue } from '../accounting/accounting_state';
+import { HrState } from './hr_state';
 import { textOf, type Row } from './hr_rules';
 import { readTypesSeeded } from './hr_license_types_state';
 

@@ -5,7 +5,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { localParts, now } from '../../platform/clock';
 import { parseUserDouble } from '../../utils/numbers';
 import { showSnackBar } from '../../ui/snack_bar';
-import { HrState, rpcValue } from './hr_state';
+import { rpcValue } from '../accounting/accounting_state';
+import { HrState } from './hr_state';
 import { dayOf, gratuityFor, gratuityWage, isEnded, parseDay, serviceDuration, textOf, type Day, type Duration, type Row } from './hr_rules';
 
 const AFTER_CLOSING = {};

@@ -158,6 +158,20 @@ describe('licences and their fees', () => {
     expect((await mirror())[0].is_active).toBe(false);
   });
 
+  it.each([
+    ['2026-01-01', 'annual', null],
+    ['2025-02-01', 'monthly', null],
+    ['2025-04-01', 'quarterly', null],
+    ['2025-07-01', 'semi_annual', null],
+    ['2027-01-01', 'custom', 730],
+    ['2025-01-01', 'custom', 365],
+    ['2024-12-01', 'custom', 365],
+    [null, 'annual', null],
+  ])('issued 2025-01-01, expiring %s, the fee is mirrored as %s', async (expiry, frequency, days) => {
+    expect(await s.saveLicense({ ...licenseFormFor(s.typeNames), issueDate: '2025-01-01', expiryDate: expiry, fee: '10' })).toBe(true);
+    expect((await mirror())[0]).toMatchObject({ frequency, custom_interval_days: days, next_due_date: expiry ?? '2025-01-01' });
+  });
+
   it('approval books the fee once on the chosen account and the mirror waits for the renewal', async () => {
     const form = { ...licenseFormFor(s.typeNames), licenseType: 'iqama', issueDate: '2025-01-01', expiryDate: '2026-01-01', fee: '650', dueDate: '2025-06-01' };
     expect(await s.saveLicense(form)).toBe(true);

@@ -6,8 +6,9 @@ import { localParts, now } from '../../platform/clock';
 import { localDate } from '../../utils/dates';
 import { parseUserInt } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
-import { HrState, isDuplicate, rpcValue } from './hr_state';
-import { isEnded, payrollNet, payrollPrefill, payrollTotal, textOf, type PayrollFields, type Row } from './hr_rules';
+import { rpcValue } from '../accounting/accounting_state';
+import { HrState, isDuplicate } from './hr_state';
+import { isEnded, lenient, payrollPrefill, payrollTotal, textOf, type PayrollFields, type Row } from './hr_rules';
 
 export const PAYROLL_BUCKET = 'payroll-documents';
 export const PAYROLL_METHODS = ['نقداً', 'تحويل بنكي'];
@@ -124,9 +125,7 @@ export class HrPayrollState extends HrState {
       }
       const items = this.activeEmployees.map((e) => {
         const f = dialog.fields.get(textOf(e.id)) ?? payrollPrefill(e);
-        const net = payrollNet(f);
-        const n = (t: string) => payrollNet({ basic: t, overtime: '0', benefits: '0', deductions: '0' });
-        return { employee_id: textOf(e.id), basic: n(f.basic), overtime: n(f.overtime), benefits: n(f.benefits), deductions: n(f.deductions), net };
+        return { employee_id: textOf(e.id), basic: lenient(f.basic), overtime: lenient(f.overtime), benefits: lenient(f.benefits), deductions: lenient(f.deductions) };
       });
       await rpcValue(this.client(), 'create_payroll_run', {
         p_run_id: runId,
