@@ -187,11 +187,12 @@ describe('onboarding', () => {
     expect((await ZatcaInvoiceService.generateAndSubmitInvoice([], b.companyId, saleId, 11.5, 1.5, b.tablet))?.status).toBe('reported');
   });
 
-  it('keeps compliance samples off the production gateway and refuses a VAT number that is not 15 digits', async () => {
+  it('keeps compliance samples off the production gateway, keeps the stored status of a type not run, and refuses a VAT number that is not 15 digits', async () => {
     const b = await business('EinvProd');
     await onboardCompliance(b);
+    expect((await ZatcaInvoiceService.runComplianceTests(['standard_invoice'], {}, b.owner)).statuses.standard_invoice).toBe('passed');
     await saveSeller(b.owner, b.companyId, { environment: 'production' });
-    const run = await ZatcaInvoiceService.runComplianceTests(['simplified_invoice'], { standard_invoice: 'passed', simplified_credit_note: 'running' }, b.owner);
+    const run = await ZatcaInvoiceService.runComplianceTests(['simplified_invoice'], { standard_invoice: 'failed', simplified_credit_note: 'passed' }, b.owner);
     expect(run.results.simplified_invoice).toEqual({
       status: 'failed',
       error: 'Exception: اختبار الامتثال يُرسل لبيئة تجريبية أو محاكاة فقط، والبيئة المحفوظة إنتاج',
@@ -199,5 +200,15 @@ describe('onboarding', () => {
     expect(run.statuses).toMatchObject({ simplified_invoice: 'failed', standard_invoice: 'passed', simplified_credit_note: 'not_tested' });
     const { error } = await b.owner.from('zatca_settings').update({ vat_number: '30000000000000' }).eq('company_id', b.companyId);
     expect(error?.code).toBe('23514');
+  });
+
+  it('six passes claimed without running a sample pass nothing, and the production certificate stays refused', async () => {
+    const b = await business('EinvClaim');
+    await onboardCompliance(b);
+    const run = await ZatcaInvoiceService.runComplianceTests([], ALL_SIX_PASSED, b.owner);
+    expect(run.statuses).toEqual(Object.fromEntries(DOCUMENT_TYPE_KEYS.map((k) => [k, 'not_tested'])));
+    await expect(ZatcaInvoiceService.issueProductionCertificate(b.owner)).rejects.toThrow('⚠️ لازم تجتاز اختبار الامتثال الكامل (الخطوة ٣) أول');
+    const { data } = await b.owner.from('zatca_settings').select('onboarding_status, compliance_tests_status').single();
+    expect(data).toEqual({ onboarding_status: 'compliance_issued', compliance_tests_status: run.statuses });
   });
 });

@@ -31,7 +31,7 @@ import { readSigningIdentity } from '../_shared/zatca/zatca_manager.ts';
 //   POST /einvoice/key                     {private_key_pem, csr_pem}                   owner
 //   POST /einvoice/compliance-certificate  {otp}                                        owner
 //   POST /einvoice/production-certificate  {}                                           owner
-//   POST /einvoice/compliance-test         {types, statuses}                            owner
+//   POST /einvoice/compliance-test         {types}                                      owner
 
 const SETTINGS_COLUMNS =
   'company_id,seller_name,vat_number,cr_number,egs_serial_number,address_street,address_building_number,address_city,address_postal_code,' +
@@ -354,12 +354,14 @@ async function onComplianceTest(caller: Caller, body: Record<string, unknown>): 
   const row = await settingsOf(caller.companyId);
   if (!row || !row.private_key_pem || !row.compliance_certificate_pem) return answer(409, { error: 'لازم تكمل خطوة شهادة الامتثال أول' });
   const asked = Array.isArray(body.types) ? body.types.filter((t): t is ComplianceType => (COMPLIANCE_TYPES as readonly unknown[]).includes(t)) : [...COMPLIANCE_TYPES];
-  const given = body.statuses && typeof body.statuses === 'object' ? (body.statuses as Record<string, unknown>) : {};
   const results: Record<string, { status: string; error?: string }> = {};
   for (const type of asked) results[type] = await runSample(row, type);
+  // A type not run here keeps what is stored, read again after the samples so that another run
+  // that ended meanwhile keeps its result; what the client says of it is never taken.
+  const stored = ((await settingsOf(caller.companyId))?.compliance_tests_status ?? {}) as Record<string, unknown>;
   const statuses = Object.fromEntries(
     COMPLIANCE_TYPES.map((t) => {
-      const s = results[t]?.status ?? given[t];
+      const s = results[t]?.status ?? stored[t];
       return [t, s === 'passed' || s === 'failed' ? s : 'not_tested'];
     }),
   );
