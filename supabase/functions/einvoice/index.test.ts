@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
+import { gatewayStandIn } from '../../../server/zatca_gateway/index.ts';
 import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../../src/test_support/identity_fixtures.ts';
 import { ALL_SIX_PASSED, DOCUMENT_TYPE_KEYS, keyAndCsr, saveSeller, type KeyAndCsr } from '../../../src/test_support/zatca_onboarding.ts';
 import { EInvoiceError, ZatcaInvoiceService } from '../../../src/services/zatca_invoice_service.ts';
@@ -98,6 +99,42 @@ describe('a sale of a business with a key and only a compliance certificate', ()
     expect(lineAmounts.sort((x, y) => y - x)).toEqual([23.27, 5.43]);
     expect(xml).toContain('<cbc:TaxExclusiveAmount currencyID="SAR">28.70</cbc:TaxExclusiveAmount>');
     expect(xml).toMatch(/<cac:TaxTotal>\s*<cbc:TaxAmount currencyID="SAR">4.30<\/cbc:TaxAmount>/);
+  });
+});
+
+async function sendSale(token: string, saleId: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${server.url}/functions/v1/einvoice/sale`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ sale_id: saleId }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('one sale sent twice at once', () => {
+  it('a refusal that comes back after the other send was reported does not overwrite it', async () => {
+    const b = await business('EinvTwice');
+    await onboardCompliance(b);
+    await ZatcaInvoiceService.runComplianceTests([...DOCUMENT_TYPE_KEYS], {}, b.owner);
+    await ZatcaInvoiceService.issueProductionCertificate(b.owner);
+    const saleId = await sell(b, [{ name: 'قهوة', qty: 1, price: 11.5 }], 11.5);
+    const standIn = gatewayStandIn(server.ctx);
+    // The first send is held on its way to the gateway; the second, started meanwhile, is reported.
+    server.faults.add({ path: /\/invoices\/reporting\/single$/, action: 'delay', ms: 1500, times: 1 });
+    const first = sendSale(b.tabletToken, saleId);
+    try {
+      for (let i = 0; i < 100 && !(await saleRow(saleId)).zatca_invoice_hash; i++) await new Promise((r) => setTimeout(r, 20));
+      expect((await saleRow(saleId)).zatca_submission_status).toBe('pending');
+      const second = await sendSale(b.tabletToken, saleId);
+      expect((second.body.result as { status: string }).status).toBe('reported');
+      // Then the held one reaches a gateway that refuses it.
+      standIn.faults = { refuseRate: 1, hangRate: 0, hangMs: 0 };
+      const late = await first;
+      expect([late.status, (late.body.result as { status: string }).status]).toEqual([200, 'reported']);
+    } finally {
+      standIn.faults = { refuseRate: 0, hangRate: 0, hangMs: 0 };
+    }
+    expect(await saleRow(saleId)).toMatchObject({ zatca_submission_status: 'reported', zatca_retryable: false });
   });
 });
 

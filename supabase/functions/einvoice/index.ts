@@ -231,7 +231,16 @@ async function invoiceSale(row: ZatcaSettingsRow, companyId: string, saleId: str
   if ('done' in joined) return joined.done;
   const doc = joined.send;
   const sent = await submit(row, doc);
-  await rest(`pos_invoices?id=${eq(saleId)}`, { method: 'PATCH', body: { zatca_submission_status: sent.status, zatca_retryable: sent.retryable } });
+  // A call that sent the same document meanwhile may have stored a final answer: that one stands.
+  const written = await rest<unknown[]>(`pos_invoices?id=${eq(saleId)}&zatca_submission_status=not.in.(${[...FINAL].join(',')})&select=id`, {
+    method: 'PATCH',
+    body: { zatca_submission_status: sent.status, zatca_retryable: sent.retryable },
+    prefer: 'return=representation',
+  });
+  if (written.length === 0) {
+    const stored = await saleRow(companyId, saleId);
+    if (stored?.zatca_submission_status) return { status: stored.zatca_submission_status, qr: doc.qr, invoiceHash: doc.invoiceHash };
+  }
   return { status: sent.status, qr: doc.qr, invoiceHash: doc.invoiceHash };
 }
 
