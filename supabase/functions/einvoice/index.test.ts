@@ -195,6 +195,19 @@ describe('secrets and the e-invoice columns', () => {
   });
 });
 
+describe('sessions', () => {
+  it("a tablet's session ends with its device entry", async () => {
+    const b = await business('EinvGone');
+    await onboardCompliance(b);
+    const saleId = await sell(b, [{ name: 'قهوة', qty: 1, price: 10 }], 10);
+    const { data: devices } = await serviceClient(server).from('pos_devices').select('id').eq('company_code', b.companyCode);
+    await serviceClient(server).from('pos_devices').delete().eq('id', String(devices![0].id));
+    expect(await sendSale(b.tabletToken, saleId)).toEqual({ status: 401, body: { error: 'يلزم تسجيل الدخول' } });
+    expect((await saleRow(saleId)).zatca_invoice_hash).toBeNull();
+    expect((await sendSale(b.token, saleId)).body.result).toMatchObject({ status: 'compliance_checked' });
+  });
+});
+
 describe('onboarding', () => {
   it('refuses a key and CSR that cannot sign, and a save that would store nothing', async () => {
     const b = await business('EinvKeys');

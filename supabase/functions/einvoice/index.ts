@@ -1,7 +1,7 @@
-import { jwtVerify } from 'jose';
 import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 import { eq, rest, RestError, rpc } from '../_shared/service_rest.ts';
+import { sessionOf } from '../_shared/session.ts';
 import { CertificateManager } from '../_shared/zatca/certificate_manager.ts';
 import { ZatcaCertificate } from '../_shared/zatca/models/certificate.ts';
 import { API, environmentOf, GatewayUnavailable } from '../_shared/zatca/resources/api/api.ts';
@@ -72,17 +72,8 @@ function answer(status: number, body: Record<string, unknown>): Response {
 const log = (line: string) => console.debug(line);
 
 async function callerOf(req: Request): Promise<Caller | null> {
-  const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
-  const secret = env.get('SUPABASE_JWT_SECRET');
-  if (!token || !secret) return null;
-  try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
-    const companyId = payload.company_id;
-    if (payload.role !== 'authenticated' || typeof companyId !== 'string' || !companyId) return null;
-    return { companyId, owner: payload.user_kind === 'owner' };
-  } catch {
-    return null;
-  }
+  const session = await sessionOf(req);
+  return session && { companyId: session.companyId, owner: session.userKind === 'owner' };
 }
 
 function gateway(): CertificateManager {
