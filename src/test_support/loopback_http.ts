@@ -14,6 +14,8 @@ export interface Answer {
   status?: number;
   headers?: Record<string, string>;
   body?: unknown;
+  /** Send the status, the headers and the body's first byte, then nothing more. */
+  stall?: boolean;
 }
 
 export interface LoopbackServer {
@@ -32,7 +34,8 @@ export async function startLoopbackServer(answer: (req: SeenRequest) => Answer |
     const a = await answer(seen);
     const text = typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? null);
     res.writeHead(a.status ?? 200, { 'content-type': 'application/json', ...a.headers });
-    res.end(text);
+    if (a.stall) res.write(text.slice(0, 1));
+    else res.end(text);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -5,11 +5,14 @@
 import { localIso } from '../../utils/dates';
 import { parseUserDouble } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
-import { HrState, rpcValue } from './hr_state';
+import { rpcValue } from '../accounting/accounting_state';
+import { HrState } from './hr_state';
 import { textOf, type Row } from './hr_rules';
 import { readTypesSeeded } from './hr_license_types_state';
 
 export interface LicenseForm {
+  /** The edited licence's id, or a new one's made when its add dialog opened: a retried save writes that licence again, never another. */
+  id: string;
   licenseType: string | null;
   issueDate: string | null;
   expiryDate: string | null;
@@ -22,6 +25,7 @@ const dateOrNull = (v: unknown): string | null => (v === null || v === undefined
 
 export function licenseFormFor(types: readonly string[], license?: Row): LicenseForm {
   return {
+    id: license ? textOf(license.id) : globalThis.crypto.randomUUID(),
     licenseType: license ? textOf(license.license_type) : (types[0] ?? null),
     issueDate: dateOrNull(license?.issue_date),
     expiryDate: dateOrNull(license?.expiry_date),
@@ -44,8 +48,6 @@ export class EmployeeLicensesState extends HrState {
   typeNames: string[] = [];
   accounts: Row[] = [];
   saving = false;
-  /** A new licence's id, kept until it is written, so a retried save never writes it twice. */
-  private pendingId: string | null = null;
 
   constructor(
     companyId: string,
@@ -107,11 +109,10 @@ export class EmployeeLicensesState extends HrState {
       this.showSnackBar('تاريخ الإصدار مطلوب', { color: 'red' });
       return false;
     }
-    const id = license ? textOf(license.id) : (this.pendingId ??= globalThis.crypto.randomUUID());
     this.setState(() => (this.saving = true));
     try {
       await rpcValue(this.client(), 'save_employee_license', {
-        p_id: id,
+        p_id: license ? textOf(license.id) : form.id,
         p_employee_id: this.employeeId,
         p_license_type: form.licenseType ?? '',
         p_issue_date: form.issueDate,
@@ -125,7 +126,6 @@ export class EmployeeLicensesState extends HrState {
       this.fail(e);
       return false;
     }
-    if (!license) this.pendingId = null;
     this.setState(() => (this.saving = false));
     void this.fetchLicenses();
     return true;

@@ -5,7 +5,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { localParts, now } from '../../platform/clock';
 import { parseUserDouble } from '../../utils/numbers';
 import { showSnackBar } from '../../ui/snack_bar';
-import { HrState, rpcValue } from './hr_state';
+import { rpcValue } from '../accounting/accounting_state';
+import { HrState } from './hr_state';
 import { dayOf, gratuityFor, gratuityWage, isEnded, parseDay, serviceDuration, textOf, type Day, type Duration, type Row } from './hr_rules';
 
 const AFTER_CLOSING = {};
@@ -94,6 +95,11 @@ export class EndOfServiceState extends HrState {
       this.showSnackBar('تاريخ نهاية الخدمة لازم يكون بعد تاريخ التعيين', { color: 'orange' });
       return false;
     }
+    const amount = parseUserDouble(this.amount) ?? 0;
+    if (amount < 0) {
+      this.showSnackBar('قيمة المكافأة لازم تكون صفر أو أكثر', { color: 'orange' });
+      return false;
+    }
     const yes = await this.ask({
       title: 'تأكيد إغلاق العقد نهائياً',
       text: 'هذا الإجراء يؤرشف عقد الموظف الحالي ويعتبره منتهياً بشكل نهائي. هل أنت متأكد؟',
@@ -106,7 +112,7 @@ export class EndOfServiceState extends HrState {
         p_settlement_id: this.settlementId,
         p_employee_id: textOf(this.employee.id),
         p_end_date: dayOf(this.endDate),
-        p_amount: parseUserDouble(this.amount) ?? 0,
+        p_amount: amount,
         p_payment_method: this.paymentMethod,
         p_paid_from_account_id: this.accountId,
       });

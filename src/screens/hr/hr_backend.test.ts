@@ -158,6 +158,20 @@ describe('licences and their fees', () => {
     expect((await mirror())[0].is_active).toBe(false);
   });
 
+  it.each([
+    ['2026-01-01', 'annual', null],
+    ['2025-02-01', 'monthly', null],
+    ['2025-04-01', 'quarterly', null],
+    ['2025-07-01', 'semi_annual', null],
+    ['2027-01-01', 'custom', 730],
+    ['2025-01-01', 'custom', 365],
+    ['2024-12-01', 'custom', 365],
+    [null, 'annual', null],
+  ])('issued 2025-01-01, expiring %s, the fee is mirrored as %s', async (expiry, frequency, days) => {
+    expect(await s.saveLicense({ ...licenseFormFor(s.typeNames), issueDate: '2025-01-01', expiryDate: expiry, fee: '10' })).toBe(true);
+    expect((await mirror())[0]).toMatchObject({ frequency, custom_interval_days: days, next_due_date: expiry ?? '2025-01-01' });
+  });
+
   it('approval books the fee once on the chosen account and the mirror waits for the renewal', async () => {
     const form = { ...licenseFormFor(s.typeNames), licenseType: 'iqama', issueDate: '2025-01-01', expiryDate: '2026-01-01', fee: '650', dueDate: '2025-06-01' };
     expect(await s.saveLicense(form)).toBe(true);
@@ -186,6 +200,52 @@ describe('licences and their fees', () => {
     expect(await s.approveLicense(s.licenses[0], 'نقدي', await accountId('1010'))).toBe(true);
     expect(await q(`select id from journal_entries where reference_type = 'license_fee'`)).toEqual([]);
     expect(await q(`select id from journal_entries where reference_type = 'expense_payment'`)).toHaveLength(1);
+  });
+
+  it('an edit that keeps the dates leaves a paid mirror due where the payment moved it, so the fee is booked once', async () => {
+    const form = { ...licenseFormFor(s.typeNames), licenseType: 'رخصة صحية', issueDate: '2025-01-01', expiryDate: '2026-01-01', fee: '120' };
+    expect(await s.saveLicense(form)).toBe(true);
+    await s.fetchLicenses();
+    const pay = await client().rpc('pay_recurring_expense', { p_payment_id: 'p1', p_expense_id: s.licenses[0].linked_expense_id, p_paid_at: '2025-06-10' });
+    expect(pay.data.next_due_date).toBe('2027-01-01');
+    expect(await s.saveLicense({ ...licenseFormFor(s.typeNames, s.licenses[0]), fee: '130', paymentMethod: 'أبشر' }, s.licenses[0])).toBe(true);
+    expect((await mirror())[0]).toMatchObject({ amount: 130, next_due_date: '2027-01-01' });
+    await s.fetchLicenses();
+    expect(await s.approveLicense(s.licenses[0], 'نقدي', await accountId('1010'))).toBe(true);
+    await s.fetchLicenses();
+    expect(await s.saveLicense(licenseFormFor(s.typeNames, s.licenses[0]), s.licenses[0])).toBe(true);
+    expect((await mirror())[0].next_due_date).toBe('2027-01-01');
+    expect(await q(`select id from journal_entries where reference_type = 'license_fee'`)).toEqual([]);
+    expect(await q(`select id from journal_entries where reference_type = 'expense_payment'`)).toHaveLength(1);
+    // a new due date of the approved licence: the mirror waits for the renewal after it
+    expect(await s.saveLicense({ ...licenseFormFor(s.typeNames, s.licenses[0]), dueDate: '2026-03-01' }, s.licenses[0])).toBe(true);
+    expect((await mirror())[0].next_due_date).toBe('2027-03-01');
+  });
+
+  it('a save whose answer was lost is retried as the same licence, and the next add dialog writes another', async () => {
+    const first = { ...licenseFormFor(s.typeNames), licenseType: 'إقامة', issueDate: '2025-01-01', fee: '100' };
+    server.faults.add({ path: '/rest/v1/rpc/save_employee_license', action: 'drop_after', times: 1 });
+    expect(await s.saveLicense(first)).toBe(false);
+    const second = { ...licenseFormFor(s.typeNames), licenseType: 'رخصة صحية', issueDate: '2025-02-01', fee: '200' };
+    expect(await s.saveLicense(second)).toBe(true);
+    const rows = () => q<Row>(`select id, license_type, fee::float as fee from hr_employee_licenses order by issue_date`);
+    const both = await rows();
+    expect(both).toEqual([
+      { id: first.id, license_type: 'إقامة', fee: 100 },
+      { id: second.id, license_type: 'رخصة صحية', fee: 200 },
+    ]);
+    expect(await s.saveLicense(first)).toBe(true);
+    expect(await rows()).toEqual(both);
+    expect(await q('select id from recurring_expenses')).toHaveLength(2);
+  });
+
+  it("another employee's licence is refused as not found, not as a missing permission", async () => {
+    expect(await s.saveLicense({ ...licenseFormFor(s.typeNames), issueDate: '2025-01-01' })).toBe(true);
+    await s.fetchLicenses();
+    const other = await mounted(new EmployeeLicensesState(cafe.companyId, await addEmployee({ full_name: 'أحمد' }), client));
+    expect(await other.saveLicense(licenseFormFor(other.typeNames, s.licenses[0]), s.licenses[0])).toBe(false);
+    expect(snack()).toBe('خطأ: الرخصة غير موجودة');
+    expect((await q<Row>('select employee_id from hr_employee_licenses'))).toEqual([{ employee_id: employee.id }]);
   });
 
   it('an account that is not cash or bank is refused; a fee of 0 is approved without an entry', async () => {
@@ -239,6 +299,15 @@ describe('payroll runs', () => {
     expect((await q<{ n: number }>('select count(*)::int as n from payroll_runs'))[0].n).toBe(1);
     expect((await q<{ n: number }>('select count(*)::int as n from payroll_items'))[0].n).toBe(1);
     expect((await q<{ n: number }>(`select count(*)::int as n from journal_entries where reference_type = 'payroll_run'`))[0].n).toBe(1);
+  });
+
+  it('a month paid meanwhile from another screen is refused with the same text as the check before saving', async () => {
+    const other = await mounted(new HrPayrollState(cafe.companyId, client));
+    expect(await other.savePayroll(other.newDialog())).toBe(true);
+    expect(s.runs).toEqual([]);
+    expect(await s.savePayroll(s.newDialog())).toBe(false);
+    expect(snack()).toBe('تم صرف رواتب شهر 6-2025 مسبقاً - ما يمكن تكرار نفس الشهر');
+    expect((await q<{ n: number }>('select count(*)::int as n from payroll_runs'))[0].n).toBe(1);
   });
 
   it('the same run id answers as the first; a year out of range is refused; ended contracts take no part', async () => {
@@ -324,7 +393,7 @@ describe('end of service', () => {
     expect((await q<{ n: number }>('select count(*)::int as n from end_of_service_settlements'))[0].n).toBe(1);
   });
 
-  it('refuses without hire date, an end before the hire date; an amount of 0 closes without an entry', async () => {
+  it('refuses without hire date, an end before the hire date, a negative amount; an amount of 0 closes without an entry', async () => {
     const none = await mounted(new EndOfServiceState(cafe.companyId, await addEmployee({ full_name: 'بدون' }), client));
     expect([none.amount, none.calculateServiceDuration()]).toEqual(['', { years: 0, months: 0, days: 0 }]);
     expect(await none.lockAndClose()).toBe(false);
@@ -342,6 +411,14 @@ describe('end of service', () => {
     });
     expect(direct.error?.message).toBe('تاريخ نهاية الخدمة لازم يكون بعد تاريخ التعيين');
     s.setEndDate({ year: 2025, month: 1, day: 5 });
+    s.amount = '-5';
+    expect(await s.lockAndClose()).toBe(false);
+    expect(snack()).toBe('قيمة المكافأة لازم تكون صفر أو أكثر');
+    const negative = await client().rpc('settle_end_of_service', {
+      p_settlement_id: 'y', p_employee_id: e.id, p_end_date: '2025-01-05', p_amount: -5, p_payment_method: 'نقدي', p_paid_from_account_id: s.accountId,
+    });
+    expect(negative.error?.message).toBe('قيمة المكافأة لازم تكون صفر أو أكثر');
+    expect(await q('select id from end_of_service_settlements')).toEqual([]);
     s.amount = '0';
     expect(await s.lockAndClose()).toBe(true);
     expect(await q(`select id from journal_entries where reference_type = 'end_of_service'`)).toEqual([]);

@@ -3,7 +3,7 @@
 import { parseUserDouble } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
 import { HrState } from './hr_state';
-import { dayText, monthlyNet, parseDay, textOf, type Row } from './hr_rules';
+import { monthlyNet, parseDay, textOf, type Row } from './hr_rules';
 
 export interface EmployeeForm {
   fullName: string;
@@ -56,9 +56,6 @@ export function formNet(form: EmployeeForm): number {
   for (const [key, column] of SALARY) row[column] = parseUserDouble(form[key] as string) ?? 0;
   return monthlyNet(row);
 }
-
-/** A picked date as the stored hire date: its local day, never the day before in UTC. */
-export const hireDateOf = (picked: Date): string => dayText(picked);
 
 export class HrEmployeesState extends HrState {
   employees: Row[] = [];

@@ -2,7 +2,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '../../ui/screen_state';
-import { HrState } from './hr_state';
+import { HrState, isDuplicate } from './hr_state';
 import { DEFAULT_LICENSE_TYPES, type Row } from './hr_rules';
 
 async function readTypes(client: SupabaseClient, companyId: string, columns: string): Promise<Row[]> {
@@ -60,7 +60,7 @@ export class HrLicenseTypesState extends HrState {
       if (error) throw error;
     } catch (e) {
       // The names are unique per business (so seeding twice inserts them once).
-      if (e && typeof e === 'object' && (e as { code?: unknown }).code === '23505') this.showSnackBar('خطأ: هذا النوع موجود مسبقاً', { color: 'red' });
+      if (isDuplicate(e)) this.showSnackBar('خطأ: هذا النوع موجود مسبقاً', { color: 'red' });
       else this.fail(e);
       return false;
     }

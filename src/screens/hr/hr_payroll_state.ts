@@ -6,12 +6,15 @@ import { localParts, now } from '../../platform/clock';
 import { localDate } from '../../utils/dates';
 import { parseUserInt } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
-import { HrState, rpcValue } from './hr_state';
-import { isEnded, payrollNet, payrollPrefill, payrollTotal, textOf, type PayrollFields, type Row } from './hr_rules';
+import { rpcValue } from '../accounting/accounting_state';
+import { HrState, isDuplicate } from './hr_state';
+import { isEnded, lenient, payrollPrefill, payrollTotal, textOf, type PayrollFields, type Row } from './hr_rules';
 
 export const PAYROLL_BUCKET = 'payroll-documents';
 export const PAYROLL_METHODS = ['نقداً', 'تحويل بنكي'];
 export const REPORT_EXTENSIONS = ['pdf', 'xlsx', 'xls', 'csv'];
+
+const alreadyPaid = (month: number, year: number) => `تم صرف رواتب شهر ${month}-${year} مسبقاً - ما يمكن تكرار نفس الشهر`;
 
 export interface ReportFile {
   name: string;
@@ -106,7 +109,7 @@ export class HrPayrollState extends HrState {
       return false;
     }
     if (this.runs.some((r) => Number(r.pay_period_month) === month && Number(r.pay_period_year) === year)) {
-      this.showSnackBar(`تم صرف رواتب شهر ${month}-${year} مسبقاً - ما يمكن تكرار نفس الشهر`, { color: 'red' });
+      this.showSnackBar(alreadyPaid(month, year), { color: 'red' });
       return false;
     }
     const key = `${year}-${month}`;
@@ -122,9 +125,7 @@ export class HrPayrollState extends HrState {
       }
       const items = this.activeEmployees.map((e) => {
         const f = dialog.fields.get(textOf(e.id)) ?? payrollPrefill(e);
-        const net = payrollNet(f);
-        const n = (t: string) => payrollNet({ basic: t, overtime: '0', benefits: '0', deductions: '0' });
-        return { employee_id: textOf(e.id), basic: n(f.basic), overtime: n(f.overtime), benefits: n(f.benefits), deductions: n(f.deductions), net };
+        return { employee_id: textOf(e.id), basic: lenient(f.basic), overtime: lenient(f.overtime), benefits: lenient(f.benefits), deductions: lenient(f.deductions) };
       });
       await rpcValue(this.client(), 'create_payroll_run', {
         p_run_id: runId,
@@ -140,7 +141,9 @@ export class HrPayrollState extends HrState {
       });
     } catch (e) {
       this.setState(() => (this.saving = false));
-      this.showSnackBar(`خطأ: ${errorText(e)}`, { color: 'red' });
+      // The month paid meanwhile from another screen: the backend's refusal, told as the check above tells it.
+      if (isDuplicate(e)) this.showSnackBar(alreadyPaid(month, year), { color: 'red' });
+      else this.fail(e);
       return false;
     }
     this.pending = null;

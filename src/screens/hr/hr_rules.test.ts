@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromLocalParts, setClock } from '../../platform/clock';
 import {
-  bestFrequencyFor,
   employeeDetailLine,
   gratuityFor,
   isCashOrBank,
@@ -12,7 +11,7 @@ import {
   statusColorFor,
   statusLabelFor,
 } from './hr_rules';
-import { employeeFormFor, formNet, hireDateOf } from './hr_employees_state';
+import { employeeFormFor, formNet } from './hr_employees_state';
 import { reportPath } from './hr_payroll_state';
 
 afterEach(() => setClock(null));
@@ -32,12 +31,6 @@ describe('the employee register', () => {
     expect(formNet({ ...form, standingDeductions: '1000' }).toFixed(2)).toBe('-50.00');
     expect(employeeFormFor()).toMatchObject({ fullName: '', hireDate: null, basicSalary: '0', standingDeductions: '0' });
   });
-
-  it('a hire date picked as 1 May 2024 is "2024-05-01" at any hour of that local day', () => {
-    expect(hireDateOf(fromLocalParts({ year: 2024, month: 5, day: 1 }))).toBe('2024-05-01');
-    expect(hireDateOf(fromLocalParts({ year: 2024, month: 5, day: 1, hour: 2 }))).toBe('2024-05-01');
-    expect(hireDateOf(fromLocalParts({ year: 2024, month: 5, day: 1, hour: 23, minute: 59 }))).toBe('2024-05-01');
-  });
 });
 
 describe('licences', () => {
@@ -56,19 +49,6 @@ describe('licences', () => {
 
   it('without expiry', () => {
     expect([statusLabelFor(null), statusColorFor(null)]).toEqual(['بدون تاريخ انتهاء', '#7A736C']);
-  });
-
-  it.each([
-    ['2026-01-01', 'annual', null],
-    ['2025-02-01', 'monthly', null],
-    ['2025-04-01', 'quarterly', null],
-    ['2025-07-01', 'semi_annual', null],
-    ['2027-01-01', 'custom', 730],
-    ['2025-01-01', 'custom', 365],
-    ['2024-12-01', 'custom', 365],
-    [null, 'annual', null],
-  ])('issued 2025-01-01, expiring %s, mirrors as %s', (expiry, frequency, days) => {
-    expect(bestFrequencyFor('2025-01-01', expiry)).toEqual({ frequency, customIntervalDays: days });
   });
 
   it('labels of the old type codes', () => {

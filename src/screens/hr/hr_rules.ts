@@ -2,15 +2,14 @@
 // mirror frequency, the payroll line's prefill and total, the service duration and gratuity,
 // and which accounts money is paid from.
 
-import { fromLocalParts, localParts, now } from '../../platform/clock';
+import { fromLocalParts, now } from '../../platform/clock';
+import { idText } from '../../utils/ids';
 import { parseUserDouble, plainDouble, toDouble } from '../../utils/numbers';
 
 export type Row = Record<string, unknown>;
 
 /** A value's text form, empty when missing. */
-export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+export const textOf = idText;
 
 /** Standing monthly net: the five earnings less the standing deductions. */
 export function monthlyNet(row: Row): number {
@@ -36,12 +35,6 @@ export function employeeDetailLine(row: Row): string {
 export const isEnded = (row: Row): boolean => row.contract_status === 'ended';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** The local calendar day of a moment, as year-month-day. */
-export function dayText(date: Date): string {
-  const p = localParts(date);
-  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
-}
 
 export interface Day {
   year: number;
@@ -100,21 +93,6 @@ export function statusColorFor(expiry: string | null, at: Date = now()): string 
   return d <= 30 ? AMBER : GREEN;
 }
 
-const dayNumber = (d: Day) => Date.UTC(d.year, d.month - 1, d.day) / 86_400_000;
-
-/** The mirror expense's frequency from the licence's validity. */
-export function bestFrequencyFor(issue: string, expiry: string | null): { frequency: string; customIntervalDays: number | null } {
-  const i = parseDay(issue);
-  const e = parseDay(expiry);
-  if (!i || !e) return { frequency: 'annual', customIntervalDays: null };
-  const d = Math.trunc(dayNumber(e) - dayNumber(i));
-  if (d >= 25 && d <= 35) return { frequency: 'monthly', customIntervalDays: null };
-  if (d >= 80 && d <= 100) return { frequency: 'quarterly', customIntervalDays: null };
-  if (d >= 165 && d <= 195) return { frequency: 'semi_annual', customIntervalDays: null };
-  if (d >= 345 && d <= 385) return { frequency: 'annual', customIntervalDays: null };
-  return { frequency: 'custom', customIntervalDays: d <= 0 ? 365 : d };
-}
-
 // ---- accounts
 
 /** Cash and bank accounts (codes 101x and 102x): the only accounts money is paid from here. */
@@ -142,7 +120,8 @@ export function payrollPrefill(employee: Row): PayrollFields {
   return { basic: asText(employee.basic_salary), overtime: '0', benefits: plainDouble(benefits), deductions: asText(employee.standing_deductions) };
 }
 
-const lenient = (text: string) => parseUserDouble(text) ?? 0;
+/** A typed amount; 0 when empty or unreadable. */
+export const lenient = (text: string): number => parseUserDouble(text) ?? 0;
 
 export function payrollNet(f: PayrollFields): number {
   return lenient(f.basic) + lenient(f.overtime) + lenient(f.benefits) - lenient(f.deductions);
@@ -153,8 +132,6 @@ export function payrollTotal(fields: Iterable<PayrollFields>): number {
   for (const f of fields) total += payrollNet(f);
   return total;
 }
-
-export const payrollReference = (month: number, year: number): string => `رواتب شهر ${month}-${year}`;
 
 // ---- end of service
 
@@ -190,8 +167,4 @@ export function gratuityWage(row: Row): number {
 export function gratuityFor(wage: number, d: Duration): number {
   const t = d.years + d.months / 12;
   return t <= 5 ? wage * 0.5 * t : wage * 0.5 * 5 + wage * (t - 5);
-}
-
-export function newId(): string {
-  return globalThis.crypto.randomUUID();
 }

@@ -36,9 +36,5 @@ export abstract class HrState extends ScreenState {
   }
 }
 
-/** The answer of a remote procedure; its error thrown. */
-export async function rpcValue<T>(client: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await client.rpc(fn, args);
-  if (error) throw error;
-  return data as T;
-}
+/** A refusal for a name or month already stored (unique violation). */
+export const isDuplicate = (e: unknown): boolean => !!e && typeof e === 'object' && (e as { code?: unknown }).code === '23505';

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
+import { gatewayStandIn } from '../../../server/zatca_gateway/index.ts';
 import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../../src/test_support/identity_fixtures.ts';
 import { ALL_SIX_PASSED, DOCUMENT_TYPE_KEYS, keyAndCsr, saveSeller, type KeyAndCsr } from '../../../src/test_support/zatca_onboarding.ts';
 import { EInvoiceError, ZatcaInvoiceService } from '../../../src/services/zatca_invoice_service.ts';
@@ -101,6 +102,42 @@ describe('a sale of a business with a key and only a compliance certificate', ()
   });
 });
 
+async function sendSale(token: string, saleId: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${server.url}/functions/v1/einvoice/sale`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ sale_id: saleId }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('one sale sent twice at once', () => {
+  it('a refusal that comes back after the other send was reported does not overwrite it', async () => {
+    const b = await business('EinvTwice');
+    await onboardCompliance(b);
+    await ZatcaInvoiceService.runComplianceTests([...DOCUMENT_TYPE_KEYS], {}, b.owner);
+    await ZatcaInvoiceService.issueProductionCertificate(b.owner);
+    const saleId = await sell(b, [{ name: 'قهوة', qty: 1, price: 11.5 }], 11.5);
+    const standIn = gatewayStandIn(server.ctx);
+    // The first send is held on its way to the gateway; the second, started meanwhile, is reported.
+    server.faults.add({ path: /\/invoices\/reporting\/single$/, action: 'delay', ms: 1500, times: 1 });
+    const first = sendSale(b.tabletToken, saleId);
+    try {
+      for (let i = 0; i < 100 && !(await saleRow(saleId)).zatca_invoice_hash; i++) await new Promise((r) => setTimeout(r, 20));
+      expect((await saleRow(saleId)).zatca_submission_status).toBe('pending');
+      const second = await sendSale(b.tabletToken, saleId);
+      expect((second.body.result as { status: string }).status).toBe('reported');
+      // Then the held one reaches a gateway that refuses it.
+      standIn.faults = { refuseRate: 1, hangRate: 0, hangMs: 0 };
+      const late = await first;
+      expect([late.status, (late.body.result as { status: string }).status]).toEqual([200, 'reported']);
+    } finally {
+      standIn.faults = { refuseRate: 0, hangRate: 0, hangMs: 0 };
+    }
+    expect(await saleRow(saleId)).toMatchObject({ zatca_submission_status: 'reported', zatca_retryable: false });
+  });
+});
+
 describe('a business that has not begun', () => {
   it.each([
     ['no settings row', null],
@@ -158,6 +195,19 @@ describe('secrets and the e-invoice columns', () => {
   });
 });
 
+describe('sessions', () => {
+  it("a tablet's session ends with its device entry", async () => {
+    const b = await business('EinvGone');
+    await onboardCompliance(b);
+    const saleId = await sell(b, [{ name: 'قهوة', qty: 1, price: 10 }], 10);
+    const { data: devices } = await serviceClient(server).from('pos_devices').select('id').eq('company_code', b.companyCode);
+    await serviceClient(server).from('pos_devices').delete().eq('id', String(devices![0].id));
+    expect(await sendSale(b.tabletToken, saleId)).toEqual({ status: 401, body: { error: 'يلزم تسجيل الدخول' } });
+    expect((await saleRow(saleId)).zatca_invoice_hash).toBeNull();
+    expect((await sendSale(b.token, saleId)).body.result).toMatchObject({ status: 'compliance_checked' });
+  });
+});
+
 describe('onboarding', () => {
   it('refuses a key and CSR that cannot sign, and a save that would store nothing', async () => {
     const b = await business('EinvKeys');
@@ -187,11 +237,12 @@ describe('onboarding', () => {
     expect((await ZatcaInvoiceService.generateAndSubmitInvoice([], b.companyId, saleId, 11.5, 1.5, b.tablet))?.status).toBe('reported');
   });
 
-  it('keeps compliance samples off the production gateway and refuses a VAT number that is not 15 digits', async () => {
+  it('keeps compliance samples off the production gateway, keeps the stored status of a type not run, and refuses a VAT number that is not 15 digits', async () => {
     const b = await business('EinvProd');
     await onboardCompliance(b);
+    expect((await ZatcaInvoiceService.runComplianceTests(['standard_invoice'], {}, b.owner)).statuses.standard_invoice).toBe('passed');
     await saveSeller(b.owner, b.companyId, { environment: 'production' });
-    const run = await ZatcaInvoiceService.runComplianceTests(['simplified_invoice'], { standard_invoice: 'passed', simplified_credit_note: 'running' }, b.owner);
+    const run = await ZatcaInvoiceService.runComplianceTests(['simplified_invoice'], { standard_invoice: 'failed', simplified_credit_note: 'passed' }, b.owner);
     expect(run.results.simplified_invoice).toEqual({
       status: 'failed',
       error: 'Exception: اختبار الامتثال يُرسل لبيئة تجريبية أو محاكاة فقط، والبيئة المحفوظة إنتاج',
@@ -199,5 +250,15 @@ describe('onboarding', () => {
     expect(run.statuses).toMatchObject({ simplified_invoice: 'failed', standard_invoice: 'passed', simplified_credit_note: 'not_tested' });
     const { error } = await b.owner.from('zatca_settings').update({ vat_number: '30000000000000' }).eq('company_id', b.companyId);
     expect(error?.code).toBe('23514');
+  });
+
+  it('six passes claimed without running a sample pass nothing, and the production certificate stays refused', async () => {
+    const b = await business('EinvClaim');
+    await onboardCompliance(b);
+    const run = await ZatcaInvoiceService.runComplianceTests([], ALL_SIX_PASSED, b.owner);
+    expect(run.statuses).toEqual(Object.fromEntries(DOCUMENT_TYPE_KEYS.map((k) => [k, 'not_tested'])));
+    await expect(ZatcaInvoiceService.issueProductionCertificate(b.owner)).rejects.toThrow('⚠️ لازم تجتاز اختبار الامتثال الكامل (الخطوة ٣) أول');
+    const { data } = await b.owner.from('zatca_settings').select('onboarding_status, compliance_tests_status').single();
+    expect(data).toEqual({ onboarding_status: 'compliance_issued', compliance_tests_status: run.statuses });
   });
 });

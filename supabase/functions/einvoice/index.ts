@@ -1,7 +1,7 @@
-import { jwtVerify } from 'jose';
 import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 import { eq, rest, RestError, rpc } from '../_shared/service_rest.ts';
+import { sessionOf } from '../_shared/session.ts';
 import { CertificateManager } from '../_shared/zatca/certificate_manager.ts';
 import { ZatcaCertificate } from '../_shared/zatca/models/certificate.ts';
 import { API, environmentOf, GatewayUnavailable } from '../_shared/zatca/resources/api/api.ts';
@@ -31,7 +31,7 @@ import { readSigningIdentity } from '../_shared/zatca/zatca_manager.ts';
 //   POST /einvoice/key                     {private_key_pem, csr_pem}                   owner
 //   POST /einvoice/compliance-certificate  {otp}                                        owner
 //   POST /einvoice/production-certificate  {}                                           owner
-//   POST /einvoice/compliance-test         {types, statuses}                            owner
+//   POST /einvoice/compliance-test         {types}                                      owner
 
 const SETTINGS_COLUMNS =
   'company_id,seller_name,vat_number,cr_number,egs_serial_number,address_street,address_building_number,address_city,address_postal_code,' +
@@ -72,17 +72,8 @@ function answer(status: number, body: Record<string, unknown>): Response {
 const log = (line: string) => console.debug(line);
 
 async function callerOf(req: Request): Promise<Caller | null> {
-  const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
-  const secret = env.get('SUPABASE_JWT_SECRET');
-  if (!token || !secret) return null;
-  try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
-    const companyId = payload.company_id;
-    if (payload.role !== 'authenticated' || typeof companyId !== 'string' || !companyId) return null;
-    return { companyId, owner: payload.user_kind === 'owner' };
-  } catch {
-    return null;
-  }
+  const session = await sessionOf(req);
+  return session && { companyId: session.companyId, owner: session.userKind === 'owner' };
 }
 
 function gateway(): CertificateManager {
@@ -231,7 +222,16 @@ async function invoiceSale(row: ZatcaSettingsRow, companyId: string, saleId: str
   if ('done' in joined) return joined.done;
   const doc = joined.send;
   const sent = await submit(row, doc);
-  await rest(`pos_invoices?id=${eq(saleId)}`, { method: 'PATCH', body: { zatca_submission_status: sent.status, zatca_retryable: sent.retryable } });
+  // A call that sent the same document meanwhile may have stored a final answer: that one stands.
+  const written = await rest<unknown[]>(`pos_invoices?id=${eq(saleId)}&zatca_submission_status=not.in.(${[...FINAL].join(',')})&select=id`, {
+    method: 'PATCH',
+    body: { zatca_submission_status: sent.status, zatca_retryable: sent.retryable },
+    prefer: 'return=representation',
+  });
+  if (written.length === 0) {
+    const stored = await saleRow(companyId, saleId);
+    if (stored?.zatca_submission_status) return { status: stored.zatca_submission_status, qr: doc.qr, invoiceHash: doc.invoiceHash };
+  }
   return { status: sent.status, qr: doc.qr, invoiceHash: doc.invoiceHash };
 }
 
@@ -354,12 +354,14 @@ async function onComplianceTest(caller: Caller, body: Record<string, unknown>): 
   const row = await settingsOf(caller.companyId);
   if (!row || !row.private_key_pem || !row.compliance_certificate_pem) return answer(409, { error: 'لازم تكمل خطوة شهادة الامتثال أول' });
   const asked = Array.isArray(body.types) ? body.types.filter((t): t is ComplianceType => (COMPLIANCE_TYPES as readonly unknown[]).includes(t)) : [...COMPLIANCE_TYPES];
-  const given = body.statuses && typeof body.statuses === 'object' ? (body.statuses as Record<string, unknown>) : {};
   const results: Record<string, { status: string; error?: string }> = {};
   for (const type of asked) results[type] = await runSample(row, type);
+  // A type not run here keeps what is stored, read again after the samples so that another run
+  // that ended meanwhile keeps its result; what the client says of it is never taken.
+  const stored = ((await settingsOf(caller.companyId))?.compliance_tests_status ?? {}) as Record<string, unknown>;
   const statuses = Object.fromEntries(
     COMPLIANCE_TYPES.map((t) => {
-      const s = results[t]?.status ?? given[t];
+      const s = results[t]?.status ?? stored[t];
       return [t, s === 'passed' || s === 'failed' ? s : 'not_tested'];
     }),
   );

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { jwtVerify } from 'jose';
 import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
+import { eq, rest } from '../_shared/service_rest.ts';
+import { sessionOf } from '../_shared/session.ts';
 
 // Stand-in for the Nugttah functions; the real ones talk to the platform, this one talks to
 // nobody. It checks the caller, records each request as one JSON file under
@@ -26,48 +27,8 @@ function envelope(httpStatus: number, statusCode: number, ar: string, en: string
   return Response.json({ statusCode, message: { ar, en }, ...(data ? { data } : {}) }, { status: httpStatus, headers: CORS });
 }
 
-interface Caller {
-  companyId: string;
-  userKind: string;
-}
-
-/** The business of a session of this installation; null for the public key or a bad token. */
-async function caller(req: Request): Promise<Caller | null> {
-  const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
-  const secret = env.get('SUPABASE_JWT_SECRET');
-  if (!token || !secret) return null;
-  try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
-    const companyId = payload.company_id;
-    if (payload.role !== 'authenticated' || typeof companyId !== 'string' || companyId === '') return null;
-    // A tablet's session ends with its device entry, whatever its expiry says.
-    if (payload.user_kind === 'device') {
-      const deviceId = typeof payload.device_id === 'string' ? payload.device_id : '';
-      const entries = deviceId ? ((await rest(`pos_devices?id=eq.${encodeURIComponent(deviceId)}&select=id`)) as unknown[]) : [];
-      if (entries.length === 0) return null;
-    }
-    return { companyId, userKind: String(payload.user_kind ?? '') };
-  } catch {
-    return null;
-  }
-}
-
-/** The REST interface with the service key: the stand-in reads and stamps integration rows. */
-async function rest(path: string, init: RequestInit = {}): Promise<unknown> {
-  const url = env.get('SUPABASE_URL')?.replace(/\/+$/, '');
-  const key = env.get('SUPABASE_SERVICE_ROLE_KEY');
-  if (!url || !key) throw new Error('إعدادات الخادم غير مكتملة');
-  const res = await fetch(`${url}/rest/v1/${path}`, {
-    ...init,
-    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', Accept: 'application/json', ...(init.headers ?? {}) },
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
 async function integrationBy(column: 'company_id' | 'webhook_secret', value: string): Promise<Fields | null> {
-  const rows = (await rest(`company_integrations?provider=eq.nugttah&${column}=eq.${encodeURIComponent(value)}&select=*`)) as Fields[];
+  const rows = await rest<Fields[]>(`company_integrations?provider=eq.nugttah&${column}=${eq(value)}&select=*`);
   return rows[0] ?? null;
 }
 
@@ -131,7 +92,7 @@ function result(action: string, payload: Fields): Fields | null {
 }
 
 async function proxy(req: Request): Promise<Response> {
-  const who = await caller(req);
+  const who = await sessionOf(req);
   if (!who) return envelope(401, 401, 'يلزم تسجيل الدخول لمنشأة', 'A business session is required');
   const body = (await req.json().catch(() => null)) as Fields | null;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return envelope(400, 400, 'يجب أن يكون الطلب كائن JSON', 'The request must be a JSON object');
@@ -165,7 +126,7 @@ async function proxy(req: Request): Promise<Response> {
   if (!data) return envelope(200, 422, 'بيانات الطلب غير صالحة', 'Invalid payload');
   const stamp = action === 'branch-push' ? 'last_branch_sync_at' : action === 'menu-push' ? 'last_menu_sync_at' : null;
   if (stamp) {
-    await rest(`company_integrations?id=eq.${encodeURIComponent(String(integration.id))}`, { method: 'PATCH', body: JSON.stringify({ [stamp]: riyadhNow() }) });
+    await rest(`company_integrations?id=${eq(String(integration.id))}`, { method: 'PATCH', body: { [stamp]: riyadhNow() } });
   }
   return envelope(200, 200, 'تمت العملية بنجاح', 'Success', data);
 }
@@ -194,15 +155,15 @@ async function storeOrder(companyId: string, order: Fields): Promise<void> {
   const invoice = textOf(order.localInvoiceId, order.local_invoice_id, order.id, order.orderId);
   const canceled = order.isCanceled === true || order.is_canceled === true;
   if (invoice) {
-    const found = (await rest(`nugttah_online_orders?company_id=eq.${encodeURIComponent(companyId)}&local_invoice_id=eq.${encodeURIComponent(invoice)}&select=id`)) as Fields[];
+    const found = await rest<Fields[]>(`nugttah_online_orders?company_id=${eq(companyId)}&local_invoice_id=${eq(invoice)}&select=id`);
     if (found.length > 0) {
-      await rest(`nugttah_online_orders?id=eq.${encodeURIComponent(String(found[0].id))}`, { method: 'PATCH', body: JSON.stringify({ raw_payload: order, ...(canceled ? { is_canceled: true } : {}) }) });
+      await rest(`nugttah_online_orders?id=${eq(String(found[0].id))}`, { method: 'PATCH', body: { raw_payload: order, ...(canceled ? { is_canceled: true } : {}) } });
       return;
     }
   }
   await rest('nugttah_online_orders', {
     method: 'POST',
-    body: JSON.stringify({
+    body: {
       company_id: companyId,
       local_invoice_id: invoice,
       nugttah_reference: textOf(order.reference, order.orderNumber, order.orderId, order.id) ?? '',
@@ -210,7 +171,7 @@ async function storeOrder(companyId: string, order: Fields): Promise<void> {
       is_prepared: false,
       is_canceled: canceled,
       raw_payload: order,
-    }),
+    },
   });
 }
 

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { jwtVerify } from 'jose';
 import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
+import { rpc } from '../_shared/service_rest.ts';
+import { sessionOf } from '../_shared/session.ts';
 
 // Stand-in for the mail function: it sends nothing. A message from an owner's session of a
 // business that still exists, within the business's hourly bound, is written as one JSON file
@@ -27,31 +28,13 @@ export interface OutboxMessage {
 
 /** The business of an owner's session of this installation; null for anything else. */
 async function ownerBusiness(req: Request): Promise<string | null> {
-  const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
-  const secret = env.get('SUPABASE_JWT_SECRET');
-  if (!token || !secret) return null;
-  try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
-    const companyId = payload.company_id;
-    if (payload.role !== 'authenticated' || payload.user_kind !== 'owner' || typeof companyId !== 'string' || companyId === '') return null;
-    return companyId;
-  } catch {
-    return null;
-  }
+  const session = await sessionOf(req);
+  return session?.userKind === 'owner' ? session.companyId : null;
 }
 
 /** Counts the mail against its business's hourly bound: 'accepted', 'no_business' or 'too_many'. */
 async function takeSend(companyId: string): Promise<string> {
-  const url = env.get('SUPABASE_URL')?.replace(/\/+$/, '');
-  const key = env.get('SUPABASE_SERVICE_ROLE_KEY');
-  if (!url || !key) throw new Error('إعدادات الخادم غير مكتملة');
-  const res = await fetch(`${url}/rest/v1/rpc/email_take_send`, {
-    method: 'POST',
-    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ p_company_id: companyId }),
-  });
-  if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
-  return String(await res.json());
+  return String(await rpc('email_take_send', { p_company_id: companyId }));
 }
 
 function readMessage(body: unknown): Omit<OutboxMessage, 'at'> | string {

@@ -8,7 +8,7 @@ describe('certificate manager', () => {
     const a = CertificateManager.instance.generateKeyPair().privateKeyPem;
     const b = CertificateManager.instance.generateKeyPair().privateKeyPem;
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^-----BEGIN EC PRIVATE KEY-----\n([A-Za-z0-9+/=]{1,64}\n)+-----END EC PRIVATE KEY-----\n$/);
+    expect(a).toMatch(/^-----BEGIN EC PRIVATE KEY-----\n([A-Za-z0-9+/=]{1,64}\n)+-----END EC PRIVATE KEY-----$/);
     expect(createPrivateKey(a).asymmetricKeyDetails).toEqual({ namedCurve: 'secp256k1' });
     expect(readSigningKey(a).scalar).toHaveLength(32);
   });

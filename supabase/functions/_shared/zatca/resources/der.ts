@@ -37,10 +37,10 @@ export function oidOf(node: Asn1, what: string): string {
   return node.valueBlock.toString();
 }
 
-/** PEM armour of a DER structure, 64 Base64 characters a line. */
+/** PEM armour of a DER structure, 64 Base64 characters a line, no line feed after the end line. */
 export function toPem(label: string, base64: string): string {
   const lines = base64.match(/.{1,64}/g) ?? [];
-  return [`-----BEGIN ${label}-----`, ...lines, `-----END ${label}-----`].join('\n') + '\n';
+  return [`-----BEGIN ${label}-----`, ...lines, `-----END ${label}-----`].join('\n');
 }
 
 export { asn1js };

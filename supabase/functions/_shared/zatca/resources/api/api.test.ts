@@ -84,7 +84,7 @@ describe('the requests', () => {
     expect(logged).toContain('Response: 400, Body: {"errors":["bad"]}');
   });
 
-  it('report: Clearance-Status 0 and the production credentials; a stalled gateway fails in time as one to try again', async () => {
+  it('report: Clearance-Status 0 and the production credentials; a 4xx refusal is final, a 5xx one may pass later', async () => {
     const production = new API(ZatcaEnvironment.sandbox, { origin: gateway.url, timeoutMs: 300 }).production(BODY, 'p-secret');
     next = () => ({ status: 200, body: { reportingStatus: 'REPORTED' } });
     await production.reportInvoice('<Invoice/>', 'hash=', 'u-2');
@@ -96,9 +96,18 @@ describe('the requests', () => {
     await expect(production.reportInvoice('<Invoice/>', 'hash=', 'u-2')).rejects.toThrow('Error in reporting invoice.');
     next = () => ({ status: 503, body: {} });
     await expect(production.reportInvoice('<Invoice/>', 'hash=', 'u-2')).rejects.toBeInstanceOf(GatewayUnavailable);
-    next = () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: {} }), 1500));
+  });
+
+  it.each([
+    ['before its headers', () => new Promise<Answer>((resolve) => setTimeout(() => resolve({ status: 200, body: {} }), 1500))],
+    ['after its headers', () => ({ status: 200, body: { reportingStatus: 'REPORTED' }, stall: true })],
+  ])('a gateway stalling %s fails in time as one to try again', async (_when, answer) => {
+    const production = new API(ZatcaEnvironment.sandbox, { origin: gateway.url, timeoutMs: 300 }).production(BODY, 'p-secret');
+    next = answer;
     const started = Date.now();
-    await expect(production.reportInvoice('<Invoice/>', 'hash=', 'u-2')).rejects.toThrow('انتهت مهلة الاتصال ببوابة الهيئة');
+    const stalled = production.reportInvoice('<Invoice/>', 'hash=', 'u-2');
+    await expect(stalled).rejects.toBeInstanceOf(GatewayUnavailable);
+    await expect(stalled).rejects.toThrow('انتهت مهلة الاتصال ببوابة الهيئة');
     expect(Date.now() - started).toBeLessThan(1200);
   });
 

@@ -89,20 +89,19 @@ abstract class GatewayRequests {
 
   protected async post(path: string, headers: Record<string, string>, body: Record<string, unknown>): Promise<Answer> {
     const doFetch = this.options.fetch ?? fetch;
-    let res: Response;
     try {
-      res = await doFetch(this.baseUrl + path, {
+      const res = await doFetch(this.baseUrl + path, {
         method: 'POST',
         headers: { ...headers, ...this.authHeaders },
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(this.options.timeoutMs ?? GATEWAY_TIMEOUT_MS),
       });
+      // The body is read under the same time-out: a gateway that stalls after its headers failed on the way too.
+      return { status: res.status, body: await res.text() };
     } catch (err) {
       const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
       throw new GatewayUnavailable(timedOut ? 'انتهت مهلة الاتصال ببوابة الهيئة' : `تعذّر الاتصال ببوابة الهيئة: ${err instanceof Error ? err.message : String(err)}`);
     }
-    const text = await res.text();
-    return { status: res.status, body: text };
   }
 
   protected static issued(body: string): IssuedCertificate {
