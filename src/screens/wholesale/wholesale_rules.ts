@@ -1,7 +1,7 @@
 // Wholesale's pure rules: quote totals, status labels, times of the audit trail, the quote mail.
 
 import { escapeHtml } from '../../services/email_service';
-import { toDouble } from '../../utils/numbers';
+import { parseUserDouble } from '../../utils/numbers';
 
 export type Row = Record<string, unknown>;
 
@@ -38,7 +38,7 @@ export interface QuoteTotals {
 /** The quote's amounts, unrounded; the backend computes the stored ones the same way. */
 export function quoteTotals(lines: Pick<QuoteLine, 'qty' | 'unit_price' | 'discount'>[], discountText: string, includeVat: boolean): QuoteTotals {
   const sum = lines.reduce((s, l) => s + lineTotal(l), 0);
-  const discount = toDouble(discountText.trim() === '' ? 0 : discountText, 0);
+  const discount = parseUserDouble(discountText) ?? 0;
   const net = sum - discount;
   if (includeVat) {
     const subtotal = net / 1.15;

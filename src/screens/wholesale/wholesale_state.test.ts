@@ -30,6 +30,7 @@ describe('rules', () => {
     ['excluding VAT', [{ qty: 3, unit_price: 10, discount: 2 }], '3', false, { lines: 28, subtotal: 25, vat: 3.75, total: 28.75 }],
     ['including VAT', [{ qty: 1, unit_price: 115, discount: 0 }], '', true, { lines: 115, subtotal: 115 / 1.15, vat: 115 - 115 / 1.15, total: 115 }],
     ['an unreadable discount', [{ qty: 2, unit_price: 5, discount: 0 }], 'abc', false, { lines: 10, subtotal: 10, vat: 1.5, total: 11.5 }],
+    ['a discount in Arabic digits', [{ qty: 3, unit_price: 10, discount: 2 }], '٣٫٥', false, { lines: 28, discount: 3.5, subtotal: 24.5, total: 24.5 + 24.5 * 0.15 }],
   ])('quote totals %s', (_n, lines, discount, vat, expected) => {
     expect(quoteTotals(lines, discount, vat)).toMatchObject(expected);
   });
