@@ -138,6 +138,37 @@ describe('registers', () => {
   });
 });
 
+describe('an update that reaches no row', () => {
+  // Rows of another business: this session's updates match none of them.
+  async function foreignRows() {
+    const other = await registerBusiness(server, 'Other');
+    const admin = serviceClient(server);
+    const ledger = String((await one(`select id from public.chart_of_accounts where company_id = $1 and account_code = '1020'`, [other.companyId])).id);
+    const customer = await admin.from('wholesale_customers').insert({ company_id: other.companyId, customer_name: 'عميل آخر' }).select('id').single();
+    const bank = await admin.from('company_bank_accounts').insert({ company_id: other.companyId, bank_name: 'بنك آخر', iban: 'SA01', chart_account_id: ledger }).select('id').single();
+    return { customer: { id: customer.data!.id }, bank: { id: bank.data!.id } };
+  }
+  const ownLedger = async () => String((await one(`select id from public.chart_of_accounts where company_id = $1 and account_code = '1020'`, [cafe.companyId])).id);
+
+  it.each([
+    ['a customer', 'خطأ: لم يتم العثور على العميل', async (rows: Awaited<ReturnType<typeof foreignRows>>) =>
+      (await mounted(new WholesaleCustomersState(cafe.companyId, client))).saveCustomer({ customer_name: 'مغيّر', phone: '', email: '', tax_number: '', address: '', credit_limit: '' }, rows.customer)],
+    ['a bank account', 'خطأ: لم يتم العثور على الحساب', async (rows: Awaited<ReturnType<typeof foreignRows>>) =>
+      (await mounted(new WholesaleBankAccountsState(cafe.companyId, client))).saveAccount({ bank_name: 'مغيّر', account_holder_name: '', iban: 'SA99', chart_account_id: await ownLedger() }, rows.bank)],
+    ['the active switch', 'خطأ: لم يتم العثور على الحساب', async (rows: Awaited<ReturnType<typeof foreignRows>>) =>
+      (await mounted(new WholesaleBankAccountsState(cafe.companyId, client))).toggleActive(rows.bank, false)],
+  ])('of %s is refused and told', async (_name, message, update) => {
+    const rows = await foreignRows();
+    expect(await update(rows)).not.toBe(true);
+    expect(texts().at(-1)).toBe(message);
+    const stored = await one(
+      `select (select customer_name from public.wholesale_customers where id = $1) as customer, b.bank_name, b.is_active from public.company_bank_accounts b where b.id = $2`,
+      [rows.customer.id, rows.bank.id],
+    );
+    expect(stored).toEqual({ customer: 'عميل آخر', bank_name: 'بنك آخر', is_active: true });
+  });
+});
+
 describe('quotes and confirmation', () => {
   async function setUp() {
     const customer = await insert('wholesale_customers', { customer_name: 'مؤسسة الريان <ب>', email: 'buyer@example.test' });

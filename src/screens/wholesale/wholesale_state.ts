@@ -51,6 +51,11 @@ abstract class WholesaleBase extends ScreenState {
     if (error) throw error;
     return (data ?? []) as Row[];
   }
+
+  /** An update that matched no row (gone, or not this session's to change) is refused with `missing`. */
+  protected async updated(query: PromiseLike<{ data: unknown; error: unknown }>, missing: string): Promise<void> {
+    if ((await this.rows(query)).length === 0) throw new Error(missing);
+  }
 }
 
 export interface CustomerDraft {
@@ -113,8 +118,12 @@ export class WholesaleCustomersState extends WholesaleBase {
     };
     const ok = await this.running('save', async () => {
       const table = this.client().from('wholesale_customers');
-      const { error } = existing ? await table.update(record).eq('id', textOf(existing.id)) : await table.insert(record);
-      if (error) throw error;
+      if (existing) {
+        await this.updated(table.update(record).eq('id', textOf(existing.id)).select('id'), 'لم يتم العثور على العميل');
+      } else {
+        const { error } = await table.insert(record);
+        if (error) throw error;
+      }
       return true;
     }).catch((e: unknown) => {
       this.fail(e);
@@ -186,8 +195,12 @@ export class WholesaleBankAccountsState extends WholesaleBase {
     };
     const ok = await this.running('save', async () => {
       const table = this.client().from('company_bank_accounts');
-      const { error } = existing ? await table.update(record).eq('id', textOf(existing.id)) : await table.insert(record);
-      if (error) throw error;
+      if (existing) {
+        await this.updated(table.update(record).eq('id', textOf(existing.id)).select('id'), 'لم يتم العثور على الحساب');
+      } else {
+        const { error } = await table.insert(record);
+        if (error) throw error;
+      }
       return true;
     }).catch((e: unknown) => {
       this.fail(e);
@@ -198,9 +211,10 @@ export class WholesaleBankAccountsState extends WholesaleBase {
   }
 
   async toggleActive(row: Row, value: boolean): Promise<void> {
-    const { error } = await this.client().from('company_bank_accounts').update({ is_active: value }).eq('id', textOf(row.id));
-    if (error) {
-      this.fail(error);
+    try {
+      await this.updated(this.client().from('company_bank_accounts').update({ is_active: value }).eq('id', textOf(row.id)).select('id'), 'لم يتم العثور على الحساب');
+    } catch (e) {
+      this.fail(e);
       return;
     }
     await this.fetchAccounts();
