@@ -72,12 +72,6 @@ export function formatDateTime(value: unknown): string {
   return `${m[1]}-${two(m[2])}-${two(m[3])} ${two(m[4])}:${two(m[5])}`;
 }
 
-/** The device's local time as ISO-8601 text without a zone. */
-export function localIsoNow(now = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`;
-}
-
 /** The customer's mail: the signed link to the quote and the code, every value escaped. */
 export function quoteMailHtml(link: string, code: string): string {
   const e = escapeHtml;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/testing.ts';
+import { setClock, setTimeZone } from '../../platform/clock';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { withTestBackend } from '../../test_support/test_backend';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
@@ -209,6 +210,29 @@ describe('quotes and confirmation', () => {
     const stored = String((await one('select document_path from public.wholesale_invoices')).document_path);
     expect(stored.startsWith(`${cafe.companyId}/`)).toBe(true);
     expect(stored).not.toContain(draft.invoiceNumber);
+  });
+
+  it("the quote number and the confirmation time follow the app's clock and zone", async () => {
+    // 21:00:07.123 UTC is already the next day in Riyadh.
+    const at = new Date(Date.UTC(2026, 0, 31, 21, 0, 7, 123));
+    setClock(() => at);
+    setTimeZone('Asia/Riyadh');
+    try {
+      const { s, draft } = await setUp();
+      expect(draft.invoiceNumber).toBe(`QT-${at.getTime()}`);
+      draft.paymentMethod = 'other';
+      expect(await s.saveQuote(draft)).toBe(true);
+      const code = /<strong>([^<]+)<\/strong>/.exec(outbox(server.ctx).at(-1)!.html)![1];
+      await s.fetchData();
+      expect(await s.confirmQuote(s.invoices[0], code, 'op-t')).toBe(true);
+      expect(await one(`select invoice_number, confirmed_at, status from public.wholesale_invoices`)).toEqual({
+        invoice_number: `QT-${at.getTime()}`, confirmed_at: '2026-02-01T00:00:07.123', status: 'confirmed',
+      });
+      expect(await one(`select to_char(entry_date, 'YYYY-MM-DD') as day from public.journal_entries`)).toEqual({ day: '2026-02-01' });
+    } finally {
+      setClock(null);
+      setTimeZone(null);
+    }
   });
 
   it('code confirmation of a transfer quote waits; the transfer confirms once even on a double tap; then it prints as a sale', async () => {

@@ -4,13 +4,15 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
+import { now } from '../../platform/clock';
 import { documentOutput } from '../../platform/document_output';
 import { EmailService } from '../../services/email_service';
 import { buildWholesaleInvoicePdf } from '../../services/wholesale_invoice_pdf';
 import { ScreenState, errorText } from '../../ui/screen_state';
+import { localIso } from '../../utils/dates';
 import { newClientId } from '../../utils/ids';
 import { toDouble, toDoubleOrNull } from '../../utils/numbers';
-import { localIsoNow, quoteMailHtml, quoteTotals, textOf, type QuoteLine, type Row } from './wholesale_rules';
+import { quoteMailHtml, quoteTotals, textOf, type QuoteLine, type Row } from './wholesale_rules';
 
 export const QUOTES_BUCKET = 'wholesale-quotes';
 /** How long the customer's link to the quote stays open: seven days. */
@@ -234,7 +236,7 @@ export class WholesaleBankAccountsState extends WholesaleBase {
 /** The new-quote dialog's working state; its id lives as long as the dialog, for retries. */
 export class QuoteDraft {
   readonly quoteId = newClientId();
-  readonly invoiceNumber = `QT-${Date.now()}`;
+  readonly invoiceNumber = `QT-${now().getTime()}`;
   customerId: string | null = null;
   bankAccountId: string | null;
   paymentMethod: 'bank_transfer' | 'other' = 'bank_transfer';
@@ -439,7 +441,7 @@ export class WholesaleInvoicesState extends WholesaleBase {
   /** One confirmation procedure; failures told, undefined then. */
   private async confirmCall(name: string, fn: string, args: Record<string, unknown>): Promise<ConfirmAnswer | undefined> {
     return this.running(name, async () => {
-      const { data, error } = await this.client().rpc(fn, { p_company_id: this.companyId, ...args, p_local_time: localIsoNow() });
+      const { data, error } = await this.client().rpc(fn, { p_company_id: this.companyId, ...args, p_local_time: localIso() });
       if (error) throw error;
       return data as ConfirmAnswer;
     }).catch((e: unknown) => {
