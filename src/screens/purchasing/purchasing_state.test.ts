@@ -125,6 +125,17 @@ describe('the purchase invoice entry', () => {
     s.dispose();
   });
 
+  it('an invoice dated last week is posted on the day it is entered', async () => {
+    const coffee = await item({});
+    const s = await mounted(new CompanyPurchaseInvoicesState(cafe.companyId, client));
+    const draft = { ...CompanyPurchaseInvoicesState.addItem(newInvoiceDraft(), s.items.find((i) => i.id === coffee)!), createdAt: '2025-06-03T00:00:00.000' };
+    draft.lines = [editUnitPrice(editQty(draft.lines[0], '2'), '5')];
+    expect(await s.saveInvoice(draft)).toBe(true);
+    expect(await q(`select created_at::date::text as day from purchase_invoices`)).toEqual([{ day: '2025-06-03' }]);
+    expect(await q(`select entry_date::text as day from journal_entries where reference_type = 'purchase_invoice'`)).toEqual([{ day: '2025-06-10' }]);
+    s.dispose();
+  });
+
   it('refuses no lines and a quantity of 0; the due date stays inside the pickers', async () => {
     const coffee = await item({});
     const s = await mounted(new CompanyPurchaseInvoicesState(cafe.companyId, client));

@@ -317,6 +317,7 @@ export class CompanyPurchaseInvoicesState extends PurchasingState {
           purchase_order_id: draft.purchaseOrderId,
         },
         p_lines: draft.lines.map((l) => ({ inventory_id: l.inventory_id, qty: l.qty, unit_price: l.unit_price, total_price: l.total_price })),
+        p_entry_date: localDate(),
       });
       void this.fetchData();
       this.showSnackBar('تم حفظ فاتورة الشراء وتحديث المخزون بنجاح', { color: 'green' });
