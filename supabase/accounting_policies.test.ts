@@ -85,8 +85,9 @@ describe('the default chart', () => {
 describe('another business', () => {
   beforeEach(async () => {
     const owner = sessionClient(server, a.token);
-    await owner.rpc('post_sale_entry', { p_company_id: a.companyId, p_sale_id: 's-1', p_sale_number: '1', p_payment_method: 'نقدي', p_amount: 10 });
-    await owner.rpc('post_sale_entry', { p_company_id: a.companyId, p_sale_id: 's-2', p_sale_number: '2', p_payment_method: 'نقدي', p_amount: null });
+    const admin = serviceClient(server);
+    await admin.rpc('post_sale_entry', { p_company_id: a.companyId, p_sale_id: 's-1', p_sale_number: '1', p_payment_method: 'نقدي', p_amount: 10 });
+    await admin.rpc('post_sale_entry', { p_company_id: a.companyId, p_sale_id: 's-2', p_sale_number: '2', p_payment_method: 'نقدي', p_amount: null });
     await owner.from('payment_methods').upsert({ company_id: a.companyId, method_name: 'مدى', card_scheme: 'mada', fee_percentage: 0.006, fixed_fee_amount: 1 }, { onConflict: 'company_id,card_scheme' });
   });
 
@@ -154,9 +155,8 @@ describe('the rates table', () => {
 });
 
 describe('postings at once', () => {
-  it('the same reference posted 50 times from two sessions leaves exactly one entry', async () => {
-    const claims = JSON.parse(Buffer.from(a.token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
-    const sessions = [sessionClient(server, a.token), sessionClient(server, await server.signJwt({ ...claims, iat: undefined, exp: undefined }))];
+  it('the same reference posted 50 times from two clients leaves exactly one entry', async () => {
+    const sessions = [serviceClient(server), serviceClient(server)];
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         sessions[i % 2].rpc('post_sale_entry', { p_company_id: a.companyId, p_sale_id: 'same', p_sale_number: '5', p_payment_method: 'نقدي', p_amount: 20 }),
@@ -170,7 +170,7 @@ describe('postings at once', () => {
   });
 
   it('200 different sales at once leave 200 balanced entries', async () => {
-    const owner = sessionClient(server, a.token);
+    const owner = serviceClient(server);
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
         owner.rpc('post_sale_entry', { p_company_id: a.companyId, p_sale_id: `sale-${i}`, p_sale_number: String(i), p_payment_method: 'شبكة', p_amount: 10 + i / 100, p_bank_fee_amount: 0.5, p_net_amount: 9.5 + i / 100 }),
@@ -213,7 +213,7 @@ describe('a posting inside another procedure', () => {
     expect(await count(`public.sketch_sales where id = 'k-3'`)).toBe(1);
     expect(await count(`public.journal_posting_failures where reference_id = 'k-3'`)).toBe(1);
     await sessionClient(server, a.token).rpc('seed_default_chart', { p_company_id: a.companyId });
-    const again = await sessionClient(server, a.token).rpc('post_sale_entry', { p_company_id: a.companyId, p_sale_id: 'k-3', p_sale_number: '1', p_payment_method: 'نقدي', p_amount: 5 });
+    const again = await serviceClient(server).rpc('post_sale_entry', { p_company_id: a.companyId, p_sale_id: 'k-3', p_sale_number: '1', p_payment_method: 'نقدي', p_amount: 5 });
     expect((again.data as { status: string }).status).toBe('posted');
     expect(await count(`public.journal_posting_failures where reference_id = 'k-3'`)).toBe(0);
   });
@@ -222,7 +222,7 @@ describe('a posting inside another procedure', () => {
 describe('rounding', () => {
   it('a sale whose lines round apart by a halala is written balanced, the heavier side giving it up', async () => {
     await serviceClient(server).from('companies').update({ is_vat_registered: false }).eq('id', a.companyId);
-    const r = await sessionClient(server, a.token).rpc('post_sale_entry', {
+    const r = await serviceClient(server).rpc('post_sale_entry', {
       p_company_id: a.companyId, p_sale_id: 'r-1', p_sale_number: '1', p_payment_method: 'شبكة', p_amount: 100, p_bank_fee_amount: 3.165, p_net_amount: 96.835,
     });
     expect((r.data as { status: string }).status).toBe('posted');
@@ -241,8 +241,9 @@ describe('deleting a business', () => {
   it('removes its chart, journal, failures and rates, and nothing of another business', async () => {
     for (const business of [a, b]) {
       const owner = sessionClient(server, business.token);
-      await owner.rpc('post_sale_entry', { p_company_id: business.companyId, p_sale_id: 's-1', p_sale_number: '1', p_payment_method: 'نقدي', p_amount: 10 });
-      await owner.rpc('post_sale_entry', { p_company_id: business.companyId, p_sale_id: 's-2', p_sale_number: '2', p_payment_method: 'نقدي', p_amount: null });
+      const admin = serviceClient(server);
+      await admin.rpc('post_sale_entry', { p_company_id: business.companyId, p_sale_id: 's-1', p_sale_number: '1', p_payment_method: 'نقدي', p_amount: 10 });
+      await admin.rpc('post_sale_entry', { p_company_id: business.companyId, p_sale_id: 's-2', p_sale_number: '2', p_payment_method: 'نقدي', p_amount: null });
       await owner.from('payment_methods').insert({ company_id: business.companyId, method_name: 'مدى', card_scheme: 'mada', fee_percentage: 0.01, fixed_fee_amount: 0 });
     }
     const operator = sessionClient(server, await createOperator(server));

@@ -2,11 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../server/testing.ts';
 import { withTestBackend } from '../test_support/test_backend';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
+import { businessWithTablet } from '../test_support/pos_fixtures';
+import { saleLine, saleOf } from '../test_support/sale_faults';
 import { clearDebugLog, readDebugLog } from '../platform/log';
 import { JournalService, type PostingOutcome } from './journal_service';
+import { recordSale } from './pending_sales';
 
 // Every posting through the service against the real backend: the lines written, in order,
 // for registered and unregistered businesses; refused postings write nothing and say why.
+// The procedures answer only the service key; sessions post through the procedures of events.
 
 const backend = withTestBackend();
 let server: TestServer;
@@ -52,7 +56,7 @@ async function linesOf(referenceId: string): Promise<Line[]> {
 beforeEach(async () => {
   server = backend();
   cafe = await registerBusiness(server, 'Ledger');
-  JournalService.useClient(sessionClient(server, cafe.token));
+  JournalService.useClient(serviceClient(server));
   clearDebugLog();
 });
 
@@ -175,7 +179,7 @@ describe('the sale', () => {
   });
 
   it('a posting that fails to reach the backend is logged, never thrown', async () => {
-    JournalService.useClient(sessionClient({ url: 'http://127.0.0.1:9', anonKey: server.anonKey, serviceKey: '' }, cafe.token));
+    JournalService.useClient(serviceClient({ url: 'http://127.0.0.1:9', anonKey: server.anonKey, serviceKey: server.serviceKey }));
     const outcome = await JournalService.postSaleEntry(new Map(), cafe.companyId, 'sale-5', '21', 'نقدي', 12);
     expect(outcome.status).toBe('failed');
     expect(readDebugLog().some((l) => l.startsWith('🔴 [محاسبة] فشل ترحيل القيد (pos_sale): '))).toBe(true);
@@ -381,5 +385,60 @@ describe('the other postings', () => {
     const outcome = await JournalService.postEndOfServiceEntry(cafe.companyId, 'سارة', String(data!.id), 'eos-9', 100);
     expect(outcome.status).toBe('missing_account');
     expect(await entriesOf('eos-9')).toEqual([]);
+  });
+});
+
+describe('who may post', () => {
+  // Each procedure with a forged reference, a large amount and a back date.
+  const forged = (companyId: string): [string, Record<string, unknown>][] => {
+    const base = { p_company_id: companyId, p_entry_date: '2026-01-01' };
+    return [
+      ['post_sale_entry', { ...base, p_sale_id: 'forged', p_sale_number: '1', p_payment_method: 'نقدي', p_amount: 5000 }],
+      ['post_purchase_entry', { ...base, p_purchase_id: 'forged', p_supplier_id: null, p_supplier_name: null, p_goods_amount: 5000, p_supplies_amount: 0 }],
+      ['post_purchase_entry_detailed', { ...base, p_invoice_number: null, p_payment_method: 'نقداً', p_purchase_invoice_id: 'forged', p_supplier_id: null, p_supplier_name: null, p_vat_amount: 0, p_goods_amount: 5000, p_supplies_amount: 0 }],
+      ['post_supplier_payment_entry', { ...base, p_paid_from_account_id: null, p_payment_id: 'forged', p_supplier_name: null, p_amount: 5000, p_fees: 0, p_vat_on_fees: 0 }],
+      ['post_expense_payment_entry', { ...base, p_expense_name: 'x', p_expense_account_id: null, p_payment_id: 'forged', p_amount: 5000 }],
+      ['post_payroll_entry', { ...base, p_paid_from_account_id: null, p_payment_method: 'نقدي', p_payroll_run_id: 'forged', p_reference_number: null, p_amount: 5000 }],
+      ['post_license_fee_entry', { ...base, p_employee_name: null, p_license_id: 'forged', p_license_label: null, p_paid_from_account_id: null, p_amount: 5000 }],
+      ['post_end_of_service_entry', { ...base, p_employee_name: null, p_paid_from_account_id: null, p_settlement_id: 'forged', p_amount: 5000 }],
+      ['post_stocktake_adjustment_entry', { ...base, p_is_shortage: true, p_stocktake_id: 'forged', p_amount: 5000 }],
+      ['post_waste_entry', { ...base, p_waste_id: 'forged', p_amount: 5000 }],
+    ];
+  };
+
+  it('neither the owner nor a paired tablet posts an entry of its own making', async () => {
+    const { business, tabletToken } = await businessWithTablet(server, 'Till');
+    const sessions = { owner: sessionClient(server, business.token), tablet: sessionClient(server, tabletToken) };
+    for (const [who, client] of Object.entries(sessions)) {
+      for (const [fn, args] of forged(business.companyId)) {
+        const r = await client.rpc(fn, args);
+        expect([who, fn, r.data, r.error?.code]).toEqual([who, fn, null, '42501']);
+      }
+    }
+    const { rows } = await server.db.query(`select count(*)::int as n from public.journal_entries where company_id = $1`, [business.companyId]);
+    expect(rows).toEqual([{ n: 0 }]);
+  });
+
+  it('the procedures that record an event still post: a tablet sale and an owner expense payment', async () => {
+    const { business, tabletToken, branchId } = await businessWithTablet(server, 'Till');
+    const admin = serviceClient(server);
+    const product = await admin.from('products').insert({ company_id: business.companyId, name_ar: 'لاتيه', selling_price: 15 }).select('id').single();
+    const ctx = { companyCode: 'Till', branchId, productId: String(product.data!.id) };
+    const sale = await recordSale(sessionClient(server, tabletToken), saleOf(ctx, 'sale-t', [saleLine(ctx, 1, 0)]));
+    expect(sale.posting).toBe('posted');
+
+    const expense = await admin
+      .from('recurring_expenses')
+      .insert({ company_id: business.companyId, name: 'الإيجار', amount: 2500, next_due_date: '2026-02-01' })
+      .select('id')
+      .single();
+    const paid = await sessionClient(server, business.token).rpc('pay_recurring_expense', { p_payment_id: 'pay-t', p_expense_id: String(expense.data!.id), p_paid_at: '2026-02-01' });
+    expect(paid.data.posting.status).toBe('posted');
+
+    const { rows } = await server.db.query(`select reference_type, reference_id from public.journal_entries where company_id = $1 order by reference_id`, [business.companyId]);
+    expect(rows).toEqual([
+      { reference_type: 'expense_payment', reference_id: 'pay-t' },
+      { reference_type: 'pos_sale', reference_id: 'sale-t' },
+    ]);
   });
 });

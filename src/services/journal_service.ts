@@ -1,7 +1,8 @@
 // Journal postings: one remote procedure per kind of event. The database builds the lines,
 // checks the balance and writes the entry with its lines at once, at most once per reference;
 // a refused posting is kept in journal_posting_failures. This service never throws: every
-// outcome goes to the debug log with the accounting markers.
+// outcome goes to the debug log with the accounting markers. The procedures answer only the
+// service key: sessions post through the procedures that record each event.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend';

@@ -137,6 +137,28 @@ describe('balances and the overview over a long journal', () => {
     expect(summary.every((r) => r.balance === 0)).toBe(true);
   });
 
+  it.each([
+    ['one day, whatever the hours', { start: fromLocalParts({ year: 2026, month: 3, day: 2, hour: 15 }), end: fromLocalParts({ year: 2026, month: 3, day: 2, hour: 9 }) }, 40],
+    ['two days, both ends included', { start: day(2026, 3, 1), end: day(2026, 3, 2) }, 140],
+    ['days without entries', { start: day(2026, 4, 1), end: day(2026, 4, 30) }, 0],
+  ])('the summary of %s', async (_name, period, cash) => {
+    for (const [date, amount] of [['2026-03-01', 100], ['2026-03-02', 40], ['2026-03-03', 7]] as const) {
+      await writeEntry(server, cafe.companyId, { date, lines: [['1010', amount, 0], ['4010', 0, amount]] });
+    }
+    const chart = await mounted(new ChartOfAccountsState(cafe.companyId, client));
+    chart.period = period;
+    const balances = Object.fromEntries((await chart.summaryRows()).map((r) => [r.account_code, r.balance]));
+    expect([balances['1010'], balances['4010'], balances['2010']]).toEqual([cash, cash, 0]);
+  });
+
+  it('a failed balance read shows every balance as 0', async () => {
+    await writeEntry(server, cafe.companyId, { date: '2026-03-01', lines: [['1010', 100, 0], ['4010', 0, 100]] });
+    server.faults.add({ path: '/rest/v1/rpc/account_balances', action: 'fail', status: 500, body: { message: 'down' } });
+    const chart = await mounted(new ChartOfAccountsState(cafe.companyId, client));
+    expect(chart.accounts).toHaveLength(28);
+    expect(chart.accounts.map((a) => chart.balanceOf(a)).every((b) => b === 0)).toBe(true);
+  });
+
   it('another business reads nothing of this journal', async () => {
     await writeEntry(server, cafe.companyId, { date: '2025-01-05', lines: [['4010', 0, 90], ['1010', 90, 0]] });
     const other = sessionClient(server, (await registerBusiness(server, 'Nosy')).token);

@@ -5,7 +5,7 @@ import { registerBusiness, sessionClient, type RegisteredBusiness } from '../../
 import { appSnackBars } from '../../ui/snack_bar';
 import { fromLocalParts, setClock } from '../../platform/clock';
 import { accountIdOf } from './accounting_fixtures';
-import { addInterval, formFor, groupExpenses, RecurringExpensesState, statusColorFor, statusLabelFor } from './recurring_expenses_state';
+import { formFor, groupExpenses, RecurringExpensesState, statusColorFor, statusLabelFor } from './recurring_expenses_state';
 
 const backend = withTestBackend();
 let server: TestServer;
@@ -24,11 +24,7 @@ const NEXT_DUE: [string, string, number | null, string][] = [
 ];
 
 describe('the next due date', () => {
-  it.each(NEXT_DUE)('%s %s (%s) gives %s on the screen', (due, frequency, interval, next) => {
-    expect(addInterval(due, frequency, interval)).toBe(next);
-  });
-
-  it('the database steps the same way', async () => {
+  it('the database steps calendar months with an overflowing day running on', async () => {
     server = backend();
     const { rows } = await server.db.query<{ got: string }>(
       `select to_char(app.next_due_date(d::date, f, i), 'YYYY-MM-DD') as got from jsonb_to_recordset($1::jsonb) as t (d text, f text, i integer)`,

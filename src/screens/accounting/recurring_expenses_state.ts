@@ -22,36 +22,9 @@ export function frequencyLabel(value: unknown): string {
   return FREQUENCIES.find(([v]) => v === value)?.[1] ?? '';
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 function parseDateText(text: string): { year: number; month: number; day: number } {
   const [year, month, day] = text.slice(0, 10).split('-').map(Number);
   return { year, month, day };
-}
-
-/** A calendar date rebuilt from possibly overflowing parts, as date text. */
-function normalised(year: number, month: number, day: number): string {
-  const d = new Date(Date.UTC(year, month - 1, day));
-  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-}
-
-/** The next due date after one payment; calendar steps let an overflowing day run on. */
-export function addInterval(due: string, frequency: unknown, customIntervalDays: number | null): string {
-  const { year, month, day } = parseDateText(due);
-  switch (frequency) {
-    case 'monthly':
-      return normalised(year, month + 1, day);
-    case 'quarterly':
-      return normalised(year, month + 3, day);
-    case 'semi_annual':
-      return normalised(year, month + 6, day);
-    case 'annual':
-      return normalised(year + 1, month, day);
-    case 'custom':
-      return normalised(year, month, day + (customIntervalDays ?? 30));
-    default:
-      return normalised(year, month, day + 30);
-  }
 }
 
 /** Whole days from now to the due date's local midnight, cut toward zero. */

@@ -12,7 +12,7 @@ import { RecordingDocumentOutput, setDocumentOutput } from '../../platform/docum
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import {
   CompanyPurchaseInvoicesState, CompanySuppliersState, PurchaseInvoiceDetailState, PurchaseReportsState, SupplierBalancesState,
-  SupplierInvoicesState, newInvoiceDraft, onIbanChanged, supplierFormFor,
+  SupplierInvoicesState, newInvoiceDraft, onIbanChanged, settleNumber, supplierFormFor,
 } from './purchasing_state';
 import { CreatePurchaseOrderState, PendingPurchaseOrdersState } from './purchase_orders_state';
 import { editQty, editUnitPrice, type Row } from './purchasing_rules';
@@ -125,6 +125,17 @@ describe('the purchase invoice entry', () => {
     s.dispose();
   });
 
+  it('an invoice dated last week is posted on the day it is entered', async () => {
+    const coffee = await item({});
+    const s = await mounted(new CompanyPurchaseInvoicesState(cafe.companyId, client));
+    const draft = { ...CompanyPurchaseInvoicesState.addItem(newInvoiceDraft(), s.items.find((i) => i.id === coffee)!), createdAt: '2025-06-03T00:00:00.000' };
+    draft.lines = [editUnitPrice(editQty(draft.lines[0], '2'), '5')];
+    expect(await s.saveInvoice(draft)).toBe(true);
+    expect(await q(`select created_at::date::text as day from purchase_invoices`)).toEqual([{ day: '2025-06-03' }]);
+    expect(await q(`select entry_date::text as day from journal_entries where reference_type = 'purchase_invoice'`)).toEqual([{ day: '2025-06-10' }]);
+    s.dispose();
+  });
+
   it('refuses no lines and a quantity of 0; the due date stays inside the pickers', async () => {
     const coffee = await item({});
     const s = await mounted(new CompanyPurchaseInvoicesState(cafe.companyId, client));
@@ -140,6 +151,15 @@ describe('the purchase invoice entry', () => {
 });
 
 describe('settling', () => {
+  it.each([
+    ['١٠', 10],
+    ['١٫٥', 1.5],
+    [' 2.5 ', 2.5],
+    ['', 0],
+    ['0x10', 0],
+    ['abc', 0],
+  ])('the settle field %j reads as %d', (text, value) => expect(settleNumber(text)).toBe(value));
+
   it('pays 100 with fees, refuses 200 more, pays 153; the notice is mailed escaped; the balance follows', async () => {
     const coffee = await item({});
     const sup = await supplier({ email: 'beans@example.test' });
@@ -153,7 +173,8 @@ describe('settling', () => {
     expect(d.accounts.map((a) => a.account_code)).toEqual(['1020', '1010']);
     const form = d.newSettleForm();
     expect(form).toMatchObject({ amount: '253.00', fees: '0', feesTax: '0', method: 'نقداً' });
-    expect(await d.submitPayment({ ...form, amount: '100', fees: '10', feesTax: '1.5' })).toBe(true);
+    expect(await d.submitPayment({ ...form, amount: '١٠٠', fees: '١٠', feesTax: '١٫٥' })).toBe(true);
+    expect(await q('select amount, fees, fees_tax from purchase_invoice_payments')).toEqual([{ amount: 100, fees: 10, fees_tax: 1.5 }]);
     expect(d.invoice.payment_status).toBe('partially_paid');
     expect(d.figures.remaining.toFixed(2)).toBe('153.00');
     expect(texts().at(-1)).toBe('تم تسجيل السداد وترحيله محاسبياً بنجاح');

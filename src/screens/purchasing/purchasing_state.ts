@@ -8,7 +8,7 @@ import { supabase } from '../../backend';
 import { now } from '../../platform/clock';
 import { localDate, localIso } from '../../utils/dates';
 import { idText, newClientId } from '../../utils/ids';
-import { toDouble } from '../../utils/numbers';
+import { parseUserDouble, toDouble } from '../../utils/numbers';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { rpcValue } from '../accounting/accounting_state';
 import { EmailService } from '../../services/email_service';
@@ -317,6 +317,7 @@ export class CompanyPurchaseInvoicesState extends PurchasingState {
           purchase_order_id: draft.purchaseOrderId,
         },
         p_lines: draft.lines.map((l) => ({ inventory_id: l.inventory_id, qty: l.qty, unit_price: l.unit_price, total_price: l.total_price })),
+        p_entry_date: localDate(),
       });
       void this.fetchData();
       this.showSnackBar('تم حفظ فاتورة الشراء وتحديث المخزون بنجاح', { color: 'green' });
@@ -361,10 +362,7 @@ export interface SettleForm {
   accountId: string | null;
 }
 
-export const settleNumber = (text: string): number => {
-  const n = Number(text.trim());
-  return text.trim() !== '' && Number.isFinite(n) ? n : 0;
-};
+export const settleNumber = (text: string): number => parseUserDouble(text) ?? 0;
 
 export class PurchaseInvoiceDetailState extends PurchasingState {
   invoice: Row;

@@ -32,7 +32,7 @@ import { push } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
 import { useScreenState } from '../../ui/use_screen_state';
 import { newClientId } from '../../utils/ids';
-import { fixed2, toDouble } from '../../utils/numbers';
+import { fixed2, parseUserDouble } from '../../utils/numbers';
 import { Centred, SearchCard, useFollow, WholesaleBankAccountsScreen, WholesaleCustomersScreen } from './wholesale_registers_screen';
 import { GRIND_LABELS, ROAST_LABELS, formatDateTime, lineTotal, statusBadge, textOf, type Row } from './wholesale_rules';
 import { QuoteDraft, WholesaleInvoicesState } from './wholesale_state';
@@ -75,10 +75,7 @@ function QuoteDialog({ s, products, close }: { s: WholesaleInvoicesState; produc
         </List>
       </Box>
     )).then((p) => p && change(() => draft.addProduct(p)));
-  const num = (text: string, fallback: number) => {
-    const n = toDouble(text, Number.NaN);
-    return Number.isNaN(n) ? fallback : n;
-  };
+  const num = (text: string, fallback: number) => parseUserDouble(text) ?? fallback;
   return (
     <Box dir="rtl" sx={{ width: 520, maxWidth: '100%' }}>
       <DialogTitle>عرض سعر جديد</DialogTitle>

@@ -1,7 +1,7 @@
 // Wholesale's pure rules: quote totals, status labels, times of the audit trail, the quote mail.
 
 import { escapeHtml } from '../../services/email_service';
-import { toDouble } from '../../utils/numbers';
+import { parseUserDouble } from '../../utils/numbers';
 
 export type Row = Record<string, unknown>;
 
@@ -38,7 +38,7 @@ export interface QuoteTotals {
 /** The quote's amounts, unrounded; the backend computes the stored ones the same way. */
 export function quoteTotals(lines: Pick<QuoteLine, 'qty' | 'unit_price' | 'discount'>[], discountText: string, includeVat: boolean): QuoteTotals {
   const sum = lines.reduce((s, l) => s + lineTotal(l), 0);
-  const discount = toDouble(discountText.trim() === '' ? 0 : discountText, 0);
+  const discount = parseUserDouble(discountText) ?? 0;
   const net = sum - discount;
   if (includeVat) {
     const subtotal = net / 1.15;
@@ -70,12 +70,6 @@ export function formatDateTime(value: unknown): string {
   if (!m) return '-';
   const two = (t: string) => t.padStart(2, '0');
   return `${m[1]}-${two(m[2])}-${two(m[3])} ${two(m[4])}:${two(m[5])}`;
-}
-
-/** The device's local time as ISO-8601 text without a zone. */
-export function localIsoNow(now = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`;
 }
 
 /** The customer's mail: the signed link to the quote and the code, every value escaped. */

@@ -74,13 +74,17 @@ describe('the wholesale page as drawn', () => {
     await user.click(await screen.findByRole('option', { name: 'مؤسسة الندى' }));
     await user.click(q.getByRole('button', { name: 'إضافة صنف' }));
     await user.click(await screen.findByText('بن إثيوبي'));
+    // Typed in Arabic-Indic digits: 3 at 10 less 2, less 3 overall.
     const qty = q.getByLabelText('الكمية');
     await user.clear(qty);
-    await user.type(qty, '3');
-    await user.type(q.getByLabelText('خصم السطر'), '{backspace}2');
+    await user.type(qty, '٣');
+    const price = q.getByLabelText('سعر الوحدة');
+    await user.clear(price);
+    await user.type(price, '١٠');
+    await user.type(q.getByLabelText('خصم السطر'), '{backspace}٢');
     const discount = q.getByLabelText('الخصم (ر.س)');
     await user.clear(discount);
-    await user.type(discount, '3');
+    await user.type(discount, '٣');
     q.getByText('إجمالي السطر: 28.00 ر.س');
     q.getByText('3.75');
     q.getByText('28.75 ر.س');

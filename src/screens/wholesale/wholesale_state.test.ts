@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/testing.ts';
+import { setClock, setTimeZone } from '../../platform/clock';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { withTestBackend } from '../../test_support/test_backend';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
@@ -30,6 +31,7 @@ describe('rules', () => {
     ['excluding VAT', [{ qty: 3, unit_price: 10, discount: 2 }], '3', false, { lines: 28, subtotal: 25, vat: 3.75, total: 28.75 }],
     ['including VAT', [{ qty: 1, unit_price: 115, discount: 0 }], '', true, { lines: 115, subtotal: 115 / 1.15, vat: 115 - 115 / 1.15, total: 115 }],
     ['an unreadable discount', [{ qty: 2, unit_price: 5, discount: 0 }], 'abc', false, { lines: 10, subtotal: 10, vat: 1.5, total: 11.5 }],
+    ['a discount in Arabic digits', [{ qty: 3, unit_price: 10, discount: 2 }], '٣٫٥', false, { lines: 28, discount: 3.5, subtotal: 24.5, total: 24.5 + 24.5 * 0.15 }],
   ])('quote totals %s', (_n, lines, discount, vat, expected) => {
     expect(quoteTotals(lines, discount, vat)).toMatchObject(expected);
   });
@@ -137,6 +139,37 @@ describe('registers', () => {
   });
 });
 
+describe('an update that reaches no row', () => {
+  // Rows of another business: this session's updates match none of them.
+  async function foreignRows() {
+    const other = await registerBusiness(server, 'Other');
+    const admin = serviceClient(server);
+    const ledger = String((await one(`select id from public.chart_of_accounts where company_id = $1 and account_code = '1020'`, [other.companyId])).id);
+    const customer = await admin.from('wholesale_customers').insert({ company_id: other.companyId, customer_name: 'عميل آخر' }).select('id').single();
+    const bank = await admin.from('company_bank_accounts').insert({ company_id: other.companyId, bank_name: 'بنك آخر', iban: 'SA01', chart_account_id: ledger }).select('id').single();
+    return { customer: { id: customer.data!.id }, bank: { id: bank.data!.id } };
+  }
+  const ownLedger = async () => String((await one(`select id from public.chart_of_accounts where company_id = $1 and account_code = '1020'`, [cafe.companyId])).id);
+
+  it.each([
+    ['a customer', 'خطأ: لم يتم العثور على العميل', async (rows: Awaited<ReturnType<typeof foreignRows>>) =>
+      (await mounted(new WholesaleCustomersState(cafe.companyId, client))).saveCustomer({ customer_name: 'مغيّر', phone: '', email: '', tax_number: '', address: '', credit_limit: '' }, rows.customer)],
+    ['a bank account', 'خطأ: لم يتم العثور على الحساب', async (rows: Awaited<ReturnType<typeof foreignRows>>) =>
+      (await mounted(new WholesaleBankAccountsState(cafe.companyId, client))).saveAccount({ bank_name: 'مغيّر', account_holder_name: '', iban: 'SA99', chart_account_id: await ownLedger() }, rows.bank)],
+    ['the active switch', 'خطأ: لم يتم العثور على الحساب', async (rows: Awaited<ReturnType<typeof foreignRows>>) =>
+      (await mounted(new WholesaleBankAccountsState(cafe.companyId, client))).toggleActive(rows.bank, false)],
+  ])('of %s is refused and told', async (_name, message, update) => {
+    const rows = await foreignRows();
+    expect(await update(rows)).not.toBe(true);
+    expect(texts().at(-1)).toBe(message);
+    const stored = await one(
+      `select (select customer_name from public.wholesale_customers where id = $1) as customer, b.bank_name, b.is_active from public.company_bank_accounts b where b.id = $2`,
+      [rows.customer.id, rows.bank.id],
+    );
+    expect(stored).toEqual({ customer: 'عميل آخر', bank_name: 'بنك آخر', is_active: true });
+  });
+});
+
 describe('quotes and confirmation', () => {
   async function setUp() {
     const customer = await insert('wholesale_customers', { customer_name: 'مؤسسة الريان <ب>', email: 'buyer@example.test' });
@@ -177,6 +210,29 @@ describe('quotes and confirmation', () => {
     const stored = String((await one('select document_path from public.wholesale_invoices')).document_path);
     expect(stored.startsWith(`${cafe.companyId}/`)).toBe(true);
     expect(stored).not.toContain(draft.invoiceNumber);
+  });
+
+  it("the quote number and the confirmation time follow the app's clock and zone", async () => {
+    // 21:00:07.123 UTC is already the next day in Riyadh.
+    const at = new Date(Date.UTC(2026, 0, 31, 21, 0, 7, 123));
+    setClock(() => at);
+    setTimeZone('Asia/Riyadh');
+    try {
+      const { s, draft } = await setUp();
+      expect(draft.invoiceNumber).toBe(`QT-${at.getTime()}`);
+      draft.paymentMethod = 'other';
+      expect(await s.saveQuote(draft)).toBe(true);
+      const code = /<strong>([^<]+)<\/strong>/.exec(outbox(server.ctx).at(-1)!.html)![1];
+      await s.fetchData();
+      expect(await s.confirmQuote(s.invoices[0], code, 'op-t')).toBe(true);
+      expect(await one(`select invoice_number, confirmed_at, status from public.wholesale_invoices`)).toEqual({
+        invoice_number: `QT-${at.getTime()}`, confirmed_at: '2026-02-01T00:00:07.123', status: 'confirmed',
+      });
+      expect(await one(`select to_char(entry_date, 'YYYY-MM-DD') as day from public.journal_entries`)).toEqual({ day: '2026-02-01' });
+    } finally {
+      setClock(null);
+      setTimeZone(null);
+    }
   });
 
   it('code confirmation of a transfer quote waits; the transfer confirms once even on a double tap; then it prints as a sale', async () => {

@@ -4,13 +4,15 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
+import { now } from '../../platform/clock';
 import { documentOutput } from '../../platform/document_output';
 import { EmailService } from '../../services/email_service';
 import { buildWholesaleInvoicePdf } from '../../services/wholesale_invoice_pdf';
 import { ScreenState, errorText } from '../../ui/screen_state';
+import { localIso } from '../../utils/dates';
 import { newClientId } from '../../utils/ids';
 import { toDouble, toDoubleOrNull } from '../../utils/numbers';
-import { localIsoNow, quoteMailHtml, quoteTotals, textOf, type QuoteLine, type Row } from './wholesale_rules';
+import { quoteMailHtml, quoteTotals, textOf, type QuoteLine, type Row } from './wholesale_rules';
 
 export const QUOTES_BUCKET = 'wholesale-quotes';
 /** How long the customer's link to the quote stays open: seven days. */
@@ -50,6 +52,11 @@ abstract class WholesaleBase extends ScreenState {
     const { data, error } = await query;
     if (error) throw error;
     return (data ?? []) as Row[];
+  }
+
+  /** An update that matched no row (gone, or not this session's to change) is refused with `missing`. */
+  protected async updated(query: PromiseLike<{ data: unknown; error: unknown }>, missing: string): Promise<void> {
+    if ((await this.rows(query)).length === 0) throw new Error(missing);
   }
 }
 
@@ -113,8 +120,12 @@ export class WholesaleCustomersState extends WholesaleBase {
     };
     const ok = await this.running('save', async () => {
       const table = this.client().from('wholesale_customers');
-      const { error } = existing ? await table.update(record).eq('id', textOf(existing.id)) : await table.insert(record);
-      if (error) throw error;
+      if (existing) {
+        await this.updated(table.update(record).eq('id', textOf(existing.id)).select('id'), 'لم يتم العثور على العميل');
+      } else {
+        const { error } = await table.insert(record);
+        if (error) throw error;
+      }
       return true;
     }).catch((e: unknown) => {
       this.fail(e);
@@ -186,8 +197,12 @@ export class WholesaleBankAccountsState extends WholesaleBase {
     };
     const ok = await this.running('save', async () => {
       const table = this.client().from('company_bank_accounts');
-      const { error } = existing ? await table.update(record).eq('id', textOf(existing.id)) : await table.insert(record);
-      if (error) throw error;
+      if (existing) {
+        await this.updated(table.update(record).eq('id', textOf(existing.id)).select('id'), 'لم يتم العثور على الحساب');
+      } else {
+        const { error } = await table.insert(record);
+        if (error) throw error;
+      }
       return true;
     }).catch((e: unknown) => {
       this.fail(e);
@@ -198,9 +213,10 @@ export class WholesaleBankAccountsState extends WholesaleBase {
   }
 
   async toggleActive(row: Row, value: boolean): Promise<void> {
-    const { error } = await this.client().from('company_bank_accounts').update({ is_active: value }).eq('id', textOf(row.id));
-    if (error) {
-      this.fail(error);
+    try {
+      await this.updated(this.client().from('company_bank_accounts').update({ is_active: value }).eq('id', textOf(row.id)).select('id'), 'لم يتم العثور على الحساب');
+    } catch (e) {
+      this.fail(e);
       return;
     }
     await this.fetchAccounts();
@@ -220,7 +236,7 @@ export class WholesaleBankAccountsState extends WholesaleBase {
 /** The new-quote dialog's working state; its id lives as long as the dialog, for retries. */
 export class QuoteDraft {
   readonly quoteId = newClientId();
-  readonly invoiceNumber = `QT-${Date.now()}`;
+  readonly invoiceNumber = `QT-${now().getTime()}`;
   customerId: string | null = null;
   bankAccountId: string | null;
   paymentMethod: 'bank_transfer' | 'other' = 'bank_transfer';
@@ -425,7 +441,7 @@ export class WholesaleInvoicesState extends WholesaleBase {
   /** One confirmation procedure; failures told, undefined then. */
   private async confirmCall(name: string, fn: string, args: Record<string, unknown>): Promise<ConfirmAnswer | undefined> {
     return this.running(name, async () => {
-      const { data, error } = await this.client().rpc(fn, { p_company_id: this.companyId, ...args, p_local_time: localIsoNow() });
+      const { data, error } = await this.client().rpc(fn, { p_company_id: this.companyId, ...args, p_local_time: localIso() });
       if (error) throw error;
       return data as ConfirmAnswer;
     }).catch((e: unknown) => {
