@@ -3,6 +3,7 @@
 import { fromLocalParts, localParts, now } from '../../platform/clock';
 import { localDate } from '../../utils/dates';
 import { ACCOUNT_TYPE_LABELS as TYPE_LABELS } from '../../services/accounting_pdf_service';
+import { idText } from '../../utils/ids';
 
 export type Row = Record<string, unknown>;
 
@@ -32,9 +33,7 @@ export function typeColor(type: unknown): string {
 }
 
 /** A value's text form, empty when missing. */
-export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+export const textOf = idText;
 
 /** A period: from the first day of the month at midnight to the moment the screen opened. */
 export interface Period {

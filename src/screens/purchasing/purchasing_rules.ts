@@ -6,7 +6,7 @@ import { idText } from '../../utils/ids';
 
 export type Row = Record<string, unknown>;
 
-export const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+export const textOf = idText;
 
 export const SAUDI_BANKS: Readonly<Record<string, string>> = {
   '10': 'البنك الأهلي السعودي (SNB)',

@@ -2,12 +2,11 @@
 
 import { escapeHtml } from '../../services/email_service';
 import { parseUserDouble } from '../../utils/numbers';
+import { idText } from '../../utils/ids';
 
 export type Row = Record<string, unknown>;
 
-export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+export const textOf = idText;
 
 export const ROAST_LABELS = ['فاتح', 'متوسط', 'متوسط-غامق', 'غامق'] as const;
 export const GRIND_LABELS = ['حبوب كاملة', 'طحن خشن', 'طحن متوسط', 'طحن ناعم', 'إسبريسو'] as const;
