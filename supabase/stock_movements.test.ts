@@ -87,7 +87,7 @@ describe('stocktake line', () => {
   it('takes the difference from the stock stored when it is written, and a count equal to it writes nothing', async () => {
     const id = await item({ unit_cost: 4 });
     await setStock(id, 10);
-    await owner.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 's', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -2 }] });
+    await serviceClient(server).rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 's', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -2 }] });
     await owner.rpc('record_stocktake_line', { p_company_id: a.companyId, p_line_id: 'st-1', p_inventory_id: id, p_counted: 7.5 });
     expect(await rows('select system_stock, variance from public.inventory_stocktakes')).toEqual([{ system_stock: 8, variance: -0.5 }]);
     const same = await owner.rpc('record_stocktake_line', { p_company_id: a.companyId, p_line_id: 'st-2', p_inventory_id: id, p_counted: 7.5 });
@@ -145,7 +145,8 @@ describe('no lost movement', () => {
     const device = await addDevice(server, a.companyCode);
     const paired = await callAuth(server, 'pair', { activation_code: device.activationCode });
     const tablet = sessionClient(server, (paired.body.session as { access_token: string }).access_token);
-    expect((await tablet.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'sale-1', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -2 }] })).error).toBeNull();
+    // the checkout's move, as the backend makes it
+    expect((await serviceClient(server).rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'sale-1', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -2 }] })).error).toBeNull();
     await owner.rpc('record_waste', { p_company_id: a.companyId, p_waste_id: 'w-1', p_inventory_id: id, p_quantity: 1, p_reason: 'تالف' });
     expect(await stockOf(id)).toBe(7);
     // a tablet records no waste
