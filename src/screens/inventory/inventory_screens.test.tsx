@@ -12,6 +12,8 @@ import { appSnackBars } from '../../ui/snack_bar';
 import { CompanyInventoryScreen } from './company_inventory_screen';
 import { CompanyInventoryState } from './company_inventory_state';
 import { InventoryOverviewScreen } from './inventory_overview_screen';
+import { ProductionScreen } from './production_screen';
+import { ProductionState } from './production_state';
 import { InventoryOverviewState } from './stock_overview_state';
 
 let server: BackendProcess;
@@ -131,4 +133,24 @@ describe('the cashier stock overview as drawn', () => {
     await screen.findByText('⚠️ بيانات محفوظة محلياً');
     expect(screen.getByText('حليب')).toBeTruthy();
   }, 30_000);
+});
+
+describe('the production floor as drawn', () => {
+  it('the start dialog offers each item with its stock in the unit it is counted in', async () => {
+    const roastery = await registerBusiness(server, 'DrawnRoastery');
+    const admin = serviceClient(server);
+    const items = await admin.from('inventory_items').insert([
+      { company_id: roastery.companyId, name_ar: 'بن أخضر', current_stock: 12, stock_unit: 'كجم', consumption_unit: 'جرام' },
+      { company_id: roastery.companyId, name_ar: 'هيل', current_stock: 3, stock_unit: '', consumption_unit: 'حبة' },
+    ]);
+    expect(items.error).toBeNull();
+    await admin.from('production_requests').insert({ company_id: roastery.companyId, order_number: 'W-1' });
+    const client = sessionClient(server, roastery.token);
+    drawn('/production', () => <ProductionScreen companyId={roastery.companyId} create={() => new ProductionState(roastery.companyId, () => client)} />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'بدء دفعة تحميص جديدة (لبليند: كرّرها لكل نوع بن)' }));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('combobox', { name: 'نوع البن الأخضر المستخدم *' }));
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent).sort()).toEqual(['بن أخضر (متوفر: 12 كجم)', 'هيل (متوفر: 3 حبة)']);
+  });
 });

@@ -17,6 +17,7 @@ import { showDialog } from '../../ui/dialogs';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
+import { stockUnitText } from '../../utils/stock_alert_utils';
 import type { Row } from './inventory_item_draft';
 import { batchWeightsText, CompleteBatchDraft, ProductionState, StartBatchDraft, statusBadge } from './production_state';
 
@@ -57,7 +58,7 @@ function StartDialog({ s, request, close }: { s: ProductionState; request: Row; 
         <TextField select size="small" value={d.inventoryId} onChange={(e) => set(() => (d.inventoryId = e.target.value))} slotProps={{ htmlInput: { 'aria-label': 'نوع البن الأخضر المستخدم *' } }}>
           {s.items.map((it) => (
             <MenuItem key={idText(it.id)} value={idText(it.id)}>
-              {`${idText(it.name_ar)} (متوفر: ${String(it.current_stock ?? '')} ${idText(it.consumption_unit)})`}
+              {`${idText(it.name_ar)} (متوفر: ${String(it.current_stock ?? '')} ${stockUnitText(it)})`}
             </MenuItem>
           ))}
         </TextField>
