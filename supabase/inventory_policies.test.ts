@@ -100,10 +100,13 @@ describe('stock items', () => {
     await owner.rpc('record_quick_purchase', { p_company_id: a.companyId, p_purchase_id: 'p1', p_supplier_id: await supplier(), p_lines: [{ inventory_id: bought, quantity: 1, cost: 5 }] });
     for (const id of [inRecipe, inOption, bought]) {
       const r = await owner.from('inventory_items').delete().eq('id', id);
-      expect(r.error?.message).toBe('لا يمكن حذف المادة لأنها مستخدمة في وصفات أو فواتير شراء أو سجلات هدر - يمكنك تعطيلها بدلاً من الحذف');
+      expect(r.error?.message).toBe('لا يمكن حذف المادة لأنها مستخدمة في وصفات أو فواتير شراء - يمكنك تعطيلها بدلاً من الحذف');
       expect((await owner.from('inventory_items').update({ is_active: false }).eq('id', id)).error).toBeNull();
     }
+    // a waste record keeps its row without the item and does not hold it
+    expect((await owner.rpc('record_waste', { p_company_id: a.companyId, p_waste_id: 'w-1', p_inventory_id: free, p_quantity: 1, p_reason: 'تالف' })).error).toBeNull();
     expect((await owner.from('inventory_items').delete().eq('id', free)).error).toBeNull();
+    expect(await one('select inventory_id, quantity from public.inventory_waste_log')).toEqual({ inventory_id: null, quantity: 1 });
     expect(Number((await one('select count(*) as n from public.inventory_items where company_id = $1 and not is_active', [a.companyId])).n)).toBe(3);
   });
 });

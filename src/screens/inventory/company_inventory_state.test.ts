@@ -104,7 +104,7 @@ describe('the stock-item editor', () => {
     await admin().from('products').insert({ company_id: cafe.companyId, name_ar: 'قهوة', modifiers: [], base_recipe: [{ inventory_id: used.id, quantity: 18 }] });
     const s = await opened();
     await s.deleteItem(String(used.id));
-    expect(shown()).toBe('خطأ في الحذف: لا يمكن حذف المادة لأنها مستخدمة في وصفات أو فواتير شراء أو سجلات هدر - يمكنك تعطيلها بدلاً من الحذف');
+    expect(shown()).toBe('خطأ في الحذف: لا يمكن حذف المادة لأنها مستخدمة في وصفات أو فواتير شراء - يمكنك تعطيلها بدلاً من الحذف');
     await s.deleteItem(String(free.id));
     expect(shown()).toBe('تم حذف المادة بنجاح');
     expect((await stored()).map((r) => r.id)).toEqual([used.id]);
