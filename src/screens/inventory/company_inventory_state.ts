@@ -235,8 +235,3 @@ export function invoiceDateText(value: unknown): string {
   return dot < 0 ? t : t.slice(0, dot);
 }
 
-/** A stored number as stored (the card's cost and stock), "" when missing. */
-export function asStored(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-

@@ -21,6 +21,7 @@ import {
   localMoment,
   modifierFilter,
   trackedNames,
+  wholeOrNull,
   type ConfigAnalysis,
   type LiveAdvisory,
   type Row,
@@ -285,10 +286,6 @@ export class ProductPrepAnalysisState extends ScreenState {
   /** The batch-size dialog's lines when it opens: the stored rows, or 1, 2 and 3 litres. */
   static durationRows(a: ConfigAnalysis): DurationRow[] {
     if (a.prepDurations.length === 0) return [1, 2, 3].map((liters) => ({ liters, minutes: null, shelfLife: null }));
-    const whole = (v: unknown) => {
-      const n = toDoubleOrNull(v);
-      return n === null ? null : Math.trunc(n);
-    };
-    return a.prepDurations.map((r) => ({ liters: toDoubleOrNull(r.liters), minutes: whole(r.prep_minutes), shelfLife: whole(r.shelf_life_minutes) }));
+    return a.prepDurations.map((r) => ({ liters: toDoubleOrNull(r.liters), minutes: wholeOrNull(r.prep_minutes), shelfLife: wholeOrNull(r.shelf_life_minutes) }));
   }
 }
