@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createClient } from '@supabase/supabase-js';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
-import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { realtime, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { closedLoopbackUrl } from '../../test_support/loopback_http';
 import { startBackendProcess, type BackendProcess } from '../../test_support/test_backend';
 import { AppProviders } from '../../ui/app_providers';
@@ -112,6 +113,53 @@ describe('the inventory page as drawn', () => {
       await waitFor(() => expect(screen.queryByRole('heading', { name })).toBeNull());
     }
   }, 60_000);
+});
+
+describe('the quick purchase closed while it saves', () => {
+  it('keeps the purchase it sent, but neither reloads the page nor says it succeeded', async () => {
+    const shop = await registerBusiness(server, 'DrawnQuick');
+    const admin = serviceClient(server);
+    await admin.from('suppliers').insert({ company_id: shop.companyId, name: 'مورد الحليب' });
+    await admin.from('inventory_items').insert({ company_id: shop.companyId, name_ar: 'حليب', stock_unit: 'لتر' });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    const client = createClient(server.url, server.anonKey, {
+      accessToken: async () => shop.token,
+      realtime,
+      global: {
+        fetch: async (input, init) => {
+          if (String(input).includes('/rpc/record_quick_purchase')) await held;
+          if (String(input).includes('/purchase_invoices')) reads += 1;
+          return fetch(input, init);
+        },
+      },
+    });
+    const s = new CompanyInventoryState(shop.companyId, () => client);
+    drawn('/inventory', () => <CompanyInventoryScreen companyId={shop.companyId} create={() => s} />);
+    const user = userEvent.setup();
+    await screen.findByTestId('inventory-card');
+    await user.click(screen.getByRole('tab', { name: 'فواتير الشراء' }));
+    await user.click(screen.getByRole('button', { name: 'تسجيل فاتورة شراء جديدة' }));
+    const dialog = await screen.findByRole('dialog');
+    await choose(user, within(dialog).getByRole('combobox', { name: 'المورد' }), 'مورد الحليب');
+    await user.click(within(dialog).getByRole('button', { name: 'إضافة مادة للشراء' }));
+    await choose(user, within(dialog).getByRole('combobox', { name: 'المادة' }), 'حليب (لتر)');
+    const cost = within(dialog).getByRole('textbox', { name: 'التكلفة الإجمالية' });
+    await user.clear(cost);
+    await user.type(cost, '20');
+    await user.click(within(dialog).getByRole('button', { name: 'حفظ الفاتورة وتحديث المخزون' }));
+    await waitFor(() => expect(s.savingPurchase).toBe(true));
+    await user.click(within(dialog).getByRole('button', { name: 'إلغاء' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const readsBefore = reads;
+    release();
+    await waitFor(() => expect(s.savingPurchase).toBe(false));
+    const { data } = await admin.from('purchase_invoices').select('total_amount').eq('company_id', shop.companyId);
+    expect(data).toEqual([{ total_amount: 20 }]);
+    expect(reads).toBe(readsBefore);
+    expect(appSnackBars.current()?.text).toBeUndefined();
+  }, 30_000);
 });
 
 describe('the cashier stock overview as drawn', () => {
