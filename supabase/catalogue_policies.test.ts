@@ -95,6 +95,16 @@ describe('increment_product_order_count', () => {
     expect(await stored('products', productId)).toMatchObject({ order_count: sum });
   });
 
+  it.each([
+    ['a negative quantity', -5],
+    ['no quantity', null],
+  ])('%s changes nothing', async (_name, qty) => {
+    const owner = sessionClient(backend(), alpha.token);
+    expect((await owner.rpc('increment_product_order_count', { p_product_id: productId, p_qty: 3 })).error).toBeNull();
+    expect((await owner.rpc('increment_product_order_count', { p_product_id: productId, p_qty: qty })).error).toBeNull();
+    expect(await stored('products', productId)).toMatchObject({ order_count: 3 });
+  });
+
   it('another business and the anonymous key count nothing', async () => {
     await sessionClient(backend(), beta.token).rpc('increment_product_order_count', { p_product_id: productId, p_qty: 5 });
     const anon = await anonClient(backend()).rpc('increment_product_order_count', { p_product_id: productId, p_qty: 5 });

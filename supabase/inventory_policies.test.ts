@@ -40,12 +40,6 @@ async function deviceSession(company: RegisteredBusiness): Promise<SupabaseClien
   return sessionClient(server, (paired.body.session as { access_token: string }).access_token);
 }
 
-/** A second session of the same owner (its own token, its own connection pool). */
-async function secondOwnerSession(): Promise<SupabaseClient> {
-  const claims = JSON.parse(Buffer.from(a.token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
-  return sessionClient(server, await server.signJwt({ ...claims, iat: undefined, exp: undefined }));
-}
-
 beforeEach(async () => {
   server = backend();
   a = await registerBusiness(server, 'Alpha');
@@ -80,10 +74,14 @@ describe('stock items', () => {
     expect((await tablet.from('inventory_items').select('id')).data).toEqual([{ id }]);
     await tablet.from('inventory_items').update({ name_ar: 'من الجهاز' }).eq('id', id);
     expect((await one('select name_ar from public.inventory_items where id = $1', [id])).name_ar).toBe('بن');
-    const moved = await them.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'x', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -1 }] });
-    expect(moved.error?.code).toBe('42501');
-    const wasted = await tablet.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'y', p_kind: 'waste', p_moves: [{ inventory_id: id, delta: -1 }] });
-    expect(wasted.error?.code).toBe('42501');
+    // stock moves without a record are the backend's only: no session, not even the owner's
+    for (const [session, kind, move] of [
+      [them, 'sale', { delta: -1 }], [tablet, 'waste', { delta: -1 }], [tablet, 'sale', { delta: -1 }],
+      [tablet, 'sale', { counted: 99 }], [owner, 'sale', { delta: 5 }], [owner, 'stocktake', { counted: 99 }],
+    ] as const) {
+      const moved = await session.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: `${kind}-x`, p_kind: kind, p_moves: [{ inventory_id: id, ...move }] });
+      expect(moved.error?.code).toBe('42501');
+    }
     const bought = await them.rpc('record_quick_purchase', { p_company_id: a.companyId, p_purchase_id: 'p', p_supplier_id: await supplier(), p_lines: [{ inventory_id: id, quantity: 1, cost: 1 }] });
     expect(bought.error?.code).toBe('42501');
     expect(await stock(id)).toEqual({ current_stock: 0, unit_cost: 4 });
@@ -102,21 +100,25 @@ describe('stock items', () => {
     await owner.rpc('record_quick_purchase', { p_company_id: a.companyId, p_purchase_id: 'p1', p_supplier_id: await supplier(), p_lines: [{ inventory_id: bought, quantity: 1, cost: 5 }] });
     for (const id of [inRecipe, inOption, bought]) {
       const r = await owner.from('inventory_items').delete().eq('id', id);
-      expect(r.error?.message).toBe('لا يمكن حذف المادة لأنها مستخدمة في وصفات أو فواتير شراء أو سجلات هدر - يمكنك تعطيلها بدلاً من الحذف');
+      expect(r.error?.message).toBe('لا يمكن حذف المادة لأنها مستخدمة في وصفات أو فواتير شراء - يمكنك تعطيلها بدلاً من الحذف');
       expect((await owner.from('inventory_items').update({ is_active: false }).eq('id', id)).error).toBeNull();
     }
+    // a waste record keeps its row without the item and does not hold it
+    expect((await owner.rpc('record_waste', { p_company_id: a.companyId, p_waste_id: 'w-1', p_inventory_id: free, p_quantity: 1, p_reason: 'تالف' })).error).toBeNull();
     expect((await owner.from('inventory_items').delete().eq('id', free)).error).toBeNull();
+    expect(await one('select inventory_id, quantity from public.inventory_waste_log')).toEqual({ inventory_id: null, quantity: 1 });
     expect(Number((await one('select count(*) as n from public.inventory_items where company_id = $1 and not is_active', [a.companyId])).n)).toBe(3);
   });
 });
 
+// Stock moves without a record of their own are made with the service key only.
 describe('stock moves', () => {
-  it('two sessions applying 500 moves each to one item at once leave exactly the sum', async () => {
+  it('two clients applying 500 moves each to one item at once leave exactly the sum', async () => {
     const id = await item({ unit_cost: 2 });
-    const sessions = [owner, await secondOwnerSession()];
+    const sessions = [serviceClient(server), serviceClient(server)];
     const deltas = Array.from({ length: 1000 }, (_, i) => (i % 2 === 0 ? 3 : -1) * ((i % 7) + 1));
     const answers = await Promise.all(
-      deltas.map((d, i) => sessions[i % 2].rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: `m-${i}`, p_kind: 'sale', p_moves: [{ inventory_id: id, delta: d }] })),
+      deltas.map((d, i) => sessions[i % 2].rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: `m-${i}`, p_kind: 'stocktake', p_moves: [{ inventory_id: id, delta: d }] })),
     );
     expect(answers.filter((r) => r.error)).toEqual([]);
     expect((await stock(id)).current_stock).toBe(deltas.reduce((s, d) => s + d, 0));
@@ -124,7 +126,8 @@ describe('stock moves', () => {
 
   it('a repeated operation id changes nothing and answers as the first', async () => {
     const id = await item({ unit_cost: 5 });
-    const call = () => owner.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'sale-1', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -2 }] });
+    const service = serviceClient(server);
+    const call = () => service.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'sale-1', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -2 }] });
     const first = await call();
     const again = await call();
     expect(again.data).toEqual(first.data);
@@ -135,8 +138,7 @@ describe('stock moves', () => {
   it('18 consumption units of an item stocked in kg with factor 1000 lower it by 0.018, valued at the cost of 0.018 kg', async () => {
     const id = await item({ stock_unit: 'كجم', consumption_unit: 'جرام', conversion_factor: 1000, unit_cost: 80 });
     await owner.rpc('record_quick_purchase', { p_company_id: a.companyId, p_purchase_id: 'buy', p_supplier_id: await supplier(), p_lines: [{ inventory_id: id, quantity: 1, cost: 80 }] });
-    const tablet = await deviceSession(a);
-    const sold = await tablet.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'espresso', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -18, unit: 'consumption' }] });
+    const sold = await serviceClient(server).rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'espresso', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -18, unit: 'consumption' }] });
     const move = (sold.data as { moves: { delta: number; value: number; current_stock: number }[] }).moves[0];
     expect(move.delta).toBeCloseTo(-0.018, 12);
     expect(move.value).toBeCloseTo(-80 * 0.018, 12);
@@ -146,16 +148,28 @@ describe('stock moves', () => {
   it('a count sets the stock; several items move in one call and answer in their order', async () => {
     const x = await item({ name_ar: 'ب' });
     const y = await item({ name_ar: 'أ' });
-    const r = await owner.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'count', p_kind: 'stocktake', p_moves: [{ inventory_id: y, counted: 7 }, { inventory_id: x, delta: 2 }] });
+    const r = await serviceClient(server).rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'count', p_kind: 'stocktake', p_moves: [{ inventory_id: y, counted: 7 }, { inventory_id: x, delta: 2 }] });
     expect((r.data as { moves: { inventory_id: string; current_stock: number }[] }).moves.map((m) => [m.inventory_id, m.current_stock])).toEqual([[y, 7], [x, 2]]);
+  });
+
+  it.each([
+    ['a count', [{ counted: 99 }]],
+    ['a rise', [{ delta: 5 }]],
+    ['a rise in consumption units after a fall', [{ delta: -1 }, { delta: 1, unit: 'consumption' }]],
+  ])('a sale refuses %s and moves nothing', async (_name, moves) => {
+    const id = await item({ unit_cost: 2 });
+    const r = await serviceClient(server).rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'sale-bad', p_kind: 'sale', p_moves: moves.map((m) => ({ inventory_id: id, ...m })) });
+    expect(r.error?.message).toBe(`البيع يُنقص المخزون فقط: ${id}`);
+    expect((await stock(id)).current_stock).toBe(0);
+    expect(Number((await one('select count(*) as n from public.stock_operations')).n)).toBe(0);
   });
 
   it('an average-cost purchase during concurrent sales re-costs from the stock at that moment', async () => {
     const id = await item({ cost_calculation_method: 'متوسط التكلفة', unit_cost: 4 });
-    await owner.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'open', p_kind: 'stocktake', p_moves: [{ inventory_id: id, counted: 300 }] });
+    const service = serviceClient(server);
+    await service.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'open', p_kind: 'stocktake', p_moves: [{ inventory_id: id, counted: 300 }] });
     const sup = await supplier();
-    const tablet = await deviceSession(a);
-    const sales = Array.from({ length: 100 }, (_, i) => tablet.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: `s-${i}`, p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -1 }] }));
+    const sales = Array.from({ length: 100 }, (_, i) => service.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: `s-${i}`, p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -1 }] }));
     const purchase = owner.rpc('record_quick_purchase', { p_company_id: a.companyId, p_purchase_id: 'mid', p_supplier_id: sup, p_lines: [{ inventory_id: id, quantity: 100, cost: 1000 }] });
     const [bought] = await Promise.all([purchase, ...sales]);
     const moved = (bought.data as { items: { stock_before: number; unit_cost: number }[] }).items[0];
@@ -200,7 +214,7 @@ describe('the quick purchase', () => {
     const beans = await item({ cost_calculation_method: 'متوسط التكلفة', unit_cost: 4 });
     const cups = await item({ name_ar: 'أكواب', inventory_type: 'operational_consumable', cost_calculation_method: 'من عمليات الشراء' });
     const fixed = await item({ name_ar: 'سكر', unit_cost: 3 });
-    await owner.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'open', p_kind: 'stocktake', p_moves: [{ inventory_id: beans, counted: 30 }] });
+    await serviceClient(server).rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'open', p_kind: 'stocktake', p_moves: [{ inventory_id: beans, counted: 30 }] });
     const sup = await supplier();
     const r = await owner.rpc('record_quick_purchase', {
       p_company_id: a.companyId, p_purchase_id: 'q-1', p_supplier_id: sup, p_created_at: '2026-11-03T01:15:00',

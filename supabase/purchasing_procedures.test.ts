@@ -93,7 +93,8 @@ describe('a purchase invoice', () => {
 
   it('a sale made on a tablet while the entry is open is kept: the stock ends at 37', async () => {
     const coffee = await item({ cost_calculation_method: 'متوسط التكلفة' }, 10, 4);
-    const sold = await (await tablet()).rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'sale-1', p_kind: 'sale', p_moves: [{ inventory_id: coffee, delta: -3 }] });
+    // the tablet checkout's move, as the backend makes it
+    const sold = await serviceClient(server).rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'sale-1', p_kind: 'sale', p_moves: [{ inventory_id: coffee, delta: -3 }] });
     expect(sold.error).toBeNull();
     const r = await invoice('inv-2', creditHeader(await supplier()), [
       { inventory_id: coffee, qty: 10, unit_price: 6, total_price: 60 }, { inventory_id: coffee, qty: 20, unit_price: 8, total_price: 160 }]);

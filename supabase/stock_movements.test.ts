@@ -87,7 +87,7 @@ describe('stocktake line', () => {
   it('takes the difference from the stock stored when it is written, and a count equal to it writes nothing', async () => {
     const id = await item({ unit_cost: 4 });
     await setStock(id, 10);
-    await owner.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 's', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -2 }] });
+    await serviceClient(server).rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 's', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -2 }] });
     await owner.rpc('record_stocktake_line', { p_company_id: a.companyId, p_line_id: 'st-1', p_inventory_id: id, p_counted: 7.5 });
     expect(await rows('select system_stock, variance from public.inventory_stocktakes')).toEqual([{ system_stock: 8, variance: -0.5 }]);
     const same = await owner.rpc('record_stocktake_line', { p_company_id: a.companyId, p_line_id: 'st-2', p_inventory_id: id, p_counted: 7.5 });
@@ -145,7 +145,8 @@ describe('no lost movement', () => {
     const device = await addDevice(server, a.companyCode);
     const paired = await callAuth(server, 'pair', { activation_code: device.activationCode });
     const tablet = sessionClient(server, (paired.body.session as { access_token: string }).access_token);
-    expect((await tablet.rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'sale-1', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -2 }] })).error).toBeNull();
+    // the checkout's move, as the backend makes it
+    expect((await serviceClient(server).rpc('apply_stock_moves', { p_company_id: a.companyId, p_operation_id: 'sale-1', p_kind: 'sale', p_moves: [{ inventory_id: id, delta: -2 }] })).error).toBeNull();
     await owner.rpc('record_waste', { p_company_id: a.companyId, p_waste_id: 'w-1', p_inventory_id: id, p_quantity: 1, p_reason: 'تالف' });
     expect(await stockOf(id)).toBe(7);
     // a tablet records no waste
@@ -178,23 +179,43 @@ describe('roasting', () => {
     expect((await start('b-2', req, bean, 1)).error?.message).toBe('الطلب جاهز - ما تقدر تبدأ دفعة جديدة له');
   });
 
-  it('a blend is ready only when every bean of its recipe is roasted, and never with a batch still roasting', async () => {
-    const beanA = await item({ name_ar: 'إثيوبي' });
-    const beanB = await item({ name_ar: 'برازيلي' });
-    const bag = await item({ name_ar: 'كيس', inventory_type: 'operational_consumable' });
-    for (const id of [beanA, beanB]) await setStock(id, 50);
-    const { data: product, error } = await serviceClient(server).from('products').insert({
-      company_id: a.companyId, name_ar: 'بليند البيت',
-      base_recipe: [{ inventory_id: beanA, quantity: 0.5 }, { inventory_id: beanB, quantity: 0.5 }, { inventory_id: bag, quantity: 1 }],
+  async function product(recipe: string[]): Promise<string> {
+    const { data, error } = await serviceClient(server).from('products').insert({
+      company_id: a.companyId, name_ar: 'بليند البيت', base_recipe: recipe.map((id) => ({ inventory_id: id, quantity: 1 })),
     }).select('id').single();
-    expect(error).toBeNull();
-    const req = await request(String(product?.id));
+    if (error) throw new Error(error.message);
+    return String(data.id);
+  }
+
+  it.each([
+    ['stocked in the same unit', { stock_unit: 'كجم' }, false],
+    ['stocked otherwise, roasted before for another request', { stock_unit: 'شوال' }, true],
+  ])('a blend waits for a second bean %s, and never closes with a batch still roasting', async (_name, second, roastedBefore) => {
+    const beanA = await item({ name_ar: 'إثيوبي', stock_unit: 'كجم' });
+    const beanB = await item({ name_ar: 'برازيلي', ...second });
+    const bag = await item({ name_ar: 'كيس', inventory_type: 'operational_consumable' });
+    const label = await item({ name_ar: 'ملصق', stock_unit: 'حبة' });
+    for (const id of [beanA, beanB]) await setStock(id, 50);
+    if (roastedBefore) await start('b-0', await request(), beanB, 1);
+    const req = await request(await product([beanA, beanB, bag, label]));
     await start('b-1', req, beanA, 5);
     expect((await complete('b-1', 4.2)).data).toMatchObject({ request_status: 'in_progress' });
     await start('b-2', req, beanB, 5);
     await start('b-3', req, beanA, 5);
     expect((await complete('b-2', 4.2)).data).toMatchObject({ request_status: 'in_progress' });
     expect((await complete('b-3', 4.2)).data).toMatchObject({ request_status: 'ready' });
+  });
+
+  it.each([
+    ['a bag of the default type', { stock_unit: 'حبة' }],
+    ['a label with no unit', {}],
+    ['an operating supply stocked in the bean\'s unit', { inventory_type: 'operational_consumable', stock_unit: 'كجم' }],
+  ])('one bean and %s: ready when the bean is roasted', async (_name, packaging) => {
+    const bean = await item({ stock_unit: 'كجم' });
+    await setStock(bean, 50);
+    const req = await request(await product([bean, await item({ name_ar: 'كيس', ...packaging })]));
+    await start('b-1', req, bean, 5);
+    expect((await complete('b-1', 4.2)).data).toMatchObject({ request_status: 'ready' });
   });
 
   it('another business or a tablet starts, completes and reads nothing of this business', async () => {

@@ -2,8 +2,12 @@
 
 /** The id as text; "" when missing. */
 export function idText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value);
+  return textOr(value, '');
+}
+
+/** A stored value as text; `missing` when it is null or absent (an empty text stays empty). */
+export function textOr(value: unknown, missing: string): string {
+  return value === null || value === undefined ? missing : String(value);
 }
 
 export function sameId(a: unknown, b: unknown): boolean {

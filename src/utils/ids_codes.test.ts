@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { idText, sameId } from './ids';
+import { idText, sameId, textOr } from './ids';
 import { ilikeLiteral, sameCode, singleByCode } from './codes';
 
 describe('ids as text', () => {
@@ -11,6 +11,16 @@ describe('ids as text', () => {
     [undefined, ''],
   ])('%j', (value, text) => {
     expect(idText(value)).toBe(text);
+  });
+
+  it.each<[unknown, string]>([
+    [null, 'عام'],
+    [undefined, 'عام'],
+    ['', ''],
+    [0, '0'],
+    ['بن', 'بن'],
+  ])('textOr(%j) gives the fallback only for a missing value', (value, text) => {
+    expect(textOr(value, 'عام')).toBe(text);
   });
 
   it.each<[unknown, unknown, boolean]>([

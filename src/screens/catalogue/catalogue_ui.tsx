@@ -1,36 +1,15 @@
-// Pieces the catalogue's dialogs share: the redraw of a dialog's working copy, whether a dialog
-// is still open, and the date and time pickers.
+// Pieces the catalogue's dialogs share: the grey of their notes and the date and time pickers.
 
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { showDialog } from '../../ui/dialogs';
-import type { ScreenState } from '../../ui/screen_state';
 import type { TimeOfDay } from './product_draft';
 
 export const GREY = '#7A736C';
-
-/** The dialog's redraw after a change of its working copy, and a redraw on the page state's changes. */
-export function useDialogRedraw(s: ScreenState): () => void {
-  useSyncExternalStore(s.subscribe, s.getVersion, s.getVersion);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  return redraw;
-}
-
-/** False once the dialog is gone, whether closed by its buttons or dismissed. */
-export function useStillOpen(): () => boolean {
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  return () => open.current;
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -14,7 +14,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { readBranchScope, toggledId, type BranchScope } from '../../utils/branch_scope';
 import { idText } from '../../utils/ids';
-import { GREY, useDialogRedraw, useStillOpen } from './catalogue_ui';
+import { useDialogRedraw, useStillOpen } from '../../ui/dialog_hooks';
+import { GREY } from './catalogue_ui';
 import type { ProductsBodyState } from './company_products_state';
 import type { Row } from './product_draft';
 

@@ -74,8 +74,3 @@ export function setPriceExtra(option: ModifierOption, text: string): void {
 export function setComponentQuantity(component: StockComponent, text: string): void {
   component.quantity = parseUserDouble(text) ?? 1;
 }
-
-/** The text a field opens with: the stored value as text, or the fallback when it is missing. */
-export function fieldText(value: unknown, missing: string): string {
-  return value === null || value === undefined ? missing : String(value);
-}

@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { idText } from '../../utils/ids';
+import { idText, textOr } from '../../utils/ids';
 import type { StockComponent } from '../../utils/stock_component';
 import { GREY } from './catalogue_ui';
 import {
@@ -19,7 +19,6 @@ import {
   addGroup,
   addOption,
   addSubGroup,
-  fieldText,
   GROUP_NAMES,
   MAX_TREE_LEVEL,
   removeAt,
@@ -77,7 +76,7 @@ export function ComponentLines({ components, items, edit }: { components: StockC
           <TextField
             size="small"
             label="الكمية/الوزن"
-            defaultValue={fieldText(c.quantity, '1')}
+            defaultValue={textOr(c.quantity, '1')}
             onChange={(e) => edit(() => setComponentQuantity(c, e.target.value))}
             slotProps={numeric}
             sx={{ width: 140 }}
@@ -96,11 +95,11 @@ function OptionCard({ option, options, index, level, items, edit }: { option: Mo
   return (
     <Box data-testid={`option-level-${level}`} sx={{ border: '1px solid #E0E0E0', borderRadius: 2, p: 1.5, mb: 1, bgcolor: '#FAFAFA' }}>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-        <TextField size="small" label="اسم الخيار" defaultValue={fieldText(option.name, '')} onChange={(e) => edit(() => (option.name = e.target.value))} sx={{ flex: 1 }} />
+        <TextField size="small" label="اسم الخيار" defaultValue={idText(option.name)} onChange={(e) => edit(() => (option.name = e.target.value))} sx={{ flex: 1 }} />
         <TextField
           size="small"
           label="سعر الإضافة"
-          defaultValue={fieldText(option.price_extra, '')}
+          defaultValue={idText(option.price_extra)}
           onChange={(e) => edit(() => setPriceExtra(option, e.target.value))}
           slotProps={numeric}
           sx={{ width: 140 }}
@@ -136,7 +135,7 @@ function GroupCard({ group, groups, index, level, items, edit }: { group: Modifi
         <TextField
           size="small"
           label={top ? 'عنوان المجموعة' : 'عنوان المتغير الفرعي'}
-          defaultValue={fieldText(group.group_name, '')}
+          defaultValue={idText(group.group_name)}
           onChange={(e) => edit(() => (group.group_name = e.target.value))}
           sx={{ flex: 1 }}
         />
@@ -145,7 +144,7 @@ function GroupCard({ group, groups, index, level, items, edit }: { group: Modifi
             key={key}
             size="small"
             label={key === 'min_selection' ? 'الحد الأدنى' : 'الحد الأقصى'}
-            defaultValue={fieldText(group[key], '1')}
+            defaultValue={textOr(group[key], '1')}
             onChange={(e) => edit(() => setSelectionBound(group, key, e.target.value))}
             slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
             sx={{ width: 110 }}

@@ -3,7 +3,7 @@
 import { fromLocalParts, localParts, now } from '../../platform/clock';
 import { readBranchScope, savedBranchScope, type BranchScope } from '../../utils/branch_scope';
 import { localIso, parseDateTime } from '../../utils/dates';
-import { idText } from '../../utils/ids';
+import { idText, textOr } from '../../utils/ids';
 import { parseUserDouble, parseUserInt, toInt } from '../../utils/numbers';
 import { readStockComponents, type StockComponent } from '../../utils/stock_component';
 import { copyGroups, type ModifierGroup } from './modifier_tree';
@@ -64,7 +64,6 @@ export function unavailableLine(until: Date | null, at: Date = now()): { text: s
 export const UNAVAILABLE_PICK_DAYS = 60;
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(idText) : []);
-const text = (value: unknown, missing = ''): string => (value === null || value === undefined ? missing : String(value));
 
 export class ProductDraft {
   readonly isNew: boolean;
@@ -104,23 +103,23 @@ export class ProductDraft {
   ) {
     const r = row ?? {};
     this.isNew = row === null;
-    this.nameAr = text(r.name_ar);
-    this.nameEn = text(r.name_en);
+    this.nameAr = idText(r.name_ar);
+    this.nameEn = idText(r.name_en);
     this.barcode = r.barcode === null || r.barcode === undefined ? barcode() : String(r.barcode);
-    this.cost = text(r.cost_price);
-    this.price = text(r.selling_price);
-    this.prepTime = text(r.prep_time_minutes, '10');
+    this.cost = idText(r.cost_price);
+    this.price = idText(r.selling_price);
+    this.prepTime = textOr(r.prep_time_minutes, '10');
     this.imageUrl = typeof r.image_url === 'string' ? r.image_url : null;
-    this.category = r.category === null || r.category === undefined ? (categories.length > 0 ? text(categories[0].name) : DEFAULT_CATEGORY) : String(r.category);
-    this.productType = text(r.product_type, 'inventory');
-    this.recipeMode = text(r.recipe_mode, 'composite');
+    this.category = r.category === null || r.category === undefined ? (categories.length > 0 ? idText(categories[0].name) : DEFAULT_CATEGORY) : String(r.category);
+    this.productType = textOr(r.product_type, 'inventory');
+    this.recipeMode = textOr(r.recipe_mode, 'composite');
     this.baseComponents = readStockComponents(r.base_recipe);
     this.readyMadeItem = this.recipeMode === 'ready_made' && this.baseComponents.length > 0 ? this.baseComponents[0].inventory_id : null;
     this.groups = copyGroups(r.modifiers);
     this.allergenKeys = texts(r.allergen_keys);
     this.allergensOn = this.allergenKeys.length > 0;
     this.offerOn = r.is_limited_offer === true;
-    this.offerName = text(r.offer_name);
+    this.offerName = idText(r.offer_name);
     this.offerDays = texts(r.offer_days);
     this.offerStart = parseTimeOfDay(r.offer_start_time);
     this.offerEnd = parseTimeOfDay(r.offer_end_time);

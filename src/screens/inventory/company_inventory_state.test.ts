@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import { fromLocalParts, setClock, setTimeZone } from '../../platform/clock';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
-import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { addDevice, callAuth, realtime, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { until, withTestBackend } from '../../test_support/test_backend';
 import { appSnackBars } from '../../ui/snack_bar';
 import { CompanyInventoryState, QuickPurchaseDraft } from './company_inventory_state';
@@ -102,7 +104,7 @@ describe('the stock-item editor', () => {
     await admin().from('products').insert({ company_id: cafe.companyId, name_ar: 'قهوة', modifiers: [], base_recipe: [{ inventory_id: used.id, quantity: 18 }] });
     const s = await opened();
     await s.deleteItem(String(used.id));
-    expect(shown()).toBe('خطأ في الحذف: لا يمكن حذف المادة لأنها مستخدمة في وصفات أو فواتير شراء أو سجلات هدر - يمكنك تعطيلها بدلاً من الحذف');
+    expect(shown()).toBe('خطأ في الحذف: لا يمكن حذف المادة لأنها مستخدمة في وصفات أو فواتير شراء - يمكنك تعطيلها بدلاً من الحذف');
     await s.deleteItem(String(free.id));
     expect(shown()).toBe('تم حذف المادة بنجاح');
     expect((await stored()).map((r) => r.id)).toEqual([used.id]);
@@ -155,6 +157,48 @@ describe('the quick purchase', () => {
     expect(s.invoices[0]).toMatchObject({ supplier_name: 'مورد', total_amount: 10 });
     expect(await s.saveQuickPurchase(d)).toBe(true);
     expect((await stored(String(item.id)))[0].current_stock).toBe(4);
+  });
+});
+
+describe('the quick purchase date', () => {
+  it('is the time of the first save that is sent, kept by its retry, not the time the dialog opened', async () => {
+    const item = await newItem({});
+    const { data: sup } = await admin().from('suppliers').insert({ company_id: cafe.companyId, name: 'مورد' }).select('id').single();
+    let offline = true;
+    const client = createClient(backend().url, backend().anonKey, {
+      accessToken: async () => cafe.token,
+      realtime,
+      global: {
+        fetch: async (input, init) => {
+          if (offline && String(input).includes('/rpc/')) throw new TypeError('fetch failed');
+          return fetch(input, init);
+        },
+      },
+    });
+    const at = (minute: number) => setClock(() => fromLocalParts({ year: 2026, month: 3, day: 1, hour: 9, minute }));
+    setTimeZone('Asia/Riyadh');
+    try {
+      at(0);
+      const s = new CompanyInventoryState(cafe.companyId, () => client);
+      s.mount();
+      await until(s, () => !s.loading);
+      const d = new QuickPurchaseDraft();
+      d.supplierId = String(sup!.id);
+      d.addLine();
+      at(10);
+      expect(await s.saveQuickPurchase(d)).toBe(false); // no item chosen yet: nothing is sent
+      d.setLine(0, { inventoryId: String(item.id), qty: '1', cost: '5' });
+      at(20);
+      expect(await s.saveQuickPurchase(d)).toBe(false);
+      offline = false;
+      at(25);
+      expect(await s.saveQuickPurchase(d)).toBe(true);
+      const { data } = await admin().from('purchase_invoices').select('created_at').eq('company_id', cafe.companyId);
+      expect(data).toEqual([{ created_at: '2026-03-01T09:20:00' }]);
+    } finally {
+      setClock(null);
+      setTimeZone(null);
+    }
   });
 });
 

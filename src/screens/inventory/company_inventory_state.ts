@@ -23,7 +23,7 @@ export interface PurchaseLine {
 /** The quick purchase dialog's working copy; its id is made when the dialog opens, so a retry never buys twice. */
 export class QuickPurchaseDraft {
   readonly purchaseId = newClientId();
-  readonly createdAt = localIso();
+  private sentAt: string | null = null;
   supplierId: string | null = null;
   lines: PurchaseLine[] = [];
   private nextKey = 0;
@@ -38,6 +38,12 @@ export class QuickPurchaseDraft {
 
   setLine(index: number, change: Partial<PurchaseLine>): void {
     this.lines = this.lines.map((l, i) => (i === index ? { ...l, ...change } : l));
+  }
+
+  /** The invoice's local time: when it was first sent, kept for the retries of the same purchase. */
+  createdAt(): string {
+    this.sentAt ??= localIso();
+    return this.sentAt;
   }
 
   /** The lines to send, or the message that stops the save before anything is written. */
@@ -209,7 +215,7 @@ export class CompanyInventoryState extends ScreenState {
         p_purchase_id: draft.purchaseId,
         p_supplier_id: draft.supplierId,
         p_lines: checked.lines,
-        p_created_at: draft.createdAt,
+        p_created_at: draft.createdAt(),
       });
       if (error) throw error;
       const journal = idText((data as Row | null)?.journal_status);
@@ -227,10 +233,5 @@ export function invoiceDateText(value: unknown): string {
   const t = idText(value);
   const dot = t.indexOf('.');
   return dot < 0 ? t : t.slice(0, dot);
-}
-
-/** A stored number as stored (the card's cost and stock), "" when missing. */
-export function asStored(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 

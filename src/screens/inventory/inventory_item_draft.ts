@@ -1,6 +1,6 @@
 // The stock-item editor's values, the row its save writes, and the fields an edit changed.
 
-import { idText } from '../../utils/ids';
+import { idText, textOr } from '../../utils/ids';
 import { parseUserDouble } from '../../utils/numbers';
 
 export type Row = Record<string, unknown>;
@@ -22,8 +22,6 @@ function readNumberField(text: string): NumberField {
   return { blank: false, value: parseUserDouble(t) };
 }
 
-const shown = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : value === null || value === undefined ? fallback : String(value));
 
 export class InventoryItemDraft {
   nameAr: string;
@@ -49,23 +47,23 @@ export class InventoryItemDraft {
 
   constructor(readonly row: Row | null) {
     const r = row ?? {};
-    this.nameAr = textOr(r.name_ar, '');
+    this.nameAr = idText(r.name_ar);
     this.category = textOr(r.category, 'عام');
-    this.nameEn = textOr(r.name_en, '');
-    this.sku = textOr(r.sku, '');
-    this.barcode = textOr(r.barcode, '');
+    this.nameEn = idText(r.name_en);
+    this.sku = idText(r.sku);
+    this.barcode = idText(r.barcode);
     this.productType = textOr(r.product_type, 'مادة أولية');
-    this.stockUnit = textOr(r.stock_unit, '');
-    this.consumptionUnit = textOr(r.consumption_unit, '');
-    this.conversionFactor = shown(r.conversion_factor);
+    this.stockUnit = idText(r.stock_unit);
+    this.consumptionUnit = idText(r.consumption_unit);
+    this.conversionFactor = idText(r.conversion_factor);
     this.costMethod = textOr(r.cost_calculation_method, 'سعر ثابت');
-    this.unitCost = shown(r.unit_cost);
-    this.maxStock = shown(r.max_stock);
-    this.thresholdPercent = shown(r.low_stock_threshold_percent);
-    this.alertQuantity = shown(r.low_stock_alert_quantity);
+    this.unitCost = idText(r.unit_cost);
+    this.maxStock = idText(r.max_stock);
+    this.thresholdPercent = idText(r.low_stock_threshold_percent);
+    this.alertQuantity = idText(r.low_stock_alert_quantity);
     this.alertUnit = textOr(r.low_stock_alert_unit, 'stock');
     this.alertMode = textOr(r.low_stock_alert_mode, 'none');
-    this.tags = textOr(r.tags, '');
+    this.tags = idText(r.tags);
     this.isActive = r.is_active !== false;
     this.inventoryType = textOr(r.inventory_type, 'for_sale');
     this.cogsAccountId = r.cogs_account_id === null || r.cogs_account_id === undefined ? null : idText(r.cogs_account_id);

@@ -16,7 +16,8 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useDialogRedraw, useStillOpen } from '../../ui/dialog_hooks';
 import { idText } from '../../utils/ids';
 import type { CompanyInventoryState } from './company_inventory_state';
 import { ALERT_MODES, COSTING_METHODS, InventoryItemDraft, PRODUCT_TYPES, type Row } from './inventory_item_draft';
@@ -79,19 +80,15 @@ function TypeChip({ color, chosen, title, subtitle, onTap }: { color: string; ch
 
 export function InventoryItemEditor({ state, row, close }: { state: CompanyInventoryState; row: Row | null; close: () => void }) {
   const draft = useRef(new InventoryItemDraft(row)).current;
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const open = useRef(true);
+  const redraw = useDialogRedraw(state);
+  const stillOpen = useStillOpen();
   const editing = row !== null;
   const set = (change: () => void) => {
     change();
     redraw();
   };
   const save = async () => {
-    if (await state.saveItem(draft, () => open.current)) {
-      open.current = false;
-      close();
-    }
+    if (await state.saveItem(draft, stillOpen)) close();
   };
   const unitLabel = (base: string, unit: string) => (unit.trim() === '' ? base : `${base} (${unit.trim()})`);
   return (

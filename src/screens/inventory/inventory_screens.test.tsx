@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createClient } from '@supabase/supabase-js';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
-import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { realtime, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { closedLoopbackUrl } from '../../test_support/loopback_http';
 import { startBackendProcess, type BackendProcess } from '../../test_support/test_backend';
 import { AppProviders } from '../../ui/app_providers';
@@ -12,6 +13,8 @@ import { appSnackBars } from '../../ui/snack_bar';
 import { CompanyInventoryScreen } from './company_inventory_screen';
 import { CompanyInventoryState } from './company_inventory_state';
 import { InventoryOverviewScreen } from './inventory_overview_screen';
+import { ProductionScreen } from './production_screen';
+import { ProductionState } from './production_state';
 import { InventoryOverviewState } from './stock_overview_state';
 
 let server: BackendProcess;
@@ -112,6 +115,53 @@ describe('the inventory page as drawn', () => {
   }, 60_000);
 });
 
+describe('the quick purchase closed while it saves', () => {
+  it('keeps the purchase it sent, but neither reloads the page nor says it succeeded', async () => {
+    const shop = await registerBusiness(server, 'DrawnQuick');
+    const admin = serviceClient(server);
+    await admin.from('suppliers').insert({ company_id: shop.companyId, name: 'مورد الحليب' });
+    await admin.from('inventory_items').insert({ company_id: shop.companyId, name_ar: 'حليب', stock_unit: 'لتر' });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    const client = createClient(server.url, server.anonKey, {
+      accessToken: async () => shop.token,
+      realtime,
+      global: {
+        fetch: async (input, init) => {
+          if (String(input).includes('/rpc/record_quick_purchase')) await held;
+          if (String(input).includes('/purchase_invoices')) reads += 1;
+          return fetch(input, init);
+        },
+      },
+    });
+    const s = new CompanyInventoryState(shop.companyId, () => client);
+    drawn('/inventory', () => <CompanyInventoryScreen companyId={shop.companyId} create={() => s} />);
+    const user = userEvent.setup();
+    await screen.findByTestId('inventory-card');
+    await user.click(screen.getByRole('tab', { name: 'فواتير الشراء' }));
+    await user.click(screen.getByRole('button', { name: 'تسجيل فاتورة شراء جديدة' }));
+    const dialog = await screen.findByRole('dialog');
+    await choose(user, within(dialog).getByRole('combobox', { name: 'المورد' }), 'مورد الحليب');
+    await user.click(within(dialog).getByRole('button', { name: 'إضافة مادة للشراء' }));
+    await choose(user, within(dialog).getByRole('combobox', { name: 'المادة' }), 'حليب (لتر)');
+    const cost = within(dialog).getByRole('textbox', { name: 'التكلفة الإجمالية' });
+    await user.clear(cost);
+    await user.type(cost, '20');
+    await user.click(within(dialog).getByRole('button', { name: 'حفظ الفاتورة وتحديث المخزون' }));
+    await waitFor(() => expect(s.savingPurchase).toBe(true));
+    await user.click(within(dialog).getByRole('button', { name: 'إلغاء' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const readsBefore = reads;
+    release();
+    await waitFor(() => expect(s.savingPurchase).toBe(false));
+    const { data } = await admin.from('purchase_invoices').select('total_amount').eq('company_id', shop.companyId);
+    expect(data).toEqual([{ total_amount: 20 }]);
+    expect(reads).toBe(readsBefore);
+    expect(appSnackBars.current()?.text).toBeUndefined();
+  }, 30_000);
+});
+
 describe('the cashier stock overview as drawn', () => {
   it('shows the items with their balance, then its stored copy with the offline note', async () => {
     const admin = serviceClient(server);
@@ -131,4 +181,24 @@ describe('the cashier stock overview as drawn', () => {
     await screen.findByText('⚠️ بيانات محفوظة محلياً');
     expect(screen.getByText('حليب')).toBeTruthy();
   }, 30_000);
+});
+
+describe('the production floor as drawn', () => {
+  it('the start dialog offers each item with its stock in the unit it is counted in', async () => {
+    const roastery = await registerBusiness(server, 'DrawnRoastery');
+    const admin = serviceClient(server);
+    const items = await admin.from('inventory_items').insert([
+      { company_id: roastery.companyId, name_ar: 'بن أخضر', current_stock: 12, stock_unit: 'كجم', consumption_unit: 'جرام' },
+      { company_id: roastery.companyId, name_ar: 'هيل', current_stock: 3, stock_unit: '', consumption_unit: 'حبة' },
+    ]);
+    expect(items.error).toBeNull();
+    await admin.from('production_requests').insert({ company_id: roastery.companyId, order_number: 'W-1' });
+    const client = sessionClient(server, roastery.token);
+    drawn('/production', () => <ProductionScreen companyId={roastery.companyId} create={() => new ProductionState(roastery.companyId, () => client)} />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'بدء دفعة تحميص جديدة (لبليند: كرّرها لكل نوع بن)' }));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('combobox', { name: 'نوع البن الأخضر المستخدم *' }));
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent).sort()).toEqual(['بن أخضر (متوفر: 12 كجم)', 'هيل (متوفر: 3 حبة)']);
+  });
 });

@@ -1,7 +1,8 @@
 // The stocktake page: a hand count per stock item, and the save that corrects every item whose
-// count differs. Each line is sent with an id made when the page loaded, so a save repeated after
-// a failure part-way never records or posts an item twice; the difference itself is taken from
-// the stock stored when the line is written.
+// count differs. Each line is sent with an id made when the page loaded and made anew whenever its
+// count is edited, so a save repeated after a failure part-way never records or posts an item
+// twice, yet a count corrected since is sent as a line of its own; the difference itself is taken
+// from the stock stored when the line is written.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
@@ -50,7 +51,11 @@ export class InventoryStocktakeState extends ScreenState {
   }
 
   setCount(id: string, text: string): void {
-    this.setState(() => this.counts.set(id, text));
+    if (this.counts.get(id) === text) return;
+    this.setState(() => {
+      this.counts.set(id, text);
+      this.lineIds.set(id, newClientId());
+    });
   }
 
   async saveStocktake(): Promise<void> {

@@ -4,7 +4,7 @@
 // reading and the zone come in from the caller (platform/clock).
 
 import { localParts } from '../../platform/clock';
-import { parseDateTime } from '../../utils/dates';
+import { localDate, parseDateTime } from '../../utils/dates';
 import { idText } from '../../utils/ids';
 import { toDouble } from '../../utils/numbers';
 
@@ -62,10 +62,9 @@ export type LiveAdvisory =
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const record = (value: unknown): Row => (value && typeof value === 'object' ? (value as Row) : {});
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** A whole number read leniently; null when absent or unreadable. */
-function wholeOrNull(value: unknown): number | null {
+export function wholeOrNull(value: unknown): number | null {
   const n = toDouble(value, Number.NaN);
   return Number.isNaN(n) ? null : Math.trunc(n) || 0;
 }
@@ -79,7 +78,7 @@ export function extractOptionToGroupMap(modifiers: unknown): Map<string, string>
       const groupName = group.group_name === null || group.group_name === undefined ? UNNAMED_GROUP : String(group.group_name);
       for (const o of list(group.options)) {
         const option = record(o);
-        const name = text(option.name).trim();
+        const name = idText(option.name).trim();
         if (name !== '') map.set(name, groupName); // a later record replaces an earlier one
         walk(option.sub_modifiers);
       }
@@ -91,7 +90,7 @@ export function extractOptionToGroupMap(modifiers: unknown): Map<string, string>
 
 /** The distinct option names of a tracking, in their stored order. */
 export function trackedNames(value: unknown): string[] {
-  return [...new Set(list(value).map(text))];
+  return [...new Set(list(value).map(idText))];
 }
 
 /** Group → tracked names in it; names missing from the tree form the group "غير مصنّف". */
@@ -109,7 +108,7 @@ export function modifierFilter(tracked: readonly string[], optionToGroup: Map<st
 /** One option of every group of the filter (or within a group, and across groups). */
 export function lineMatches(selectedModifiers: unknown, filter: Map<string, Set<string>>): boolean {
   if (filter.size === 0) return true;
-  const selected = list(selectedModifiers).map((m) => text(record(m).name));
+  const selected = list(selectedModifiers).map((m) => idText(record(m).name));
   for (const names of filter.values()) {
     if (!selected.some((n) => names.has(n))) return false;
   }
@@ -131,8 +130,7 @@ export interface LocalMoment {
 /** The local weekday, hour, minute and date of an instant in the app's zone. */
 export function localMoment(instant: Date): LocalMoment {
   const p = localParts(instant);
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  return { weekday: weekdayOf(p.year, p.month, p.day), hour: p.hour, minute: p.minute, date: `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}` };
+  return { weekday: weekdayOf(p.year, p.month, p.day), hour: p.hour, minute: p.minute, date: localDate(instant) };
 }
 
 export interface DemandTable {
@@ -184,11 +182,11 @@ export function demandFromSums(sums: unknown, filter: Map<string, Set<string>>):
   const value = record(sums);
   const entries: DemandEntry[] = list(value.groups).map((g) => {
     const [date, hour, names, quantity] = list(g);
-    return { date: text(date), hour: toDouble(hour, -1), names: list(names).map(text), quantity: toDouble(quantity, 0) };
+    return { date: idText(date), hour: toDouble(hour, -1), names: list(names).map(idText), quantity: toDouble(quantity, 0) };
   });
   const today: TodayEntry[] = list(value.today).map((e) => {
     const [hour, minute, names] = list(e);
-    return { hour: toDouble(hour, 0), minute: toDouble(minute, 0), names: list(names).map(text) };
+    return { hour: toDouble(hour, 0), minute: toDouble(minute, 0), names: list(names).map(idText) };
   });
   return demandTable(entries, today, filter);
 }
@@ -243,8 +241,8 @@ export function computeLiveAdvisory(a: ConfigAnalysis, variant: Variant, selecte
 
   let freshUntil: Date | null = null;
   const last = a.lastBatch;
-  if (today && last && text(last.variant) === variant) {
-    const preparedAt = parseDateTime(text(last.prepared_at));
+  if (today && last && idText(last.variant) === variant) {
+    const preparedAt = parseDateTime(idText(last.prepared_at));
     if (preparedAt) {
       const until = new Date(preparedAt.getTime() + lookupShelfLifeMinutes(a, variant, toDouble(last.prepared_liters, 0)) * 60_000);
       const wasted = last.wasted_liters !== null && last.wasted_liters !== undefined;
@@ -328,10 +326,10 @@ export function configAnalysis(
 ): ConfigAnalysis {
   return {
     configId: idText(config.id),
-    configName: text(config.config_name),
+    configName: idText(config.config_name),
     prepType: config.prep_type === null || config.prep_type === undefined ? 'batch' : String(config.prep_type),
     productId: idText(product.id),
-    productName: text(product.name_ar),
+    productName: idText(product.name_ar),
     ...productValues(product),
     color,
     prepDurations: reads.prepDurations,

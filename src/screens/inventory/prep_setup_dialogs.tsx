@@ -23,7 +23,8 @@ import Typography from '@mui/material/Typography';
 import { confirm, showDialog } from '../../ui/dialogs';
 import { idText } from '../../utils/ids';
 import { parseUserDouble, parseUserInt } from '../../utils/numbers';
-import { GREY, useDialogRedraw, useStillOpen } from '../catalogue/catalogue_ui';
+import { useDialogRedraw, useStillOpen } from '../../ui/dialog_hooks';
+import { GREY } from '../catalogue/catalogue_ui';
 import type { ConfigAnalysis, Row } from './prep_demand';
 import { ProductPrepAnalysisState, type DurationRow, type PrepType } from './product_prep_analysis_state';
 

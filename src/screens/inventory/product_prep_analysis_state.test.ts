@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
 import { setClock, setTimeZone } from '../../platform/clock';
-import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { realtime, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { seedSaleLines, type SeededLine } from '../../test_support/prep_sales';
 import { until, withTestBackend } from '../../test_support/test_backend';
 import { snackLog } from '../../test_support/snack_log';
@@ -81,7 +82,19 @@ describe('loading', () => {
     await addConfig({ id: 'gone', product_id: 'theirs', company_id: other.companyId, created_at: '2025-01-02T00:00:00Z' });
     await addConfig({ id: 'big-hot', product_id: 'drip', tracked_modifier_options: ['كبير', 'حار'], prep_type: 'on_demand', created_at: '2025-01-03T00:00:00Z' });
 
-    const s = await opened();
+    const asked: string[] = [];
+    const client = createClient(backend().url, backend().anonKey, {
+      accessToken: async () => cafe.token,
+      realtime,
+      global: { fetch: (input, init) => (asked.push(new URL(String(input)).pathname), fetch(input, init)) },
+    });
+    const s = new ProductPrepAnalysisState(cafe.companyId, () => client);
+    s.mount();
+    await until(s, () => !s.loading);
+    // the two trackings of one product read its tables and its sales once
+    for (const path of ['/rest/v1/product_prep_durations', '/rest/v1/product_waste_log', '/rest/v1/rpc/prep_product_demand']) {
+      expect(asked.filter((p) => p === path)).toHaveLength(1);
+    }
     expect(s.analyses.map((a) => [a.configId, a.color, a.prepType])).toEqual([
       ['big-hot', '#BB7C6A', 'on_demand'],
       // another business's tracking is not ours to see

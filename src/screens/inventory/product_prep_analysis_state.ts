@@ -21,6 +21,7 @@ import {
   localMoment,
   modifierFilter,
   trackedNames,
+  wholeOrNull,
   type ConfigAnalysis,
   type LiveAdvisory,
   type Row,
@@ -30,6 +31,12 @@ import {
 export const PRODUCT_COLUMNS = 'id, name_ar, shelf_life_hot_minutes, shelf_life_cold_minutes, serving_size_hot_ml, serving_size_cold_ml, modifiers';
 
 export type PrepType = 'batch' | 'on_demand';
+
+interface ProductReads {
+  prepDurations: Row[];
+  lastBatch: Row | null;
+  sums: unknown;
+}
 
 export interface TrackingDraft {
   name: string;
@@ -141,10 +148,18 @@ export class ProductPrepAnalysisState extends ScreenState {
         const configs = check(
           await this.client().from('prep_tracking_configs').select('*').eq('company_id', this.companyId).order('created_at', { ascending: false }),
         ) as Row[];
+        // trackings of one product share its reads
+        const reads = new Map<string, Promise<ProductReads>>();
         for (const [i, config] of (configs ?? []).entries()) {
           const product = this.products.find((p) => idText(p.id) === idText(config.product_id));
           if (!product) continue;
-          next.push(await this.buildConfigAnalysis(config, product, PALETTE[i % PALETTE.length]));
+          const productId = idText(product.id);
+          let read = reads.get(productId);
+          if (!read) {
+            read = this.readProduct(productId);
+            reads.set(productId, read);
+          }
+          next.push(this.buildConfigAnalysis(config, product, PALETTE[i % PALETTE.length], await read));
         }
       }
       if (load !== this.loads) return;
@@ -157,19 +172,23 @@ export class ProductPrepAnalysisState extends ScreenState {
     }
   }
 
-  async buildConfigAnalysis(config: Row, product: Row, color: string): Promise<ConfigAnalysis> {
+  /** A product's batch-size table, its last batch and its 60 days of sales. */
+  async readProduct(productId: string): Promise<ProductReads> {
     const db = this.client();
-    const productId = idText(product.id);
     const prepDurations = check(await db.from('product_prep_durations').select('*').eq('product_id', productId).order('liters', { ascending: false })) as Row[];
     const batches = check(await db.from('product_waste_log').select('*').eq('product_id', productId).order('prepared_at', { ascending: false }).limit(1)) as Row[];
-    const filter = modifierFilter(trackedNames(config.tracked_modifier_options), extractOptionToGroupMap(product.modifiers));
     const at = now();
     // Without a business code nothing is read: the table stays all zero.
     const sums = this.companyCode === null ? null : await readProductDemand(db, productId, new Date(at.getTime() - WINDOW_MS), at);
+    return { prepDurations: prepDurations ?? [], lastBatch: batches?.[0] ?? null, sums };
+  }
+
+  buildConfigAnalysis(config: Row, product: Row, color: string, reads: ProductReads): ConfigAnalysis {
+    const filter = modifierFilter(trackedNames(config.tracked_modifier_options), extractOptionToGroupMap(product.modifiers));
     return configAnalysis(config, product, color, {
-      prepDurations: prepDurations ?? [],
-      lastBatch: batches?.[0] ?? null,
-      demand: demandFromSums(sums, filter),
+      prepDurations: reads.prepDurations,
+      lastBatch: reads.lastBatch,
+      demand: demandFromSums(reads.sums, filter),
     });
   }
 
@@ -285,10 +304,6 @@ export class ProductPrepAnalysisState extends ScreenState {
   /** The batch-size dialog's lines when it opens: the stored rows, or 1, 2 and 3 litres. */
   static durationRows(a: ConfigAnalysis): DurationRow[] {
     if (a.prepDurations.length === 0) return [1, 2, 3].map((liters) => ({ liters, minutes: null, shelfLife: null }));
-    const whole = (v: unknown) => {
-      const n = toDoubleOrNull(v);
-      return n === null ? null : Math.trunc(n);
-    };
-    return a.prepDurations.map((r) => ({ liters: toDoubleOrNull(r.liters), minutes: whole(r.prep_minutes), shelfLife: whole(r.shelf_life_minutes) }));
+    return a.prepDurations.map((r) => ({ liters: toDoubleOrNull(r.liters), minutes: wholeOrNull(r.prep_minutes), shelfLife: wholeOrNull(r.shelf_life_minutes) }));
   }
 }

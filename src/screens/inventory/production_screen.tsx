@@ -1,7 +1,7 @@
 // The roastery's production floor: production requests, their roast batches, and the dialogs
 // that start and complete a batch.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,35 +13,25 @@ import Divider from '@mui/material/Divider';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useDialogRedraw, useStillOpen } from '../../ui/dialog_hooks';
 import { showDialog } from '../../ui/dialogs';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
+import { stockUnitText } from '../../utils/stock_alert_utils';
 import type { Row } from './inventory_item_draft';
 import { batchWeightsText, CompleteBatchDraft, ProductionState, StartBatchDraft, statusBadge } from './production_state';
 
 const dash = (v: unknown) => (v === null || v === undefined ? '-' : String(v));
 
-/** Whether the dialog is still shown, read when a write returns. */
-function useOpenFlag() {
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  return () => open.current;
-}
-
 function StartDialog({ s, request, close }: { s: ProductionState; request: Row; close: () => void }) {
   const [d] = useState(() => new StartBatchDraft(request));
-  const [, redraw] = useState(0);
+  const redraw = useDialogRedraw(s);
   const [busy, setBusy] = useState(false);
-  const isOpen = useOpenFlag();
+  const isOpen = useStillOpen();
   const set = (change: () => void) => {
     change();
-    redraw((n) => n + 1);
+    redraw();
   };
   const start = async () => {
     setBusy(true);
@@ -57,7 +47,7 @@ function StartDialog({ s, request, close }: { s: ProductionState; request: Row; 
         <TextField select size="small" value={d.inventoryId} onChange={(e) => set(() => (d.inventoryId = e.target.value))} slotProps={{ htmlInput: { 'aria-label': 'نوع البن الأخضر المستخدم *' } }}>
           {s.items.map((it) => (
             <MenuItem key={idText(it.id)} value={idText(it.id)}>
-              {`${idText(it.name_ar)} (متوفر: ${String(it.current_stock ?? '')} ${idText(it.consumption_unit)})`}
+              {`${idText(it.name_ar)} (متوفر: ${String(it.current_stock ?? '')} ${stockUnitText(it)})`}
             </MenuItem>
           ))}
         </TextField>
@@ -89,12 +79,12 @@ function StartDialog({ s, request, close }: { s: ProductionState; request: Row; 
 
 function CompleteDialog({ s, batch, close }: { s: ProductionState; batch: Row; close: () => void }) {
   const [d] = useState(() => new CompleteBatchDraft(batch));
-  const [, redraw] = useState(0);
+  const redraw = useDialogRedraw(s);
   const [busy, setBusy] = useState(false);
-  const isOpen = useOpenFlag();
+  const isOpen = useStillOpen();
   const set = (change: () => void) => {
     change();
-    redraw((n) => n + 1);
+    redraw();
   };
   const complete = async () => {
     setBusy(true);

@@ -8,26 +8,23 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useReducer, useRef, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
 import { DarkDialog, darkField } from '../../ui/dark_dialog';
+import { useDialogRedraw, useStillOpen } from '../../ui/dialog_hooks';
 import { idText } from '../../utils/ids';
 import { stockUnitText } from '../../utils/stock_alert_utils';
 import { QuickPurchaseDraft, type CompanyInventoryState } from './company_inventory_state';
 
 export function QuickPurchaseDialog({ state, close }: { state: CompanyInventoryState; close: () => void }) {
   const draft = useRef(new QuickPurchaseDraft()).current;
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const open = useRef(true);
+  const redraw = useDialogRedraw(state);
+  const stillOpen = useStillOpen();
   const change = (fn: () => void) => {
     fn();
     redraw();
   };
   const save = async () => {
-    if (await state.saveQuickPurchase(draft, () => open.current)) {
-      open.current = false;
-      close();
-    }
+    if (await state.saveQuickPurchase(draft, stillOpen)) close();
   };
   return (
     <DarkDialog

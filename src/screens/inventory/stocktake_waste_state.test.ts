@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { createClient } from '@supabase/supabase-js';
+import { realtime, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { snackLog } from '../../test_support/snack_log';
 import { until, withTestBackend } from '../../test_support/test_backend';
 import { InventoryStocktakeState } from './inventory_stocktake_state';
@@ -52,6 +53,41 @@ describe('the stocktake', () => {
     ]);
     await until(s, () => !s.loading);
     expect(s.counts.get(id)).toBe('7.5');
+  });
+
+  it('after a save that failed part-way, a count corrected since is written, and one left alone is not written twice', async () => {
+    const first = await newItem({ name_ar: 'ب', unit_cost: 4, current_stock: 10 });
+    const second = await newItem({ name_ar: 'أ', unit_cost: 4, current_stock: 10 });
+    // the second line's answer is lost after the backend has written it
+    let rpcCalls = 0;
+    let dropCall = 2;
+    const client = createClient(backend().url, backend().anonKey, {
+      accessToken: async () => cafe.token,
+      realtime,
+      global: {
+        fetch: async (input, init) => {
+          const answer = await fetch(input, init);
+          if (String(input).includes('/rpc/') && ++rpcCalls === dropCall) throw new TypeError('fetch failed');
+          return answer;
+        },
+      },
+    });
+    const s = new InventoryStocktakeState(cafe.companyId, () => client);
+    s.mount();
+    await until(s, () => !s.loading);
+    s.setCount(first, '7.5');
+    s.setCount(second, '9');
+    await s.saveStocktake();
+    expect(snacks.bars().at(-1)?.text).toBe('خطأ: TypeError: fetch failed');
+    expect([await stockOf(first), await stockOf(second)]).toEqual([7.5, 9]);
+
+    dropCall = 0;
+    s.setCount(first, '8');
+    await s.saveStocktake();
+    expect(snacks.bars().at(-1)?.text).toBe('تم حفظ الجرد - 2 مادة فيها فرق وتصحّحت');
+    expect([await stockOf(first), await stockOf(second)]).toEqual([8, 9]);
+    const { data: rows } = await admin().from('inventory_stocktakes').select('system_stock, counted_stock').order('counted_stock');
+    expect(rows).toEqual([{ system_stock: 10, counted_stock: 7.5 }, { system_stock: 7.5, counted_stock: 8 }, { system_stock: 10, counted_stock: 9 }]);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../../../server/testing.ts';
 import { withTestBackend } from '../../test_support/test_backend';
-import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { outbox } from '../../test_support/outbox';
 import { snackLog } from '../../test_support/snack_log';
 import { appSnackBars } from '../../ui/snack_bar';
@@ -111,10 +111,8 @@ describe('the purchase invoice entry', () => {
     draft = { ...draft, supplierId: String(sup.id), paymentMethod: 'أجل' };
     expect(CompanyPurchaseInvoicesState.totals(draft)).toEqual({ subtotal: 220, tax: 33, total: 253 });
 
-    const device = await addDevice(server, cafe.companyCode);
-    const paired = await callAuth(server, 'pair', { activation_code: device.activationCode });
-    const tablet = sessionClient(server, (paired.body.session as { access_token: string }).access_token);
-    await tablet.rpc('apply_stock_moves', { p_company_id: cafe.companyId, p_operation_id: 's1', p_kind: 'sale', p_moves: [{ inventory_id: coffee, delta: -3 }] });
+    // the tablet checkout's move, as the backend makes it
+    expect((await serviceClient(server).rpc('apply_stock_moves', { p_company_id: cafe.companyId, p_operation_id: 's1', p_kind: 'sale', p_moves: [{ inventory_id: coffee, delta: -3 }] })).error).toBeNull();
 
     const [one, two] = await Promise.all([s.saveInvoice(draft), s.saveInvoice(draft)]);
     expect([one, two]).toEqual([true, false]);

@@ -15,7 +15,8 @@ import { showDialog } from '../../ui/dialogs';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { CLASSIFICATION_TABS, DELETE_ITEM_TEXT, SimpleListState, type ClassificationTable } from './classification_state';
-import { textOf, type Row } from './ingredients_state';
+import { idText } from '../../utils/ids';
+import type { Row } from './ingredients_state';
 import { confirmDelete, Field, FormDialog, Spinner } from './recipe_book_ui';
 
 function nameDialog(s: SimpleListState, itemToEdit?: Row) {
@@ -23,7 +24,7 @@ function nameDialog(s: SimpleListState, itemToEdit?: Row) {
     <FormDialog
       title={itemToEdit ? 'تعديل العنصر' : 'إضافة عنصر جديد'}
       submitLabel="حفظ"
-      initial={{ name: itemToEdit ? textOf(itemToEdit.name) : '' }}
+      initial={{ name: itemToEdit ? idText(itemToEdit.name) : '' }}
       close={() => close()}
       onSubmit={(v) => s.save(v.name, itemToEdit)}
       body={(v, set) => <Field hint="الاسم" value={v.name} onChange={(t) => set('name', t)} autoFocus />}
@@ -39,11 +40,11 @@ function SimpleListContent({ companyId, table }: { companyId: string; table: Cla
       {AppDesign.primaryButton({ icon: <AddIcon />, label: 'إضافة', onPress: () => void nameDialog(s) })}
       {s.rows.length === 0 && <Typography sx={{ color: 'text.secondary', mt: 2 }}>ما فيه عناصر مسجّلة بعد</Typography>}
       {s.rows.map((row, i) => (
-        <Box key={textOf(row.id) || i}>
+        <Box key={idText(row.id) || i}>
           {i > 0 && <Divider />}
           <Box sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
-            <Typography sx={{ flex: 1 }}>{textOf(row.name)}</Typography>
-            <IconButton aria-label="حذف" color="error" onClick={() => void confirmDelete(DELETE_ITEM_TEXT).then(async (yes) => { if (yes) await s.delete(textOf(row.id)); })}>
+            <Typography sx={{ flex: 1 }}>{idText(row.name)}</Typography>
+            <IconButton aria-label="حذف" color="error" onClick={() => void confirmDelete(DELETE_ITEM_TEXT).then(async (yes) => { if (yes) await s.delete(idText(row.id)); })}>
               <DeleteIcon />
             </IconButton>
             <IconButton aria-label="تعديل" onClick={() => void nameDialog(s, row)}>

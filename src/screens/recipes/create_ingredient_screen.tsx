@@ -16,7 +16,8 @@ import { useRoute } from '../../ui/navigator_host';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { IngredientUnitsScreen } from './ingredient_units_screen';
-import { CATEGORIES, CreateIngredientState, datePart, PRICE_TYPES, textOf, UNITS, type Row } from './ingredients_state';
+import { idText } from '../../utils/ids';
+import { CATEGORIES, CreateIngredientState, datePart, PRICE_TYPES, UNITS, type Row } from './ingredients_state';
 import { AMBER, decimalKeyboard, Field, LabeledField, showPickerSheet, Spinner, TitledCard } from './recipe_book_ui';
 
 function PickerBox({ value, placeholder, onTap }: { value: string | null; placeholder: string; onTap: () => void }) {
@@ -85,7 +86,7 @@ export function CreateIngredientScreen({ companyId, row = null }: { companyId: s
           ) : (
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               {s.tags.map((t, i) => (
-                <Box key={textOf(t.id) || i}>{AppDesign.pill({ label: textOf(t.name), selected: s.chosenTagIds.includes(textOf(t.id)), onTap: () => s.toggleTag(textOf(t.id)) })}</Box>
+                <Box key={idText(t.id) || i}>{AppDesign.pill({ label: idText(t.name), selected: s.chosenTagIds.includes(idText(t.id)), onTap: () => s.toggleTag(idText(t.id)) })}</Box>
               ))}
             </Box>
           )}
@@ -121,7 +122,7 @@ export function CreateIngredientScreen({ companyId, row = null }: { companyId: s
             <Divider />
             <Button
               variant="outlined"
-              onClick={() => void push(<IngredientUnitsScreen ingredientId={textOf(row?.id)} ingredientName={s.name.trim()} />)}
+              onClick={() => void push(<IngredientUnitsScreen ingredientId={idText(row?.id)} ingredientName={s.name.trim()} />)}
               sx={{ color: DesignColors.accent, borderColor: DesignColors.accent }}
             >
               إدارة وحدات القياس المتقدمة (تفريعات)
@@ -135,8 +136,8 @@ export function CreateIngredientScreen({ companyId, row = null }: { companyId: s
       {s.isEditMode && s.history.length > 0 && (
         <TitledCard title="سجل تحديثات التكلفة">
           {s.history.map((h, i) => (
-            <Box key={textOf(h.id) || i} sx={{ display: 'flex', justifyContent: 'space-between' }}>
-              <Typography sx={{ fontWeight: 700, whiteSpace: 'pre' }}>{`${textOf(h.old_cost)}  ←  ${textOf(h.new_cost)}`}</Typography>
+            <Box key={idText(h.id) || i} sx={{ display: 'flex', justifyContent: 'space-between' }}>
+              <Typography sx={{ fontWeight: 700, whiteSpace: 'pre' }}>{`${idText(h.old_cost)}  ←  ${idText(h.new_cost)}`}</Typography>
               <Typography sx={{ color: 'text.secondary' }}>{datePart(h.changed_at)}</Typography>
             </Box>
           ))}

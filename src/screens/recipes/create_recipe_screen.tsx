@@ -27,7 +27,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { flatUnitLabel } from '../../utils/ingredient_units';
 import { idText } from '../../utils/ids';
 import { fixed2, plainDouble } from '../../utils/numbers';
-import { textOf, type Row } from './ingredients_state';
+import type { Row } from './ingredients_state';
 import { accentButton, AMBER, decimalKeyboard, Field, LABEL_COLOR, LabeledField, numberKeyboard, PAGE_BACKGROUND, Spinner, TitledCard } from './recipe_book_ui';
 import { CreateRecipeState, DIFFICULTIES, RecipeLineDraft, WEIGHT_UNITS } from './recipes_state';
 
@@ -53,8 +53,8 @@ function LineDialog({ editor, close }: { editor: CreateRecipeState; close: () =>
                 {i > 0 && <Divider sx={{ borderColor: BORDER }} />}
                 <ListItemButton dense onClick={() => void d.pick(ing)}>
                   <ListItemText
-                    primary={textOf(ing.name)}
-                    secondary={`${textOf(ing.cost_per_unit)} / ${textOf(ing.unit)}`}
+                    primary={idText(ing.name)}
+                    secondary={`${idText(ing.cost_per_unit)} / ${idText(ing.unit)}`}
                     slotProps={{ secondary: { sx: { fontSize: 11, color: 'grey.600' } } }}
                   />
                 </ListItemButton>

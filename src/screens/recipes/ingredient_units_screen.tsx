@@ -16,7 +16,8 @@ import { showDialog } from '../../ui/dialogs';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import type { UnitRow } from '../../utils/ingredient_units';
-import { DELETE_UNIT_TEXT, IngredientUnitsState, textOf } from './ingredients_state';
+import { idText } from '../../utils/ids';
+import { DELETE_UNIT_TEXT, IngredientUnitsState } from './ingredients_state';
 import { confirmDelete, decimalKeyboard, Field, FormDialog, GREEN, Spinner } from './recipe_book_ui';
 
 function addTopLevel(s: IngredientUnitsState) {
@@ -42,7 +43,7 @@ function addTopLevel(s: IngredientUnitsState) {
 }
 
 function addSubUnit(s: IngredientUnitsState, parent: UnitRow) {
-  const parentName = textOf(parent.unit_name);
+  const parentName = idText(parent.unit_name);
   return showDialog<void>((close) => (
     <FormDialog
       title={`تفريع داخل "${parentName}"`}
@@ -81,11 +82,11 @@ function UnitNode({ s, unit, depth }: { s: IngredientUnitsState; unit: UnitRow; 
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700, color: top ? DesignColors.accent : DesignColors.text, display: 'flex', alignItems: 'center', gap: 0.5 }}>
             {top && <StarIcon fontSize="small" />}
-            {textOf(unit.unit_name)}
+            {idText(unit.unit_name)}
           </Typography>
           {!top && (
             <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-              {`١ ${textOf(unit.unit_name)} = جزء من ${s.parentName(unit)} (العدد: ${textOf(unit.quantity_in_parent)})`}
+              {`١ ${idText(unit.unit_name)} = جزء من ${s.parentName(unit)} (العدد: ${idText(unit.quantity_in_parent)})`}
             </Typography>
           )}
           <Typography sx={{ fontSize: 13, color: GREEN }}>{`السعر الفعّال: ${s.effectivePrice(unit).toFixed(3)} ر.س`}</Typography>
@@ -95,12 +96,12 @@ function UnitNode({ s, unit, depth }: { s: IngredientUnitsState; unit: UnitRow; 
             <CallSplitIcon />
           </IconButton>
         </Tooltip>
-        <IconButton aria-label="حذف" color="error" onClick={() => void confirmDelete(DELETE_UNIT_TEXT).then(async (yes) => { if (yes) await s.deleteUnit(textOf(unit.id)); })}>
+        <IconButton aria-label="حذف" color="error" onClick={() => void confirmDelete(DELETE_UNIT_TEXT).then(async (yes) => { if (yes) await s.deleteUnit(idText(unit.id)); })}>
           <DeleteIcon />
         </IconButton>
       </Box>
-      {s.childrenOf(textOf(unit.id)).map((child) => (
-        <UnitNode key={textOf(child.id)} s={s} unit={child} depth={depth + 1} />
+      {s.childrenOf(idText(unit.id)).map((child) => (
+        <UnitNode key={idText(child.id)} s={s} unit={child} depth={depth + 1} />
       ))}
     </>
   );
@@ -125,7 +126,7 @@ export function IngredientUnitsScreen({ ingredientId, ingredientName }: { ingred
             {tops.length === 0 ? (
               <Typography sx={{ color: 'text.secondary' }}>ما فيه وحدات مسجّلة بعد - ابدأ بإضافة وحدة رئيسية (مثل كرتون)</Typography>
             ) : (
-              tops.map((u) => <UnitNode key={textOf(u.id)} s={s} unit={u} depth={0} />)
+              tops.map((u) => <UnitNode key={idText(u.id)} s={s} unit={u} depth={0} />)
             )}
           </Box>
         </Box>

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { errorText } from '../../ui/screen_state';
 import { localIso } from '../../utils/dates';
-import { idText, sameId } from '../../utils/ids';
+import { idText, sameId, textOr } from '../../utils/ids';
 import { childrenOf, effectivePrice, type UnitRow } from '../../utils/ingredient_units';
 import { toDouble } from '../../utils/numbers';
 import { allRows, fromRow, RecipeBookState, rowsOf, type Row } from './recipe_book_state';
@@ -19,29 +19,26 @@ export const PRICE_TYPES = [
   ['last_invoice', 'آخر فاتورة شراء'],
 ] as const;
 
-/** A row value as text, "" when missing. */
-export const textOf = (value: unknown): string => idText(value);
-
 /** The part of a backend time before its first "T" (the date). */
 export function datePart(value: unknown): string {
-  return textOf(value).split('T')[0];
+  return idText(value).split('T')[0];
 }
 
 /** Rows whose name or code contains the trimmed text, exactly as typed; all rows for blanks. */
 export function matchNameOrCode(rows: readonly Row[], search: string): Row[] {
   const t = search.trim();
   if (t === '') return [...rows];
-  return rows.filter((r) => textOf(r.name).includes(t) || textOf(r.code).includes(t));
+  return rows.filter((r) => idText(r.name).includes(t) || idText(r.code).includes(t));
 }
 
 /** The cells of a list row, in the order of the header. */
 export function ingredientCells(row: Row): { name: string; code: string; priceType: string; cost: string; created: string } {
   const present = (v: unknown) => v !== null && v !== undefined;
   return {
-    name: present(row.name) ? textOf(row.name) : '-',
-    code: present(row.code) ? textOf(row.code) : '-',
+    name: present(row.name) ? idText(row.name) : '-',
+    code: present(row.code) ? idText(row.code) : '-',
     priceType: row.price_type === 'last_invoice' ? 'آخر فاتورة شراء' : 'محدد',
-    cost: `${present(row.cost_per_unit) ? textOf(row.cost_per_unit) : '0'} / ${textOf(row.unit)}`,
+    cost: `${present(row.cost_per_unit) ? idText(row.cost_per_unit) : '0'} / ${idText(row.unit)}`,
     created: present(row.created_at) ? datePart(row.created_at) : '-',
   };
 }
@@ -139,7 +136,7 @@ export class CreateIngredientState extends RecipeBookState {
       if (row) {
         this.setState(() => this.fillFrom(row));
         const history = await rowsOf(
-          this.client().from('ingredient_price_history').select('*').eq('ingredient_id', textOf(row.id)).order('changed_at', { ascending: false }).limit(10),
+          this.client().from('ingredient_price_history').select('*').eq('ingredient_id', idText(row.id)).order('changed_at', { ascending: false }).limit(10),
         );
         this.setState(() => (this.history = history));
       }
@@ -150,26 +147,25 @@ export class CreateIngredientState extends RecipeBookState {
   }
 
   private fillFrom(row: Row): void {
-    const orDefault = (v: unknown, d: string) => (v === null || v === undefined ? d : textOf(v));
-    this.name = orDefault(row.name, '');
-    this.description = orDefault(row.description, '');
-    this.code = orDefault(row.code, '');
-    this.cost = orDefault(row.cost_per_unit, '0');
-    this.category = orDefault(row.category, 'جاف');
-    this.priceType = orDefault(row.price_type, 'fixed');
-    this.unit = orDefault(row.unit, 'كجم');
-    this.supplierId = row.primary_supplier_id === null || row.primary_supplier_id === undefined ? null : textOf(row.primary_supplier_id);
+    this.name = idText(row.name);
+    this.description = idText(row.description);
+    this.code = idText(row.code);
+    this.cost = textOr(row.cost_per_unit, '0');
+    this.category = textOr(row.category, 'جاف');
+    this.priceType = textOr(row.price_type, 'fixed');
+    this.unit = textOr(row.unit, 'كجم');
+    this.supplierId = row.primary_supplier_id === null || row.primary_supplier_id === undefined ? null : idText(row.primary_supplier_id);
     this.supplierName = this.nameIn(this.suppliers, this.supplierId);
-    this.brandId = row.brand_id === null || row.brand_id === undefined ? null : textOf(row.brand_id);
+    this.brandId = row.brand_id === null || row.brand_id === undefined ? null : idText(row.brand_id);
     this.brandName = this.nameIn(this.brands, this.brandId);
-    const stored = Array.isArray(row.tags) ? row.tags.map(textOf) : [];
-    this.chosenTagIds = this.tags.filter((t) => stored.includes(textOf(t.name))).map((t) => textOf(t.id));
+    const stored = Array.isArray(row.tags) ? row.tags.map(idText) : [];
+    this.chosenTagIds = this.tags.filter((t) => stored.includes(idText(t.name))).map((t) => idText(t.id));
   }
 
   private nameIn(rows: Row[], id: string | null): string | null {
     if (id === null) return null;
     const found = rows.find((r) => sameId(r.id, id));
-    return found ? textOf(found.name) : null;
+    return found ? idText(found.name) : null;
   }
 
   set(change: (s: this) => void): void {
@@ -178,15 +174,15 @@ export class CreateIngredientState extends RecipeBookState {
 
   pickSupplier(row: Row): void {
     this.setState(() => {
-      this.supplierId = textOf(row.id);
-      this.supplierName = textOf(row.name);
+      this.supplierId = idText(row.id);
+      this.supplierName = idText(row.name);
     });
   }
 
   pickBrand(row: Row): void {
     this.setState(() => {
-      this.brandId = textOf(row.id);
-      this.brandName = textOf(row.name);
+      this.brandId = idText(row.id);
+      this.brandName = idText(row.name);
     });
   }
 
@@ -200,7 +196,7 @@ export class CreateIngredientState extends RecipeBookState {
   tagNames(): string[] {
     return this.chosenTagIds.flatMap((id) => {
       const tag = this.tags.find((t) => sameId(t.id, id));
-      return tag ? [textOf(tag.name)] : [];
+      return tag ? [idText(tag.name)] : [];
     });
   }
 
@@ -238,7 +234,7 @@ export class CreateIngredientState extends RecipeBookState {
       } else {
         // The row and its cost history are written together, or neither is.
         const { error } = await this.client().rpc('save_ingredient', {
-          p_id: textOf(this.row.id),
+          p_id: idText(this.row.id),
           p_name: record.name,
           p_description: record.description,
           p_code: record.code,
@@ -297,7 +293,7 @@ export class IngredientUnitsState extends RecipeBookState {
 
   parentName(unit: UnitRow): string {
     const parent = this.units.find((u) => sameId(u.id, unit.parent_unit_id));
-    return parent ? textOf(parent.unit_name) : '';
+    return parent ? idText(parent.unit_name) : '';
   }
 
   effectivePrice(unit: UnitRow): number {

@@ -15,7 +15,8 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppDesign, DesignColors } from '../../theme/app_design';
 import { confirm, showDialog } from '../../ui/dialogs';
-import { textOf, type Row } from './ingredients_state';
+import { idText } from '../../utils/ids';
+import type { Row } from './ingredients_state';
 
 export const PAGE_BACKGROUND = '#F7F2EC';
 export const LABEL_COLOR = '#374151';
@@ -72,9 +73,9 @@ export function showPickerSheet(title: string, rows: readonly Row[]): Promise<Ro
         ) : (
           <List sx={{ maxHeight: '50vh', overflowY: 'auto' }}>
             {rows.map((row, i) => (
-              <Box key={textOf(row.id) || i}>
+              <Box key={idText(row.id) || i}>
                 {i > 0 && <Divider />}
-                <ListItemButton onClick={() => close(row)}>{textOf(row.name)}</ListItemButton>
+                <ListItemButton onClick={() => close(row)}>{idText(row.name)}</ListItemButton>
               </Box>
             ))}
           </List>

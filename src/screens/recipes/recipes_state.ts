@@ -5,10 +5,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { localIso } from '../../utils/dates';
-import { idText, newClientId, sameId } from '../../utils/ids';
+import { idText, newClientId, sameId, textOr } from '../../utils/ids';
 import { flattenUnits, type FlatUnit } from '../../utils/ingredient_units';
 import { fixed2, toDouble, toDoubleOrNull } from '../../utils/numbers';
-import { datePart, matchNameOrCode, textOf } from './ingredients_state';
+import { datePart, matchNameOrCode } from './ingredients_state';
 import { allRows, fromRow, RecipeBookState, type Row } from './recipe_book_state';
 
 export const DIFFICULTIES = ['سهلة', 'عادية', 'متوسطة', 'صعبة', 'مستوى احترافي'] as const;
@@ -39,16 +39,16 @@ export function lineToRow(recipeId: string, line: RecipeLine): Row {
 /** A stored line as the editor holds it, named from the business's ingredients. */
 export function rowToLine(row: Row, ingredients: readonly Row[]): RecipeLine {
   let name: string | null = null;
-  if (row.ingredient_name_manual !== null && row.ingredient_name_manual !== undefined) name = textOf(row.ingredient_name_manual);
+  if (row.ingredient_name_manual !== null && row.ingredient_name_manual !== undefined) name = idText(row.ingredient_name_manual);
   else {
     const found = ingredients.find((i) => sameId(i.id, row.ingredient_id));
-    if (found) name = textOf(found.name);
+    if (found) name = idText(found.name);
   }
   return {
     ingredient_id: row.ingredient_id ?? null,
     name,
     quantity: toDouble(row.quantity, 0),
-    unit: row.unit === null || row.unit === undefined ? '' : textOf(row.unit),
+    unit: idText(row.unit),
     cost: toDouble(row.cost, 0),
   };
 }
@@ -93,12 +93,12 @@ export function totalCost(lines: readonly RecipeLine[]): number {
 export function recipeCells(row: Row): string[] {
   const present = (v: unknown) => v !== null && v !== undefined;
   return [
-    present(row.name) ? textOf(row.name) : '-',
-    present(row.code) ? textOf(row.code) : '-',
-    Array.isArray(row.tags) ? row.tags.map(textOf).join('، ') : '-',
-    present(row.difficulty) ? textOf(row.difficulty) : '',
+    present(row.name) ? idText(row.name) : '-',
+    present(row.code) ? idText(row.code) : '-',
+    Array.isArray(row.tags) ? row.tags.map(idText).join('، ') : '-',
+    present(row.difficulty) ? idText(row.difficulty) : '',
     `${fixed2(toDouble(row._computed_cost, 0))} ر.س`,
-    `${present(row.weight_after_cooking) ? textOf(row.weight_after_cooking) : '-'} ${present(row.weight_unit) ? textOf(row.weight_unit) : ''}`,
+    `${present(row.weight_after_cooking) ? idText(row.weight_after_cooking) : '-'} ${present(row.weight_unit) ? idText(row.weight_unit) : ''}`,
     present(row.created_at) ? datePart(row.created_at) : '-',
   ];
 }
@@ -254,18 +254,17 @@ export class CreateRecipeState extends RecipeBookState {
   }
 
   private fillFrom(row: Row): void {
-    const orDefault = (v: unknown, d: string) => (v === null || v === undefined ? d : textOf(v));
-    this.name = orDefault(row.name, '');
-    this.description = orDefault(row.description, '');
-    this.notes = orDefault(row.notes, '');
-    this.tags = Array.isArray(row.tags) ? row.tags.map(textOf).join('، ') : '';
-    this.weight = orDefault(row.weight_after_cooking, '');
-    this.prepHours = orDefault(row.prep_hours, '0');
-    this.prepMinutes = orDefault(row.prep_minutes, '0');
-    this.cookHours = orDefault(row.cook_hours, '0');
-    this.cookMinutes = orDefault(row.cook_minutes, '0');
-    this.difficulty = orDefault(row.difficulty, 'عادية');
-    this.weightUnit = orDefault(row.weight_unit, 'جرام');
+    this.name = idText(row.name);
+    this.description = idText(row.description);
+    this.notes = idText(row.notes);
+    this.tags = Array.isArray(row.tags) ? row.tags.map(idText).join('، ') : '';
+    this.weight = idText(row.weight_after_cooking);
+    this.prepHours = textOr(row.prep_hours, '0');
+    this.prepMinutes = textOr(row.prep_minutes, '0');
+    this.cookHours = textOr(row.cook_hours, '0');
+    this.cookMinutes = textOr(row.cook_minutes, '0');
+    this.difficulty = textOr(row.difficulty, 'عادية');
+    this.weightUnit = textOr(row.weight_unit, 'جرام');
   }
 
   set(change: (s: this) => void): void {
@@ -360,7 +359,7 @@ export class RecipeLineDraft extends ScreenState {
       this.selected = null;
       this.units = [];
       this.selectedUnit = null;
-      this.suggestions = text === '' ? [] : this.ingredients.filter((i) => textOf(i.name).includes(text));
+      this.suggestions = text === '' ? [] : this.ingredients.filter((i) => idText(i.name).includes(text));
     });
   }
 
@@ -370,7 +369,7 @@ export class RecipeLineDraft extends ScreenState {
     if (error) return;
     this.setState(() => {
       this.selected = ingredient;
-      this.nameText = textOf(ingredient.name);
+      this.nameText = idText(ingredient.name);
       this.units = flattenUnits(data ?? []);
       this.selectedUnit = null;
       this.suggestions = [];
