@@ -21,14 +21,18 @@ import {
 
 export const PAGE = 1000;
 
-/** Every row of a read, page by page past the backend's row cap. */
+/**
+ * Every row of a read, page by page past the backend's row cap. Only an empty page ends it: a
+ * backend capped below the page size answers short pages that are not the last.
+ */
 export async function readAll(page: (from: number, to: number) => PromiseLike<{ data: Row[] | null; error: unknown }>): Promise<Row[]> {
   const all: Row[] = [];
-  for (let from = 0; ; from += PAGE) {
-    const { data, error } = await page(from, from + PAGE - 1);
+  for (;;) {
+    const { data, error } = await page(all.length, all.length + PAGE - 1);
     if (error) throw error;
-    all.push(...(data ?? []));
-    if ((data ?? []).length < PAGE) return all;
+    const got = data ?? [];
+    if (got.length === 0) return all;
+    all.push(...got);
   }
 }
 
