@@ -132,6 +132,20 @@ describe('checkout', () => {
     expect(await q('select order_number from pos_invoices order by order_number')).toEqual([{ order_number: 100 }, { order_number: 101 }]);
   });
 
+  it('a screen closed during a checkout still stores the next number, so the next sale of the day does not reuse it', async () => {
+    const kv = store();
+    const s = await open(kv);
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'delay', ms: 500, times: 1 });
+    const checkout = s.checkout();
+    await new Promise((r) => setTimeout(r, 100));
+    s.dispose();
+    await checkout;
+    expect(await q('select order_number from pos_invoices')).toEqual([{ order_number: 100 }]);
+    expect(await kv.getInt('daily_order_num')).toBe(101);
+    expect((await open(kv)).orderNumber).toBe(101);
+  });
+
   it('stock at 1, recipe 0.25, lines of 2 and 6: one move to -1, the red message, the cost passed to the posting', async () => {
     const s = await open(store());
     s.addToCart(latte, []);
@@ -174,6 +188,29 @@ describe('phone from the display', () => {
       { order_number: 101, customer_phone: '0559999999' },
     ]), { timeout: 8000 });
     expect(await q('select phone from customer_loyalty')).toEqual([{ phone: '0551234567' }]);
+  });
+});
+
+describe('phone from the display, two checkouts', () => {
+  it('a phone sent while the second sale waits reaches that sale only, not the first whose wait it ended', async () => {
+    const display = tablet();
+    const channel = display.channel(`customer_display_branch_${branchId}`);
+    await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    const s = await open(store(), { phoneWaitMs: 1500 });
+    await vi.waitFor(() => expect(s.displayService.channel?.state).toBe('joined'), { timeout: 5000 });
+    for (let i = 0; i < 2; i++) {
+      s.addToCart({ ...latte, base_recipe: [] }, []);
+      await s.checkout();
+    }
+    await channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: '0557777777' }, phone: '0557777777' });
+    const phones = () => q('select order_number, customer_phone from pos_invoices order by 1');
+    await vi.waitFor(async () => expect((await phones())[1]).toEqual({ order_number: 101, customer_phone: '0557777777' }), { timeout: 5000 });
+    // Past the first sale's wait, which would have read the shared phone.
+    await new Promise((r) => setTimeout(r, 1700));
+    expect(await phones()).toEqual([
+      { order_number: 100, customer_phone: null },
+      { order_number: 101, customer_phone: '0557777777' },
+    ]);
   });
 });
 
@@ -240,6 +277,22 @@ describe('held orders', () => {
     await s.checkout();
     expect(await q('select redeemed, redeemed_invoice_id is not null as linked from support_coupons')).toEqual([{ redeemed: true, linked: true }]);
     expect(await kv.getStringList('held_orders')).toEqual([]);
+  });
+
+  it('resuming a held order without a coupon drops the coupon applied to the cart it replaces', async () => {
+    expect((await admin().from('support_coupons').insert({ company_id: alpha.companyId, code: 'SAVE10', reward_type: 'amount', amount: '10' })).error).toBeNull();
+    const s = await open(store(), { confirmReplaceCart: async () => true });
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    await s.holdCurrentOrder();
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.setCouponText('SAVE10');
+    await s.applyCoupon();
+    expect([s.appliedCoupon !== null, s.discount]).toEqual([true, 10]);
+    expect(await s.resumeHeldOrder(s.heldOrders[0])).toBe(true);
+    expect([s.appliedCoupon, s.discount, s.couponText, s.couponError]).toEqual([null, 0, '', null]);
+    await s.checkout();
+    expect(await q('select discount, total from pos_invoices')).toEqual([{ discount: 0, total: 15 }]);
+    expect(await q('select redeemed from support_coupons')).toEqual([{ redeemed: false }]);
   });
 });
 

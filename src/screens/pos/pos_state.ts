@@ -15,12 +15,10 @@ import { ScreenState, errorText } from '../../ui/screen_state';
 import { CardFeeService } from '../../services/card_fee_service';
 import { appendErrorLine, PENDING_KEY, queueSale, recordSale, resendPending, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
-import { newClientId } from '../../utils/ids';
-import { toDouble } from '../../utils/numbers';
+import { idText, newClientId } from '../../utils/ids';
+import { money, normalizeDigits, toDouble } from '../../utils/numbers';
 import { isCategoryVisibleAtBranch } from '../../utils/category_visibility';
 import { localDate, localIso } from '../../utils/dates';
-import { idText } from '../../utils/ids';
-import { normalizeDigits } from '../../utils/numbers';
 import type { StockAlertInfo } from '../../utils/stock_alert_utils';
 import { BRANCH_WRITE_ERROR_PREFIX, isClosedOrBusy, spanUntilTimeOfDay } from './branch_status';
 import { BranchStatusDialog } from './branch_status_dialog';
@@ -66,6 +64,8 @@ export interface PosDeps {
   broadcastOrder?: (order: { invoice: Row; items: CartLine[] }) => void;
   /** Listens for the kitchen displays' status updates while open (the app's sale screen does). */
   listenToKitchen?: boolean;
+  /** How long a phone from the display may still reach a stored sale; PHONE_WAIT_MS by default. */
+  phoneWaitMs?: number;
 }
 
 export interface ReceiptPreview {
@@ -97,7 +97,7 @@ export function heldOrderTitle(order: Row): string {
 export function heldOrderSummary(order: Row): string {
   const items = Array.isArray(order.items) ? (order.items as Row[]) : [];
   const sum = items.reduce((t, l) => t + toDouble(l.price) * toDouble(l.qty), 0);
-  return `${items.length} صنف - ${sum.toFixed(2)} ر.س`;
+  return `${items.length} صنف - ${money(sum)}`;
 }
 
 /** The red stock message of a checkout that drove items below zero. */
@@ -152,7 +152,8 @@ export class PosScreenState extends ScreenState {
   private readonly deps: PosDeps;
   pendingCount = 0;
   unprintedCount = 0;
-  private phoneWaitEnd: (() => void) | null = null;
+  /** Ends the open checkout's phone wait with the display's answer. */
+  private phoneWaitEnd: ((phone: string | null) => void) | null = null;
 
   constructor(deps: PosDeps = {}) {
     super();
@@ -407,7 +408,7 @@ export class PosScreenState extends ScreenState {
     this.customerPhone = phone;
     const end = this.phoneWaitEnd;
     this.phoneWaitEnd = null;
-    end?.();
+    end?.(phone);
     this.setState();
   }
 
@@ -420,11 +421,14 @@ export class PosScreenState extends ScreenState {
 
   /**
    * The display's part at the start of a checkout: the phone is cleared, a fresh wait opens
-   * and the display is told. The promise settles with the display's answer (at most once).
+   * and the display is told. The promise settles once with the phone the display answered
+   * (null when skipped); a later checkout ends a wait still open with null, so one customer's
+   * phone never reaches another sale.
    */
-  startDisplayCheckout(orderNum: number, total: number): Promise<void> {
+  startDisplayCheckout(orderNum: number, total: number): Promise<string | null> {
     this.customerPhone = null;
-    const wait = new Promise<void>((resolve) => (this.phoneWaitEnd = resolve));
+    this.phoneWaitEnd?.(null);
+    const wait = new Promise<string | null>((resolve) => (this.phoneWaitEnd = resolve));
     this.displayService.send('checkout_start', { orderNum, total });
     return wait;
   }
@@ -486,7 +490,7 @@ export class PosScreenState extends ScreenState {
       }
     }
     const n = this.orderNumber;
-    const time = new Date();
+    const time = now();
     const pager = this.pagerText.trim();
     const method = this.paymentMethod;
     const mode = this.saleMode;
@@ -551,11 +555,11 @@ export class PosScreenState extends ScreenState {
   }
 
   /** A phone the display sends after the sale was stored reaches it for a while; failures are ignored. */
-  private async attachLatePhone(saleId: string, wait: Promise<void>): Promise<void> {
+  private async attachLatePhone(saleId: string, wait: Promise<string | null>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([wait, new Promise((r) => (timer = setTimeout(r, PHONE_WAIT_MS)))]);
+    const timeout = new Promise<null>((r) => (timer = setTimeout(() => r(null), this.deps.phoneWaitMs ?? PHONE_WAIT_MS)));
+    const phone = await Promise.race([wait, timeout]);
     clearTimeout(timer);
-    const phone = this.customerPhone;
     if (!phone) return;
     try {
       await this.client().from('pos_invoices').update({ customer_phone: phone }).eq('id', saleId);
@@ -608,9 +612,12 @@ export class PosScreenState extends ScreenState {
     });
   }
 
+  /** Also when the screen closed during the checkout: the next sale of the day never reuses the number. */
   async incrementOrderNumber(): Promise<void> {
-    this.setState(() => (this.orderNumber += 1));
-    await this.store().setInt('daily_order_num', this.orderNumber);
+    const next = this.orderNumber + 1;
+    this.orderNumber = next;
+    this.setState();
+    await this.store().setInt('daily_order_num', next);
   }
 
   // --- seams of later parts of the sale screen -------------------------------------------------
@@ -681,7 +688,7 @@ export class PosScreenState extends ScreenState {
     if (this.cart.length === 0) return;
     // The coupon goes with its discount, so the resumed sale redeems it.
     const order: Row = {
-      id: String(Date.now()),
+      id: String(now().getTime()),
       items: this.cart.map((l) => ({ ...l })),
       sale_mode: this.saleMode,
       pager_number: this.pagerText.trim(),
@@ -724,10 +731,10 @@ export class PosScreenState extends ScreenState {
       if (typeof order.sale_mode === 'string') this.saleMode = order.sale_mode;
       this.pagerText = order.pager_number === undefined || order.pager_number === null ? '' : idText(order.pager_number);
       this.discount = toDouble(order.discount_value, 0);
-      if (isRow(order.coupon)) {
-        this.appliedCoupon = order.coupon;
-        this.couponError = null;
-      }
+      // The held order's coupon, or none: a coupon applied to the replaced cart must not go with it.
+      this.appliedCoupon = isRow(order.coupon) ? order.coupon : null;
+      this.couponText = '';
+      this.couponError = null;
       this.heldOrders = this.heldOrders.filter((o) => idText(o.id) !== id);
     });
     await this.saveHeldOrders();
@@ -870,6 +877,6 @@ export class PosScreenState extends ScreenState {
   }
 
   static lineTotal(line: CartLine): string {
-    return `${(line.price * line.qty).toFixed(2)} ر.س`;
+    return money(line.price * line.qty);
   }
 }
