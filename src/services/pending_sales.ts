@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { errorText } from '../ui/screen_state';
 import { now } from '../platform/clock';
+import { debugLog } from '../platform/log';
 import { localIso } from '../utils/dates';
 import { ZatcaInvoiceService } from './zatca_invoice_service';
 import type { CartLine } from '../screens/pos/cart';
@@ -30,7 +31,6 @@ export interface SaleAnswer {
   negative_stock: { name: string; newStock: number }[];
   posting: string;
   coupon: 'none' | 'redeemed' | 'refused';
-  cost_map: { account_id: string | null; cost: number }[];
 }
 
 /** The one call that stores a sale with everything it moves. */
@@ -71,9 +71,9 @@ export async function readPending(store: KeyValueStore): Promise<string[]> {
 }
 
 export interface ResendOutcome {
-  sent: number;
   kept: number;
-  answers: SaleAnswer[];
+  /** The text of the first failure; null when every sale went. */
+  firstError: string | null;
 }
 
 /**
@@ -89,15 +89,16 @@ export async function resendPending(
 ): Promise<ResendOutcome> {
   const snapshot = await readPending(store);
   const sent = new Set<string>();
-  const answers: SaleAnswer[] = [];
   let kept = 0;
+  let firstError: string | null = null;
   for (const text of snapshot) {
     try {
-      answers.push(await recordSale(client, decodePending(text), timeoutMs));
+      await recordSale(client, decodePending(text), timeoutMs);
       const id = pendingId(text);
       if (id) sent.add(id);
     } catch (e) {
       kept++;
+      firstError ??= errorText(e);
       onError(`Sync Error: ${errorText(e)}`);
     }
   }
@@ -107,9 +108,10 @@ export async function resendPending(
       await store.setStringList(PENDING_KEY, now.filter((t) => !sent.has(pendingId(t) ?? '')));
     });
     // The e-invoices of the sales just stored: the server makes those still missing, once each.
-    await ZatcaInvoiceService.retryPending(client);
+    // Not awaited: the gateway may take a minute, and the resend's callers must not wait for it.
+    void ZatcaInvoiceService.retryPending(client).catch((e: unknown) => debugLog(`🔴 [زاتكا] تعذّرت إعادة محاولة الفواتير: ${errorText(e)}`));
   }
-  return { sent: sent.size, kept, answers };
+  return { kept, firstError };
 }
 
 /** Local date and time as year-month-day hour:minute:second. */

@@ -328,13 +328,17 @@ describe('e-invoices', () => {
     opened.push(screen);
     screen.mount();
     await screen.whenStarted();
+    // The resend does not wait for the e-invoices it starts.
+    backend().faults.add({ path: '/functions/v1/einvoice/retry', action: 'delay', ms: 3000, times: 1 });
+    const resendStarted = Date.now();
     await screen.syncPendingInvoices();
+    expect(Date.now() - resendStarted).toBeLessThan(2000);
     const all = [
       { order_number: 100, icv: 1, status: 'compliance_checked' },
       { order_number: 101, icv: 2, status: 'compliance_checked' },
       { order_number: 102, icv: 3, status: 'compliance_checked' },
     ];
-    expect(await einvoices()).toEqual(all);
+    await vi.waitFor(async () => expect(await einvoices()).toEqual(all), { timeout: 15_000, interval: 200 });
     const [{ qr }] = await q('select zatca_qr_base64 as qr from pos_invoices where order_number = 100');
     expect(s.previews.map((p) => [p.orderNumber, p.einvoiceQr])).toEqual([[100, qr], [101, null], [102, null]]);
     expect(new Set(s.previews.map((p) => p.saleId)).size).toBe(3);
