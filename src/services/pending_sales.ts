@@ -43,6 +43,23 @@ export async function recordSale(client: SupabaseClient, sale: PendingSale, time
   return data as SaleAnswer;
 }
 
+/** A stored line's id: the sale's id, "-" and the line's place in the cart from 1. */
+export const saleLineId = (saleId: string, index: number): string => `${saleId}-${index + 1}`;
+
+const LINE_ID = /^(.*)-(\d+)$/;
+
+/** Lines of a sale in cart order: "-10" after "-2"; ids of another form by their text. */
+export function compareLineIds(a: unknown, b: unknown): number {
+  const key = (id: unknown): [string, number] => {
+    const text = String(id);
+    const m = LINE_ID.exec(text);
+    return m ? [m[1], Number(m[2])] : [text, -1];
+  };
+  const [pa, na] = key(a);
+  const [pb, nb] = key(b);
+  return pa < pb ? -1 : pa > pb ? 1 : na - nb;
+}
+
 function decodePending(text: string): PendingSale {
   const value = JSON.parse(text) as PendingSale;
   if (!value || typeof value !== 'object' || typeof value.id !== 'string') throw new Error('قيد غير صالح في الفواتير المعلقة');

@@ -13,6 +13,7 @@ import { checkedPhone, RealtimePairingService } from '../../services/realtime_pa
 import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { CardFeeService } from '../../services/card_fee_service';
+import { byCreatedAt, readAllById, type PageQuery } from '../../services/paged_reads';
 import { appendErrorLine, PENDING_KEY, queueSale, recordSale, resendPending, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { idText, newClientId } from '../../utils/ids';
@@ -32,6 +33,32 @@ export const CACHE_KEYS = {
 } as const;
 
 const allEntry = (): Row => ({ id: '0', name: ALL_CATEGORY });
+
+/** The lists the sale screen shows and caches: the chips ("الكل" first), the products, the stock items. */
+export interface Catalogue {
+  categories: Row[];
+  products: Row[];
+  inventory: Row[];
+}
+
+/**
+ * Every row of the business's catalogue, page after page; only the categories the branch sees.
+ * Categories and products come in the order they were made, as the chips and the grid show them.
+ */
+export async function readCatalogue(client: SupabaseClient, companyId: string, branchId: string | null): Promise<Catalogue> {
+  const every = async (table: string) => byCreatedAt(await readAllById(() => client.from(table).select('*').eq('company_id', companyId) as unknown as PageQuery));
+  const categories = await every('product_categories');
+  const products = await every('products');
+  const inventory = await readInventoryItems(client, companyId);
+  const kept = categories.filter((c) => !branchId || isCategoryVisibleAtBranch(c, branchId));
+  return { categories: [allEntry(), ...kept], products, inventory };
+}
+
+export async function writeCatalogueCaches(store: KeyValueStore, catalogue: Catalogue): Promise<void> {
+  await store.setString(CACHE_KEYS.products, JSON.stringify(catalogue.products));
+  await store.setString(CACHE_KEYS.categories, JSON.stringify(catalogue.categories));
+  await store.setString(CACHE_KEYS.inventory, JSON.stringify(catalogue.inventory));
+}
 const cashMethod = (): Row => ({ method_name: 'نقدي', payment_type: 'cash_or_other', terminal_ip: null });
 
 /** A JSON list kept on the tablet; anything else reads as missing (the screen keeps what it has). */
@@ -232,24 +259,13 @@ export class PosScreenState extends ScreenState {
       const store = this.store();
       await this.syncPendingInvoices();
       if (this.companyId === '') throw new Error(COMPANY_UNKNOWN_MESSAGE);
-      const db = this.client();
-      const categories = await db.from('product_categories').select('*').eq('company_id', this.companyId);
-      if (categories.error) throw categories.error;
-      const products = await db.from('products').select('*').eq('company_id', this.companyId);
-      if (products.error) throw products.error;
-      const inventory = await readInventoryItems(db, this.companyId);
-      const branch = this.branchId;
-      const kept = ((categories.data ?? []) as Row[]).filter((c) => !branch || isCategoryVisibleAtBranch(c, branch));
-      const shownCategories = [allEntry(), ...kept];
-      const shownProducts = (products.data ?? []) as Row[];
+      const catalogue = await readCatalogue(this.client(), this.companyId, this.branchId);
       this.setState(() => {
-        this.categories = shownCategories;
-        this.products = shownProducts;
-        this.setInventory(inventory);
+        this.categories = catalogue.categories;
+        this.products = catalogue.products;
+        this.setInventory(catalogue.inventory);
       });
-      await store.setString(CACHE_KEYS.products, JSON.stringify(shownProducts));
-      await store.setString(CACHE_KEYS.categories, JSON.stringify(shownCategories));
-      await store.setString(CACHE_KEYS.inventory, JSON.stringify(inventory));
+      await writeCatalogueCaches(store, catalogue);
     } catch (e) {
       this.logError(`Fetch Products Error: ${errorText(e)}`);
       this.setState();
