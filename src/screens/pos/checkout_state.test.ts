@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../../platform/key_value_store';
 import { CardFeeService } from '../../services/card_fee_service';
@@ -9,6 +9,10 @@ import { keyAndCsr, saveSeller } from '../../test_support/zatca_onboarding';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { snackLog } from '../../test_support/snack_log';
 import { withTestBackend } from '../../test_support/test_backend';
+import { FakePrinter, MappedSockets, refusingPort } from '../../test_support/fake_printer';
+import { setRawSockets } from '../../platform/sockets';
+import { encodeUnprinted, setReceiptRenderer } from '../../services/printing/receipt_printer';
+import { renderReceiptInNode } from '../../services/printing/receipt_canvas_node';
 import type { Row } from './cart';
 import { OfflineInvoicesState } from './offline_invoices_state';
 import { PosScreenState, type PosDeps, type ReceiptPreview } from './pos_state';
@@ -41,7 +45,13 @@ beforeEach(async () => {
   log.reset();
 });
 
+const printer = new FakePrinter();
+beforeAll(() => printer.start());
+afterAll(() => printer.stop());
+
 afterEach(async () => {
+  setRawSockets(null);
+  setReceiptRenderer(null);
   for (const s of opened.splice(0)) s.dispose();
   for (const c of clients.splice(0)) {
     await c.removeAllChannels();
@@ -414,18 +424,33 @@ describe('queue of unsent sales', () => {
     expect(texts()).toEqual(['لا توجد فواتير معلقة للمزامنة', 'الرجاء ضبط آي بي الطابعة (IP) من شاشة المبيعات أولاً']);
   });
 
-  it('"طباعة الكل" removes only what printed and names what failed', async () => {
+  it('"طباعة الكل" prints the kept receipts once however often it is pressed, removes only what printed and names what failed', async () => {
     const kv = store({ printer_ip: '127.0.0.1' });
-    const entries = [{ order_number: 100, total: 5, created_at: '2026-12-26T10:15:30.000Z' }, { order_number: 101, total: 6, created_at: '2026-12-26T10:16:00.000Z' }];
-    await kv.setStringList('unprinted_invoices', entries.map((e) => JSON.stringify(e)));
-    const screen = new OfflineInvoicesState({ client: () => tablet(), store: () => kv, printReceipt: async (e) => e.order_number === 100 });
+    const line = { id: latte.id, name: 'لاتيه', price: 15, qty: 1, base_recipe: [], selected_modifiers: [] };
+    const header = { storeName: 'Alpha', companyName: '', nationalAddress: '', taxNumber: '' };
+    const kept = [100, 101].map((n, i) =>
+      encodeUnprinted({ sale: { orderNumber: n, lines: [line], saleTime: new Date(`2026-12-26T10:1${5 + i}:30.000Z`), pagerNumber: '', paymentMethod: 'نقدي', total: 15, saleMode: 'محلي', saleId: `s${n}` }, header }),
+    );
+    await kv.setStringList('unprinted_invoices', kept);
+    // The first job reaches the printer, the second finds it refusing.
+    const ports = [printer.port, await refusingPort()];
+    let jobs = 0;
+    setRawSockets(new MappedSockets(() => ports[jobs++] ?? ports[1]));
+    setReceiptRenderer(renderReceiptInNode);
+    const screen = new OfflineInvoicesState({ client: () => tablet(), store: () => kv });
     opened.push(screen);
     screen.mount();
     await screen.whenStarted();
-    const { entryDateText } = await import('./offline_invoices_state');
-    expect(entryDateText(screen.unprinted[0])).toBe('2026-12-26 10:15');
+    const { entryDateText, entryOrderNumber } = await import('./offline_invoices_state');
+    expect(screen.unprinted.map((e) => [entryOrderNumber(e), entryDateText(e)])).toEqual([['100', '2026-12-26 10:15'], ['101', '2026-12-26 10:16']]);
+    const first = screen.retryPrinting();
     await screen.retryPrinting();
-    expect(await kv.getStringList('unprinted_invoices')).toEqual([JSON.stringify(entries[1])]);
+    expect(screen.printing).toBe(true);
+    await first;
+    expect([jobs, screen.printing]).toEqual([2, false]);
+    expect(await printer.waitForJobs(1)).toHaveLength(1);
+    expect(await kv.getStringList('unprinted_invoices')).toEqual([kept[1]]);
+    expect(screen.unprinted.map((e) => entryOrderNumber(e))).toEqual(['101']);
     expect(texts()).toEqual(['تعذّرت طباعة الطلبات: 101']);
   });
 });

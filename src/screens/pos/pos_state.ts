@@ -612,6 +612,7 @@ export class PosScreenState extends ScreenState {
       saleMode: receipt.saleMode,
       isSavedOffline: receipt.isSavedOffline,
       einvoiceQr: receipt.einvoiceQr ?? null,
+      saleId: receipt.saleId,
     };
     void import('./receipt_preview').then((m) => m.showReceiptPreview(sale, header)).catch((e: unknown) => debugLog(`🔴 [الطباعة] تعذّر فتح معاينة الفاتورة: ${errorText(e)}`));
   }
