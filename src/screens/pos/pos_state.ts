@@ -14,7 +14,7 @@ import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, resolveTabletCompanyId, st
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { CardFeeService } from '../../services/card_fee_service';
 import { byCreatedAt, readAllById, type PageQuery } from '../../services/paged_reads';
-import { appendErrorLine, PENDING_KEY, queueSale, recordSale, resendPending, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
+import { appendErrorLine, PENDING_KEY, queueSale, recordSale, resendPending, saleLineId, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { idText, newClientId } from '../../utils/ids';
 import { money, normalizeDigits, toDouble } from '../../utils/numbers';
@@ -87,8 +87,8 @@ export interface PosDeps {
   heldOrdersDialog?: (state: PosScreenState) => Promise<void>;
   /** The receipt preview; by default the receipts module's dialog. */
   openReceiptPreview?: (receipt: ReceiptPreview) => void;
-  /** The order to the kitchen displays; by default the kitchen link's broadcast. */
-  broadcastOrder?: (order: { invoice: Row; items: CartLine[] }) => void;
+  /** The order to the kitchen displays, with the ids its lines are stored under; by default the kitchen link's broadcast. */
+  broadcastOrder?: (order: { invoice: Row; items: CartLine[]; lineIds: string[] }) => void;
   /** Listens for the kitchen displays' status updates while open (the app's sale screen does). */
   listenToKitchen?: boolean;
   /** How long a phone from the display may still reach a stored sale; PHONE_WAIT_MS by default. */
@@ -529,7 +529,7 @@ export class PosScreenState extends ScreenState {
       debugLog(`❌ خطأ تفصيلي أثناء رفع الفاتورة أو خصم المخزون: ${errorText(e)}`);
       this.logError(`Checkout Error: ${errorText(e)}`);
       await queueSale(this.store(), sale);
-      this.broadcast({ ...header, id: `offline-${n}`, branch_id: this.branchId }, lines);
+      this.broadcast({ ...header, id: `offline-${n}`, branch_id: this.branchId }, lines, sale.id);
       await this.incrementOrderNumber();
       this.clearSale();
       this.finishDisplayCheckout();
@@ -557,7 +557,7 @@ export class PosScreenState extends ScreenState {
     else if (einvoiceFailed) warnings.push('⚠️ تنبيه: فشل إرسال فاتورة زاتكا لهذي العملية - راجع السجل');
     if (answer.coupon === 'refused') warnings.push('⚠️ تنبيه: الكوبون مُستخدم مسبقاً في عملية ثانية، وسُجّلت هذي العملية بخصمه - راجع السجل');
     await this.incrementOrderNumber();
-    this.broadcast({ ...header, id: saleId, branch_id: this.branchId }, lines);
+    this.broadcast({ ...header, id: saleId, branch_id: this.branchId }, lines, saleId);
     this.clearSale();
     this.finishDisplayCheckout();
     // Messages replace each other, so one bar carries them all; red when stock went below zero.
@@ -584,13 +584,14 @@ export class PosScreenState extends ScreenState {
     }
   }
 
-  private broadcast(invoice: Row, items: CartLine[]): void {
+  /** saleId: the id the lines are (or, from the queue, will be) stored under, so a display can echo a line's id. */
+  private broadcast(invoice: Row, items: CartLine[], saleId: string): void {
     const send =
       this.deps.broadcastOrder ??
-      ((o: { invoice: Row; items: CartLine[] }) =>
-        void import('../../services/kitchen_link').then((m) => m.sendKitchenOrder(o.invoice, o.items, { id: idText(o.invoice.id), branchId: this.branchId })));
+      ((o: { invoice: Row; items: CartLine[]; lineIds: string[] }) =>
+        void import('../../services/kitchen_link').then((m) => m.sendKitchenOrder(o.invoice, o.items, { id: idText(o.invoice.id), branchId: this.branchId, lineIds: o.lineIds })));
     try {
-      send({ invoice, items });
+      send({ invoice, items, lineIds: items.map((_, i) => saleLineId(saleId, i)) });
     } catch (e) {
       debugLog(`🔴 [المطبخ] تعذّر بث الطلب: ${errorText(e)}`);
     }
