@@ -165,7 +165,7 @@ describe('checkout', () => {
     await s.checkout();
     expect(await q('select current_stock from inventory_items')).toEqual([{ current_stock: -1 }]);
     expect(texts()).toEqual(['⚠️ تنبيه مخزون: نفدت هذي المواد وصار رصيدها بالسالب: حليب (-1)']);
-    expect(log.bars()[0].color).not.toBeNull();
+    expect(log.bars()[0].color).toBe('#D32F2F');
     const cost = await q(`select l.debit_amount::float8 as debit from journal_entry_lines l join chart_of_accounts a on a.id = l.account_id where a.account_code = '5099'`);
     expect(cost).toEqual([{ debit: 8 }]);
   });
