@@ -7,6 +7,7 @@ import { kv, type KeyValueStore } from '../platform/key_value_store';
 import { debugLog } from '../platform/log';
 import { rawSockets, type UdpListener } from '../platform/sockets';
 import type { CartLine } from '../screens/pos/cart';
+import { compareLineIds } from './pending_sales';
 
 export const KITCHEN_PORT = 47891;
 export const PENDING_KITCHEN_KEY = 'pending_kitchen_status';
@@ -278,9 +279,10 @@ export class KitchenStatusLink {
         debugLog('🟢 [كاشير-تطبيق] تحديث حالة الفاتورة تم');
       }
       if (u.item_updates?.length) {
-        const lines = await db.from('pos_invoice_items').select('id, item_name, is_prepared').eq('invoice_id', id).order('id');
+        const lines = await db.from('pos_invoice_items').select('id, item_name, is_prepared').eq('invoice_id', id);
         if (lines.error) throw new Error(lines.error.message);
-        const rows = (lines.data ?? []) as Row[];
+        // In cart order, so "the first line of that name" is the first the cashier rang up.
+        const rows = ((lines.data ?? []) as Row[]).toSorted((a, b) => compareLineIds(a.id, b.id));
         const taken = new Set<string>();
         for (const item of u.item_updates) {
           // The echoed line id first; else the first line of that name not yet marked.

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { errorText } from '../ui/screen_state';
 import { now } from '../platform/clock';
+import { debugLog } from '../platform/log';
 import { localIso } from '../utils/dates';
 import { ZatcaInvoiceService } from './zatca_invoice_service';
 import type { CartLine } from '../screens/pos/cart';
@@ -30,7 +31,6 @@ export interface SaleAnswer {
   negative_stock: { name: string; newStock: number }[];
   posting: string;
   coupon: 'none' | 'redeemed' | 'refused';
-  cost_map: { account_id: string | null; cost: number }[];
 }
 
 /** The one call that stores a sale with everything it moves. */
@@ -41,6 +41,23 @@ export async function recordSale(client: SupabaseClient, sale: PendingSale, time
     .abortSignal(AbortSignal.timeout(timeoutMs));
   if (error) throw new Error(error.message || errorText(error));
   return data as SaleAnswer;
+}
+
+/** A stored line's id: the sale's id, "-" and the line's place in the cart from 1. */
+export const saleLineId = (saleId: string, index: number): string => `${saleId}-${index + 1}`;
+
+const LINE_ID = /^(.*)-(\d+)$/;
+
+/** Lines of a sale in cart order: "-10" after "-2"; ids of another form by their text. */
+export function compareLineIds(a: unknown, b: unknown): number {
+  const key = (id: unknown): [string, number] => {
+    const text = String(id);
+    const m = LINE_ID.exec(text);
+    return m ? [m[1], Number(m[2])] : [text, -1];
+  };
+  const [pa, na] = key(a);
+  const [pb, nb] = key(b);
+  return pa < pb ? -1 : pa > pb ? 1 : na - nb;
 }
 
 function decodePending(text: string): PendingSale {
@@ -71,9 +88,9 @@ export async function readPending(store: KeyValueStore): Promise<string[]> {
 }
 
 export interface ResendOutcome {
-  sent: number;
   kept: number;
-  answers: SaleAnswer[];
+  /** The text of the first failure; null when every sale went. */
+  firstError: string | null;
 }
 
 /**
@@ -89,15 +106,16 @@ export async function resendPending(
 ): Promise<ResendOutcome> {
   const snapshot = await readPending(store);
   const sent = new Set<string>();
-  const answers: SaleAnswer[] = [];
   let kept = 0;
+  let firstError: string | null = null;
   for (const text of snapshot) {
     try {
-      answers.push(await recordSale(client, decodePending(text), timeoutMs));
+      await recordSale(client, decodePending(text), timeoutMs);
       const id = pendingId(text);
       if (id) sent.add(id);
     } catch (e) {
       kept++;
+      firstError ??= errorText(e);
       onError(`Sync Error: ${errorText(e)}`);
     }
   }
@@ -107,9 +125,10 @@ export async function resendPending(
       await store.setStringList(PENDING_KEY, now.filter((t) => !sent.has(pendingId(t) ?? '')));
     });
     // The e-invoices of the sales just stored: the server makes those still missing, once each.
-    await ZatcaInvoiceService.retryPending(client);
+    // Not awaited: the gateway may take a minute, and the resend's callers must not wait for it.
+    void ZatcaInvoiceService.retryPending(client).catch((e: unknown) => debugLog(`🔴 [زاتكا] تعذّرت إعادة محاولة الفواتير: ${errorText(e)}`));
   }
-  return { sent: sent.size, kept, answers };
+  return { kept, firstError };
 }
 
 /** Local date and time as year-month-day hour:minute:second. */

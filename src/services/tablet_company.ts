@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { ilikeLiteral, singleByCode } from '../utils/codes';
 import { idText } from '../utils/ids';
+import { readAllById, type PageQuery } from './paged_reads';
 
 export const COMPANY_UNKNOWN_MESSAGE = 'لم يتم تحديد المنشأة بعد';
 
@@ -33,14 +34,9 @@ export async function resolveTabletCompanyId(client: SupabaseClient, store: KeyV
   }
 }
 
-// Until the stock items arrive in this backend the point of sale works without them.
-const TABLE_NOT_FOUND = 'PGRST205';
-
-/** Every stock item of the business, all columns; none while the table does not exist yet. */
-export async function readInventoryItems(client: SupabaseClient, companyId: string): Promise<Record<string, unknown>[]> {
-  const { data, error } = await client.from('inventory_items').select('*').eq('company_id', companyId);
-  if (error && error.code !== TABLE_NOT_FOUND) throw error;
-  return error ? [] : ((data ?? []) as Record<string, unknown>[]);
+/** Every stock item of the business, all columns, page after page. */
+export function readInventoryItems(client: SupabaseClient, companyId: string): Promise<Record<string, unknown>[]> {
+  return readAllById(() => client.from('inventory_items').select('*').eq('company_id', companyId) as unknown as PageQuery);
 }
 
 /** A realtime channel joined before the client handed over its session joins with the public key. */

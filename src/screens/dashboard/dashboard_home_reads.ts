@@ -4,35 +4,10 @@
 // code is matched case-insensitively and literally.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readAllById, type PageQuery } from '../../services/paged_reads';
 import { ilikeLiteral, sameCode } from '../../utils/codes';
-import { idText } from '../../utils/ids';
 
 export type Row = Record<string, unknown>;
-
-/** Rows asked for per request; the backend may send fewer (its row cap). */
-export const PAGE_SIZE = 1000;
-
-interface PageQuery {
-  gt(column: string, value: string): PageQuery;
-  order(column: string, options?: { ascending?: boolean }): PageQuery;
-  limit(count: number): PromiseLike<{ data: unknown; error: unknown }>;
-}
-
-/** All rows of a query, page after page by ascending id. */
-export async function readAllById(query: () => PageQuery, pageSize = PAGE_SIZE): Promise<Row[]> {
-  const rows: Row[] = [];
-  let after: string | null = null;
-  for (;;) {
-    let q = query();
-    if (after !== null) q = q.gt('id', after);
-    const { data, error } = await q.order('id', { ascending: true }).limit(pageSize);
-    if (error) throw error;
-    const page = (data ?? []) as Row[];
-    if (page.length === 0) return rows;
-    rows.push(...page);
-    after = idText(page[page.length - 1].id);
-  }
-}
 
 function embeddedSale(line: Row): Row | null {
   const sale = Array.isArray(line.pos_invoices) ? line.pos_invoices[0] : line.pos_invoices;

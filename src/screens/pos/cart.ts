@@ -65,7 +65,11 @@ export function totalOf(cart: readonly CartLine[], discount: number): number {
   return Math.max(0, subtotalOf(cart) - discount);
 }
 
-export const modifiersTextOf = (line: CartLine): string => line.selected_modifiers.map((m) => m.name).join('، ');
+/** The names of the line's options in order, joined by "، "; the cart and the receipt show the same text. */
+export function modifiersTextOf(line: CartLine): string {
+  const list = Array.isArray(line.selected_modifiers) ? line.selected_modifiers : [];
+  return list.map((m) => String(m?.name ?? '')).join('، ');
+}
 
 // --- options dialog -----------------------------------------------------------------------------
 

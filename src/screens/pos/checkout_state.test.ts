@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../../platform/key_value_store';
 import { CardFeeService } from '../../services/card_fee_service';
@@ -9,6 +9,10 @@ import { keyAndCsr, saveSeller } from '../../test_support/zatca_onboarding';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { snackLog } from '../../test_support/snack_log';
 import { withTestBackend } from '../../test_support/test_backend';
+import { FakePrinter, MappedSockets, refusingPort } from '../../test_support/fake_printer';
+import { setRawSockets } from '../../platform/sockets';
+import { encodeUnprinted, setReceiptRenderer } from '../../services/printing/receipt_printer';
+import { renderReceiptInNode } from '../../services/printing/receipt_canvas_node';
 import type { Row } from './cart';
 import { OfflineInvoicesState } from './offline_invoices_state';
 import { PosScreenState, type PosDeps, type ReceiptPreview } from './pos_state';
@@ -41,7 +45,13 @@ beforeEach(async () => {
   log.reset();
 });
 
+const printer = new FakePrinter();
+beforeAll(() => printer.start());
+afterAll(() => printer.stop());
+
 afterEach(async () => {
+  setRawSockets(null);
+  setReceiptRenderer(null);
   for (const s of opened.splice(0)) s.dispose();
   for (const c of clients.splice(0)) {
     await c.removeAllChannels();
@@ -132,6 +142,20 @@ describe('checkout', () => {
     expect(await q('select order_number from pos_invoices order by order_number')).toEqual([{ order_number: 100 }, { order_number: 101 }]);
   });
 
+  it('a screen closed during a checkout still stores the next number, so the next sale of the day does not reuse it', async () => {
+    const kv = store();
+    const s = await open(kv);
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'delay', ms: 500, times: 1 });
+    const checkout = s.checkout();
+    await new Promise((r) => setTimeout(r, 100));
+    s.dispose();
+    await checkout;
+    expect(await q('select order_number from pos_invoices')).toEqual([{ order_number: 100 }]);
+    expect(await kv.getInt('daily_order_num')).toBe(101);
+    expect((await open(kv)).orderNumber).toBe(101);
+  });
+
   it('stock at 1, recipe 0.25, lines of 2 and 6: one move to -1, the red message, the cost passed to the posting', async () => {
     const s = await open(store());
     s.addToCart(latte, []);
@@ -141,7 +165,7 @@ describe('checkout', () => {
     await s.checkout();
     expect(await q('select current_stock from inventory_items')).toEqual([{ current_stock: -1 }]);
     expect(texts()).toEqual(['⚠️ تنبيه مخزون: نفدت هذي المواد وصار رصيدها بالسالب: حليب (-1)']);
-    expect(log.bars()[0].color).not.toBeNull();
+    expect(log.bars()[0].color).toBe('#D32F2F');
     const cost = await q(`select l.debit_amount::float8 as debit from journal_entry_lines l join chart_of_accounts a on a.id = l.account_id where a.account_code = '5099'`);
     expect(cost).toEqual([{ debit: 8 }]);
   });
@@ -174,6 +198,29 @@ describe('phone from the display', () => {
       { order_number: 101, customer_phone: '0559999999' },
     ]), { timeout: 8000 });
     expect(await q('select phone from customer_loyalty')).toEqual([{ phone: '0551234567' }]);
+  });
+});
+
+describe('phone from the display, two checkouts', () => {
+  it('a phone sent while the second sale waits reaches that sale only, not the first whose wait it ended', async () => {
+    const display = tablet();
+    const channel = display.channel(`customer_display_branch_${branchId}`);
+    await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    const s = await open(store(), { phoneWaitMs: 1500 });
+    await vi.waitFor(() => expect(s.displayService.channel?.state).toBe('joined'), { timeout: 5000 });
+    for (let i = 0; i < 2; i++) {
+      s.addToCart({ ...latte, base_recipe: [] }, []);
+      await s.checkout();
+    }
+    await channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: '0557777777' }, phone: '0557777777' });
+    const phones = () => q('select order_number, customer_phone from pos_invoices order by 1');
+    await vi.waitFor(async () => expect((await phones())[1]).toEqual({ order_number: 101, customer_phone: '0557777777' }), { timeout: 5000 });
+    // Past the first sale's wait, which would have read the shared phone.
+    await new Promise((r) => setTimeout(r, 1700));
+    expect(await phones()).toEqual([
+      { order_number: 100, customer_phone: null },
+      { order_number: 101, customer_phone: '0557777777' },
+    ]);
   });
 });
 
@@ -241,6 +288,22 @@ describe('held orders', () => {
     expect(await q('select redeemed, redeemed_invoice_id is not null as linked from support_coupons')).toEqual([{ redeemed: true, linked: true }]);
     expect(await kv.getStringList('held_orders')).toEqual([]);
   });
+
+  it('resuming a held order without a coupon drops the coupon applied to the cart it replaces', async () => {
+    expect((await admin().from('support_coupons').insert({ company_id: alpha.companyId, code: 'SAVE10', reward_type: 'amount', amount: '10' })).error).toBeNull();
+    const s = await open(store(), { confirmReplaceCart: async () => true });
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    await s.holdCurrentOrder();
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.setCouponText('SAVE10');
+    await s.applyCoupon();
+    expect([s.appliedCoupon !== null, s.discount]).toEqual([true, 10]);
+    expect(await s.resumeHeldOrder(s.heldOrders[0])).toBe(true);
+    expect([s.appliedCoupon, s.discount, s.couponText, s.couponError]).toEqual([null, 0, '', null]);
+    await s.checkout();
+    expect(await q('select discount, total from pos_invoices')).toEqual([{ discount: 0, total: 15 }]);
+    expect(await q('select redeemed from support_coupons')).toEqual([{ redeemed: false }]);
+  });
 });
 
 describe('e-invoices', () => {
@@ -275,13 +338,17 @@ describe('e-invoices', () => {
     opened.push(screen);
     screen.mount();
     await screen.whenStarted();
+    // The resend does not wait for the e-invoices it starts.
+    backend().faults.add({ path: '/functions/v1/einvoice/retry', action: 'delay', ms: 3000, times: 1 });
+    const resendStarted = Date.now();
     await screen.syncPendingInvoices();
+    expect(Date.now() - resendStarted).toBeLessThan(2000);
     const all = [
       { order_number: 100, icv: 1, status: 'compliance_checked' },
       { order_number: 101, icv: 2, status: 'compliance_checked' },
       { order_number: 102, icv: 3, status: 'compliance_checked' },
     ];
-    expect(await einvoices()).toEqual(all);
+    await vi.waitFor(async () => expect(await einvoices()).toEqual(all), { timeout: 15_000, interval: 200 });
     const [{ qr }] = await q('select zatca_qr_base64 as qr from pos_invoices where order_number = 100');
     expect(s.previews.map((p) => [p.orderNumber, p.einvoiceQr])).toEqual([[100, qr], [101, null], [102, null]]);
     expect(new Set(s.previews.map((p) => p.saleId)).size).toBe(3);
@@ -357,18 +424,33 @@ describe('queue of unsent sales', () => {
     expect(texts()).toEqual(['لا توجد فواتير معلقة للمزامنة', 'الرجاء ضبط آي بي الطابعة (IP) من شاشة المبيعات أولاً']);
   });
 
-  it('"طباعة الكل" removes only what printed and names what failed', async () => {
+  it('"طباعة الكل" prints the kept receipts once however often it is pressed, removes only what printed and names what failed', async () => {
     const kv = store({ printer_ip: '127.0.0.1' });
-    const entries = [{ order_number: 100, total: 5, created_at: '2026-12-26T10:15:30.000Z' }, { order_number: 101, total: 6, created_at: '2026-12-26T10:16:00.000Z' }];
-    await kv.setStringList('unprinted_invoices', entries.map((e) => JSON.stringify(e)));
-    const screen = new OfflineInvoicesState({ client: () => tablet(), store: () => kv, printReceipt: async (e) => e.order_number === 100 });
+    const line = { id: latte.id, name: 'لاتيه', price: 15, qty: 1, base_recipe: [], selected_modifiers: [] };
+    const header = { storeName: 'Alpha', companyName: '', nationalAddress: '', taxNumber: '' };
+    const kept = [100, 101].map((n, i) =>
+      encodeUnprinted({ sale: { orderNumber: n, lines: [line], saleTime: new Date(`2026-12-26T10:1${5 + i}:30.000Z`), pagerNumber: '', paymentMethod: 'نقدي', total: 15, saleMode: 'محلي', saleId: `s${n}` }, header }),
+    );
+    await kv.setStringList('unprinted_invoices', kept);
+    // The first job reaches the printer, the second finds it refusing.
+    const ports = [printer.port, await refusingPort()];
+    let jobs = 0;
+    setRawSockets(new MappedSockets(() => ports[jobs++] ?? ports[1]));
+    setReceiptRenderer(renderReceiptInNode);
+    const screen = new OfflineInvoicesState({ client: () => tablet(), store: () => kv });
     opened.push(screen);
     screen.mount();
     await screen.whenStarted();
-    const { entryDateText } = await import('./offline_invoices_state');
-    expect(entryDateText(screen.unprinted[0])).toBe('2026-12-26 10:15');
+    const { entryDateText, entryOrderNumber } = await import('./offline_invoices_state');
+    expect(screen.unprinted.map((e) => [entryOrderNumber(e), entryDateText(e)])).toEqual([['100', '2026-12-26 10:15'], ['101', '2026-12-26 10:16']]);
+    const first = screen.retryPrinting();
     await screen.retryPrinting();
-    expect(await kv.getStringList('unprinted_invoices')).toEqual([JSON.stringify(entries[1])]);
+    expect(screen.printing).toBe(true);
+    await first;
+    expect([jobs, screen.printing]).toEqual([2, false]);
+    expect(await printer.waitForJobs(1)).toHaveLength(1);
+    expect(await kv.getStringList('unprinted_invoices')).toEqual([kept[1]]);
+    expect(screen.unprinted.map((e) => entryOrderNumber(e))).toEqual(['101']);
     expect(texts()).toEqual(['تعذّرت طباعة الطلبات: 101']);
   });
 });

@@ -68,7 +68,7 @@ export function OfflineInvoicesScreen(deps: OfflineInvoicesDeps = {}) {
           <Column
             title={`الفواتير غير المطبوعة (${s.unprinted.length})`}
             button={
-              <Button variant="contained" color="error" startIcon={<PrintIcon />} onClick={() => void s.retryPrinting()}>
+              <Button variant="contained" color="error" startIcon={<PrintIcon />} disabled={s.printing} onClick={() => void s.retryPrinting()}>
                 طباعة الكل
               </Button>
             }

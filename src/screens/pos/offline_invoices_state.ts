@@ -9,13 +9,9 @@ import { ScreenState } from '../../ui/screen_state';
 import { idText } from '../../utils/ids';
 import type { Row } from './cart';
 
-/** Prints one kept sale; the receipts module fills it. Resolves true when it printed. */
-export type PrintReceipt = (entry: Row, printerIp: string) => Promise<boolean>;
-
 export interface OfflineInvoicesDeps {
   client?: () => SupabaseClient;
   store?: () => KeyValueStore;
-  printReceipt?: PrintReceipt;
 }
 
 function decodeAll(list: string[]): Row[] {
@@ -50,26 +46,29 @@ export function entryDateText(entry: Row): string {
   return idText(receiptSale(entry)?.saleTime ?? entry.created_at).slice(0, 16).replace('T', ' ');
 }
 
-/** Prints a kept receipt through the receipts module; true when it printed. */
-const printKeptReceipt: PrintReceipt = async (entry) => {
-  const { decodeUnprinted, sendReceipt } = await import('../../services/printing/receipt_printer');
-  const kept = decodeUnprinted(JSON.stringify(entry));
-  return kept !== null && (await sendReceipt(kept.sale, kept.header)).status === 'printed';
-};
+/** The order number of a kept text, for the message that names what did not print. */
+function keptOrderNumber(text: string): string {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? entryOrderNumber(v as Row) : '';
+  } catch {
+    return '';
+  }
+}
 
 export class OfflineInvoicesState extends ScreenState {
   loading = true;
   pending: Row[] = [];
   unprinted: Row[] = [];
+  /** "طباعة الكل" runs; its button is disabled meanwhile. */
+  printing = false;
   private readonly client: () => SupabaseClient;
   private readonly store: () => KeyValueStore;
-  private readonly printReceipt: PrintReceipt;
 
   constructor(deps: OfflineInvoicesDeps = {}) {
     super();
     this.client = deps.client ?? supabase;
     this.store = deps.store ?? kv;
-    this.printReceipt = deps.printReceipt ?? printKeptReceipt;
   }
 
   protected override initState(): Promise<void> {
@@ -107,42 +106,28 @@ export class OfflineInvoicesState extends ScreenState {
 
   /** Prints the kept sales; only those printed leave the list, and the rest are named. */
   async retryPrinting(): Promise<void> {
-    const store = this.store();
-    const ip = ((await store.getString('printer_ip')) ?? '').trim();
-    if (ip === '') {
-      this.showSnackBar('الرجاء ضبط آي بي الطابعة (IP) من شاشة المبيعات أولاً', { color: 'red', durationMs: 4000 });
-      return;
-    }
-    if (this.unprinted.length === 0) {
-      this.showSnackBar('لا توجد فواتير غير مطبوعة', { durationMs: 4000 });
-      return;
-    }
-    const printed = new Set<string>();
-    const failed: string[] = [];
-    for (const entry of this.unprinted) {
-      let ok = false;
-      try {
-        ok = await this.printReceipt(entry, ip);
-      } catch {
-        ok = false;
+    if (this.printing) return;
+    this.printing = true;
+    this.setState();
+    try {
+      const store = this.store();
+      const ip = ((await store.getString('printer_ip')) ?? '').trim();
+      if (ip === '') {
+        this.showSnackBar('الرجاء ضبط آي بي الطابعة (IP) من شاشة المبيعات أولاً', { color: 'red', durationMs: 4000 });
+        return;
       }
-      const key = JSON.stringify(entry);
-      if (ok) printed.add(key);
-      else failed.push(entryOrderNumber(entry));
+      if (this.unprinted.length === 0) {
+        this.showSnackBar('لا توجد فواتير غير مطبوعة', { durationMs: 4000 });
+        return;
+      }
+      const { printAllUnprinted } = await import('../../services/printing/receipt_printer');
+      const { failed } = await printAllUnprinted(store);
+      await this.loadLocalInvoices();
+      if (failed.length === 0) this.showSnackBar('تمت إعادة إرسال أمر الطباعة بنجاح', { color: 'green', durationMs: 4000 });
+      else this.showSnackBar(`تعذّرت طباعة الطلبات: ${failed.map((f) => keptOrderNumber(f.entry)).join('، ')}`, { color: 'red', durationMs: 4000 });
+    } finally {
+      this.printing = false;
+      this.setState();
     }
-    await store.withLock(UNPRINTED_KEY, async () => {
-      const now = (await store.getStringList(UNPRINTED_KEY)) ?? [];
-      const left = now.filter((t) => {
-        try {
-          return !printed.has(JSON.stringify(JSON.parse(t)));
-        } catch {
-          return true;
-        }
-      });
-      await store.setStringList(UNPRINTED_KEY, left);
-    });
-    await this.loadLocalInvoices();
-    if (failed.length === 0) this.showSnackBar('تمت إعادة إرسال أمر الطباعة بنجاح', { color: 'green', durationMs: 4000 });
-    else this.showSnackBar(`تعذّرت طباعة الطلبات: ${failed.join('، ')}`, { color: 'red', durationMs: 4000 });
   }
 }

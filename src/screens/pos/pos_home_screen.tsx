@@ -41,7 +41,7 @@ import { PosScreen } from './pos_screen';
 import { OfflineInvoicesScreen } from './offline_invoices_screen';
 import { PreorderOrdersScreen } from './preorder_orders_screen';
 import { PaymentTerminalSettingsScreen } from './payment_terminal_screen';
-import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
+import { PAGE_COLOR, PosAppBar } from './pos_ui';
 import { PrinterSettingsScreen } from './printer_settings_screen';
 import { CompletedInvoicesScreen, KitchenOrderHistoryScreen } from './sales_history_screens';
 
@@ -131,12 +131,11 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
 
   const open = (screen: ReactNode, after?: () => Promise<void>) => () => void push(screen).then(() => after?.());
   const counts = () => s.loadCounts();
-  const placeholder = (title: string) => <PosPlaceholderScreen title={title} />;
   const tiles = [
     { color: '#BB7C6A', icon: <PointOfSaleIcon />, title: 'واجهة البيع', onTap: open(<PosScreen />, counts) },
     { color: '#4F8F68', icon: <ReceiptLongIcon />, title: 'الفواتير المنجزة', onTap: open(<CompletedInvoicesScreen />, counts) },
     { color: '#D9A441', icon: <PauseCircleIcon />, title: `الفواتير المعلقة (${s.queuedSales})`, onTap: open(<OfflineInvoicesScreen />, counts) },
-    { color: '#C14B42', icon: <PrintDisabledIcon />, title: `فواتير غير مطبوعة (${s.unprintedInvoices})`, onTap: open(placeholder('فواتير غير مطبوعة'), counts) },
+    { color: '#C14B42', icon: <PrintDisabledIcon />, title: `فواتير غير مطبوعة (${s.unprintedInvoices})`, onTap: open(<OfflineInvoicesScreen />, counts) },
     { color: '#7A736C', icon: <PrintIcon />, title: 'إعدادات الطابعة والأجهزة', onTap: open(<PrinterSettingsScreen />, counts) },
     {
       color: '#0EA5A5',

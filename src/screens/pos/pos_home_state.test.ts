@@ -61,7 +61,7 @@ async function openHome(values: Record<string, unknown> = {}, field = ''): Promi
   const sounds = new SoundPreferenceService({ store: () => store, channel: soundChannel(host) });
   const client = sessionClient(backend(), tabletToken);
   clients.push(client);
-  const s = new PosHomeState(field, { client: () => client, store: () => store, sounds, syncPauseMs: 10 });
+  const s = new PosHomeState(field, { client: () => client, store: () => store, sounds });
   opened.push(s);
   s.mount();
   await s.whenStarted();
@@ -180,6 +180,27 @@ describe('clearing temporary files', () => {
     expect(await store.getStringList('pending_invoices')).toEqual(['{}', '{}']);
     expect(await store.getStringList('unprinted_invoices')).toBeNull();
     expect(s.queuedSales).toBe(2);
+  });
+
+  it.each([
+    ['every queued sale goes', false, 'تمت مزامنة كافة البيانات والمنتجات بنجاح وحفظها محلياً', 0],
+    ['a refused sale stays queued', true, 'فشل الاتصال، تم الحفظ في النسخة الاحتياطية المحلية: لا تملك صلاحية تسجيل مبيعات هذه المنشأة', 1],
+  ])('the sync tile sends the queue and refreshes the caches past the row cap: %s', async (_, refused, text, left) => {
+    const products = Array.from({ length: 1001 }, (_, i) => ({ company_id: alpha.companyId, name_ar: `صنف ${i}`, category: 'مشروبات', selling_price: 1 }));
+    expect((await admin().from('products').insert(products)).error).toBeNull();
+    await insert('product_categories', { company_id: alpha.companyId, name: 'مشروبات' });
+    const queued = (id: string, code: string) =>
+      JSON.stringify({ order_number: 100, invoice_number: 100, sale_type: 'محلي', payment_method: 'نقدي', pager_number: '', subtotal: 5, discount: 0, total: 5, created_at: new Date().toISOString(), company_code: code, id, items: [{ id: null, name: 'شاي', price: 5, qty: 1, base_recipe: [], selected_modifiers: [] }] });
+    const bad = queued('s-bad', 'Other');
+    const { s, store } = await openHome({ company_id: alpha.companyId, pending_invoices: refused ? [queued('s-good', 'Alpha'), bad] : [queued('s-good', 'Alpha')] });
+    expect(s.queuedSales).toBe(refused ? 2 : 1);
+    await s.syncAllData();
+    expect([appSnackBars.current()?.text, s.queuedSales, s.syncing]).toEqual([text, left, false]);
+    expect(await store.getStringList('pending_invoices')).toEqual(refused ? [bad] : []);
+    const { data } = await admin().from('pos_invoices').select('id').eq('company_id', alpha.companyId);
+    expect(data).toEqual([{ id: 's-good' }]);
+    expect(JSON.parse((await store.getString('cached_products_direct'))!)).toHaveLength(1001);
+    expect(JSON.parse((await store.getString('cached_categories_direct'))!).map((c: { name: string }) => c.name)).toEqual(['الكل', 'مشروبات']);
   });
 
   it('the sync tile ignores a second tap while it runs', async () => {

@@ -7,10 +7,11 @@ import { supabase } from '../../backend';
 import { kv, type KeyValueStore } from '../../platform/key_value_store';
 import { SOUND_EVENTS, SoundPreferenceService } from '../../services/sound_preference_service';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
-import { readInventoryItems, realtimeSession, resolveTabletCompanyId } from '../../services/tablet_company';
+import { resendPending } from '../../services/pending_sales';
+import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, realtimeSession, resolveTabletCompanyId } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { computeStockAlert, type StockAlertInfo } from '../../utils/stock_alert_utils';
-import { CACHE_KEYS } from './pos_state';
+import { CACHE_KEYS, readCatalogue, writeCatalogueCaches } from './pos_state';
 
 type Row = Record<string, unknown>;
 
@@ -23,8 +24,6 @@ export interface PosHomeDeps {
   client?: () => SupabaseClient;
   store?: () => KeyValueStore;
   sounds?: { play(event: string): Promise<void> };
-  /** The sync tile's pause. */
-  syncPauseMs?: number;
 }
 
 export const ALERT_COLOR = '#BB7C6A';
@@ -44,7 +43,6 @@ export class PosHomeState extends ScreenState {
   private readonly client: () => SupabaseClient;
   private readonly store: () => KeyValueStore;
   private readonly sounds: NonNullable<PosHomeDeps['sounds']>;
-  private readonly syncPauseMs: number;
   /** Pre-orders whose arrival has sounded; later updates of the same order stay quiet. */
   private readonly arrivalsAlerted = new Set<string>();
 
@@ -57,7 +55,6 @@ export class PosHomeState extends ScreenState {
     this.client = deps.client ?? supabase;
     this.store = deps.store ?? kv;
     this.sounds = deps.sounds ?? SoundPreferenceService.instance;
-    this.syncPauseMs = deps.syncPauseMs ?? 2000;
   }
 
   protected override initState(): Promise<void> {
@@ -220,14 +217,23 @@ export class PosHomeState extends ScreenState {
     this.setState(() => (this.lowStock = null));
   }
 
+  /** Sends the queue of unsent sales and refreshes the catalogue caches; a sale kept in the queue counts as a failure. */
   async syncAllData(): Promise<void> {
     if (this.syncing) return;
     this.setState(() => (this.syncing = true));
     try {
-      await new Promise((resolve) => setTimeout(resolve, this.syncPauseMs));
+      const client = this.client();
+      const store = this.store();
+      const resend = await resendPending(client, store);
+      const id = await this.resolveCompanyId();
+      if (id === '') throw new Error(COMPANY_UNKNOWN_MESSAGE);
+      const branch = (await store.getString('branch_id')) ?? (await store.getString('current_branch_id'));
+      await writeCatalogueCaches(store, await readCatalogue(client, id, branch));
       await this.loadCounts();
+      if (resend.kept > 0) throw new Error(resend.firstError ?? '');
       this.showSnackBar('تمت مزامنة كافة البيانات والمنتجات بنجاح وحفظها محلياً', { durationMs: 4000, color: 'green' });
     } catch (e) {
+      await this.loadCounts();
       this.showSnackBar(`فشل الاتصال، تم الحفظ في النسخة الاحتياطية المحلية: ${errorText(e)}`, { color: 'orange' });
     } finally {
       this.setState(() => (this.syncing = false));

@@ -87,6 +87,12 @@ describe('sync', () => {
     expect(snacks.bars().map((b) => b.text)).toEqual(['تمت مزامنة تفضيلات البيع والدفع من لوحة التحكم بنجاح ✔️']);
   });
 
+  it('a tablet that kept only its business code finds the business, keeps its id and syncs', async () => {
+    const { s, store } = await open({ company_id: '', company_code: 'prefcafe' });
+    expect(s.saleModes).toEqual(['محلي', 'سفري']);
+    expect(await store.getString('company_id')).toBe(cafe.companyId);
+  });
+
   it('leaves alone what the user changed while it ran', async () => {
     await profile({ branch_ids: [branchId], terminal_type: 'كاش نقدي فقط', auto_sync_interval: 'يومياً' });
     const { s } = await open({}, fakeSounds(), (st) => {

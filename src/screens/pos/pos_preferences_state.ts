@@ -8,6 +8,7 @@ import { supabase } from '../../backend';
 import { kv, type KeyValueStore } from '../../platform/key_value_store';
 import { debugLog } from '../../platform/log';
 import { DEFAULT_TITLE, SOUND_EVENT_LABELS, SoundPreferenceService } from '../../services/sound_preference_service';
+import { resolveTabletCompanyId } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { pop } from '../../ui/navigator';
 
@@ -132,7 +133,7 @@ export class PosPreferencesState extends ScreenState {
     });
 
     const branchId = (await store.getString('branch_id')) ?? (await store.getString('current_branch_id'));
-    const companyId = await store.getString('company_id');
+    const companyId = await resolveTabletCompanyId(this.client(), store);
     if (!branchId || !companyId) return;
     try {
       const profile = await this.client().from('pos_terminal_profiles').select('*').eq('company_id', companyId).contains('branch_ids', [branchId]).maybeSingle();

@@ -104,6 +104,11 @@ describe('sale screen', () => {
     await user.click(within(lines[0]).getByRole('button', { name: 'حذف الصنف' }));
     expect(screen.getAllByTestId('cart-line')).toHaveLength(1);
     expect(screen.getByTestId('cart-total').textContent).toBe('الإجمالي النهائي: 12.0 ر.س');
+
+    // The receipt icon opens the list of completed sales itself.
+    await user.click(screen.getByRole('button', { name: 'الفواتير المنجزة' }));
+    expect(await screen.findByRole('heading', { name: 'الفواتير المنجزة' })).toBeTruthy();
+    expect(await screen.findByText('لا توجد فواتير منجزة مسجلة حالياً')).toBeTruthy();
   });
 });
 
@@ -135,6 +140,11 @@ describe('cashier home', () => {
     ]);
     expect(screen.getByRole('button', { name: 'تنظيف الملفات المؤقتة' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'تبديل المستخدم' })).toBeTruthy();
+
+    // The unprinted tile opens the screen of kept sales, with its two lists.
+    await userEvent.setup().click(screen.getByText('فواتير غير مطبوعة (0)'));
+    expect(await screen.findByRole('heading', { name: 'إدارة الفواتير المعلقة وغير المطبوعة' })).toBeTruthy();
+    expect(await screen.findByText('لا توجد فواتير بحاجة للطباعة')).toBeTruthy();
   });
 
   it('hands the e-invoicing settings the business id found by the code, and the switch of user opens the sign-in', async () => {

@@ -33,7 +33,8 @@ import { COMPANY_UNKNOWN_MESSAGE } from '../../services/tablet_company';
 import { modifiersTextOf, type CartLine, type Row } from './cart';
 import { showModifiersDialog } from './modifiers_dialog';
 import { PosScreenState } from './pos_state';
-import { PAGE_COLOR, PosAppBar, PosPlaceholderScreen } from './pos_ui';
+import { PAGE_COLOR, PosAppBar } from './pos_ui';
+import { CompletedInvoicesScreen } from './sales_history_screens';
 
 const RED = '#C14B42';
 const GREEN = '#4F8F68';
@@ -260,7 +261,7 @@ export function PosScreen({ create = createPosScreenState }: { create?: () => Po
                 </Badge>
               </IconButton>
             </Tooltip>
-            <IconButton aria-label="الفواتير المنجزة" onClick={() => void push(<PosPlaceholderScreen title="الفواتير المنجزة" />)}>
+            <IconButton aria-label="الفواتير المنجزة" onClick={() => void push(<CompletedInvoicesScreen />)}>
               <ReceiptIcon />
             </IconButton>
             <IconButton aria-label="تحديث" onClick={() => void s.fetchCategoriesAndProducts()}>

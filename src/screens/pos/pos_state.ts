@@ -13,14 +13,13 @@ import { checkedPhone, RealtimePairingService } from '../../services/realtime_pa
 import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { CardFeeService } from '../../services/card_fee_service';
-import { appendErrorLine, PENDING_KEY, queueSale, recordSale, resendPending, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
+import { byCreatedAt, readAllById, type PageQuery } from '../../services/paged_reads';
+import { appendErrorLine, PENDING_KEY, queueSale, recordSale, resendPending, saleLineId, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
-import { newClientId } from '../../utils/ids';
-import { toDouble } from '../../utils/numbers';
+import { idText, newClientId } from '../../utils/ids';
+import { money, normalizeDigits, toDouble } from '../../utils/numbers';
 import { isCategoryVisibleAtBranch } from '../../utils/category_visibility';
 import { localDate, localIso } from '../../utils/dates';
-import { idText } from '../../utils/ids';
-import { normalizeDigits } from '../../utils/numbers';
 import type { StockAlertInfo } from '../../utils/stock_alert_utils';
 import { BRANCH_WRITE_ERROR_PREFIX, isClosedOrBusy, spanUntilTimeOfDay } from './branch_status';
 import { BranchStatusDialog } from './branch_status_dialog';
@@ -34,6 +33,32 @@ export const CACHE_KEYS = {
 } as const;
 
 const allEntry = (): Row => ({ id: '0', name: ALL_CATEGORY });
+
+/** The lists the sale screen shows and caches: the chips ("الكل" first), the products, the stock items. */
+export interface Catalogue {
+  categories: Row[];
+  products: Row[];
+  inventory: Row[];
+}
+
+/**
+ * Every row of the business's catalogue, page after page; only the categories the branch sees.
+ * Categories and products come in the order they were made, as the chips and the grid show them.
+ */
+export async function readCatalogue(client: SupabaseClient, companyId: string, branchId: string | null): Promise<Catalogue> {
+  const every = async (table: string) => byCreatedAt(await readAllById(() => client.from(table).select('*').eq('company_id', companyId) as unknown as PageQuery));
+  const categories = await every('product_categories');
+  const products = await every('products');
+  const inventory = await readInventoryItems(client, companyId);
+  const kept = categories.filter((c) => !branchId || isCategoryVisibleAtBranch(c, branchId));
+  return { categories: [allEntry(), ...kept], products, inventory };
+}
+
+export async function writeCatalogueCaches(store: KeyValueStore, catalogue: Catalogue): Promise<void> {
+  await store.setString(CACHE_KEYS.products, JSON.stringify(catalogue.products));
+  await store.setString(CACHE_KEYS.categories, JSON.stringify(catalogue.categories));
+  await store.setString(CACHE_KEYS.inventory, JSON.stringify(catalogue.inventory));
+}
 const cashMethod = (): Row => ({ method_name: 'نقدي', payment_type: 'cash_or_other', terminal_ip: null });
 
 /** A JSON list kept on the tablet; anything else reads as missing (the screen keeps what it has). */
@@ -62,10 +87,12 @@ export interface PosDeps {
   heldOrdersDialog?: (state: PosScreenState) => Promise<void>;
   /** The receipt preview; by default the receipts module's dialog. */
   openReceiptPreview?: (receipt: ReceiptPreview) => void;
-  /** The order to the kitchen displays; by default the kitchen link's broadcast. */
-  broadcastOrder?: (order: { invoice: Row; items: CartLine[] }) => void;
+  /** The order to the kitchen displays, with the ids its lines are stored under; by default the kitchen link's broadcast. */
+  broadcastOrder?: (order: { invoice: Row; items: CartLine[]; lineIds: string[] }) => void;
   /** Listens for the kitchen displays' status updates while open (the app's sale screen does). */
   listenToKitchen?: boolean;
+  /** How long a phone from the display may still reach a stored sale; PHONE_WAIT_MS by default. */
+  phoneWaitMs?: number;
 }
 
 export interface ReceiptPreview {
@@ -97,7 +124,7 @@ export function heldOrderTitle(order: Row): string {
 export function heldOrderSummary(order: Row): string {
   const items = Array.isArray(order.items) ? (order.items as Row[]) : [];
   const sum = items.reduce((t, l) => t + toDouble(l.price) * toDouble(l.qty), 0);
-  return `${items.length} صنف - ${sum.toFixed(2)} ر.س`;
+  return `${items.length} صنف - ${money(sum)}`;
 }
 
 /** The red stock message of a checkout that drove items below zero. */
@@ -152,7 +179,8 @@ export class PosScreenState extends ScreenState {
   private readonly deps: PosDeps;
   pendingCount = 0;
   unprintedCount = 0;
-  private phoneWaitEnd: (() => void) | null = null;
+  /** Ends the open checkout's phone wait with the display's answer. */
+  private phoneWaitEnd: ((phone: string | null) => void) | null = null;
 
   constructor(deps: PosDeps = {}) {
     super();
@@ -231,24 +259,13 @@ export class PosScreenState extends ScreenState {
       const store = this.store();
       await this.syncPendingInvoices();
       if (this.companyId === '') throw new Error(COMPANY_UNKNOWN_MESSAGE);
-      const db = this.client();
-      const categories = await db.from('product_categories').select('*').eq('company_id', this.companyId);
-      if (categories.error) throw categories.error;
-      const products = await db.from('products').select('*').eq('company_id', this.companyId);
-      if (products.error) throw products.error;
-      const inventory = await readInventoryItems(db, this.companyId);
-      const branch = this.branchId;
-      const kept = ((categories.data ?? []) as Row[]).filter((c) => !branch || isCategoryVisibleAtBranch(c, branch));
-      const shownCategories = [allEntry(), ...kept];
-      const shownProducts = (products.data ?? []) as Row[];
+      const catalogue = await readCatalogue(this.client(), this.companyId, this.branchId);
       this.setState(() => {
-        this.categories = shownCategories;
-        this.products = shownProducts;
-        this.setInventory(inventory);
+        this.categories = catalogue.categories;
+        this.products = catalogue.products;
+        this.setInventory(catalogue.inventory);
       });
-      await store.setString(CACHE_KEYS.products, JSON.stringify(shownProducts));
-      await store.setString(CACHE_KEYS.categories, JSON.stringify(shownCategories));
-      await store.setString(CACHE_KEYS.inventory, JSON.stringify(inventory));
+      await writeCatalogueCaches(store, catalogue);
     } catch (e) {
       this.logError(`Fetch Products Error: ${errorText(e)}`);
       this.setState();
@@ -407,7 +424,7 @@ export class PosScreenState extends ScreenState {
     this.customerPhone = phone;
     const end = this.phoneWaitEnd;
     this.phoneWaitEnd = null;
-    end?.();
+    end?.(phone);
     this.setState();
   }
 
@@ -420,11 +437,14 @@ export class PosScreenState extends ScreenState {
 
   /**
    * The display's part at the start of a checkout: the phone is cleared, a fresh wait opens
-   * and the display is told. The promise settles with the display's answer (at most once).
+   * and the display is told. The promise settles once with the phone the display answered
+   * (null when skipped); a later checkout ends a wait still open with null, so one customer's
+   * phone never reaches another sale.
    */
-  startDisplayCheckout(orderNum: number, total: number): Promise<void> {
+  startDisplayCheckout(orderNum: number, total: number): Promise<string | null> {
     this.customerPhone = null;
-    const wait = new Promise<void>((resolve) => (this.phoneWaitEnd = resolve));
+    this.phoneWaitEnd?.(null);
+    const wait = new Promise<string | null>((resolve) => (this.phoneWaitEnd = resolve));
     this.displayService.send('checkout_start', { orderNum, total });
     return wait;
   }
@@ -486,7 +506,7 @@ export class PosScreenState extends ScreenState {
       }
     }
     const n = this.orderNumber;
-    const time = new Date();
+    const time = now();
     const pager = this.pagerText.trim();
     const method = this.paymentMethod;
     const mode = this.saleMode;
@@ -509,7 +529,7 @@ export class PosScreenState extends ScreenState {
       debugLog(`❌ خطأ تفصيلي أثناء رفع الفاتورة أو خصم المخزون: ${errorText(e)}`);
       this.logError(`Checkout Error: ${errorText(e)}`);
       await queueSale(this.store(), sale);
-      this.broadcast({ ...header, id: `offline-${n}`, branch_id: this.branchId }, lines);
+      this.broadcast({ ...header, id: `offline-${n}`, branch_id: this.branchId }, lines, sale.id);
       await this.incrementOrderNumber();
       this.clearSale();
       this.finishDisplayCheckout();
@@ -537,7 +557,7 @@ export class PosScreenState extends ScreenState {
     else if (einvoiceFailed) warnings.push('⚠️ تنبيه: فشل إرسال فاتورة زاتكا لهذي العملية - راجع السجل');
     if (answer.coupon === 'refused') warnings.push('⚠️ تنبيه: الكوبون مُستخدم مسبقاً في عملية ثانية، وسُجّلت هذي العملية بخصمه - راجع السجل');
     await this.incrementOrderNumber();
-    this.broadcast({ ...header, id: saleId, branch_id: this.branchId }, lines);
+    this.broadcast({ ...header, id: saleId, branch_id: this.branchId }, lines, saleId);
     this.clearSale();
     this.finishDisplayCheckout();
     // Messages replace each other, so one bar carries them all; red when stock went below zero.
@@ -551,11 +571,11 @@ export class PosScreenState extends ScreenState {
   }
 
   /** A phone the display sends after the sale was stored reaches it for a while; failures are ignored. */
-  private async attachLatePhone(saleId: string, wait: Promise<void>): Promise<void> {
+  private async attachLatePhone(saleId: string, wait: Promise<string | null>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([wait, new Promise((r) => (timer = setTimeout(r, PHONE_WAIT_MS)))]);
+    const timeout = new Promise<null>((r) => (timer = setTimeout(() => r(null), this.deps.phoneWaitMs ?? PHONE_WAIT_MS)));
+    const phone = await Promise.race([wait, timeout]);
     clearTimeout(timer);
-    const phone = this.customerPhone;
     if (!phone) return;
     try {
       await this.client().from('pos_invoices').update({ customer_phone: phone }).eq('id', saleId);
@@ -564,13 +584,14 @@ export class PosScreenState extends ScreenState {
     }
   }
 
-  private broadcast(invoice: Row, items: CartLine[]): void {
+  /** saleId: the id the lines are (or, from the queue, will be) stored under, so a display can echo a line's id. */
+  private broadcast(invoice: Row, items: CartLine[], saleId: string): void {
     const send =
       this.deps.broadcastOrder ??
-      ((o: { invoice: Row; items: CartLine[] }) =>
-        void import('../../services/kitchen_link').then((m) => m.sendKitchenOrder(o.invoice, o.items, { id: idText(o.invoice.id), branchId: this.branchId })));
+      ((o: { invoice: Row; items: CartLine[]; lineIds: string[] }) =>
+        void import('../../services/kitchen_link').then((m) => m.sendKitchenOrder(o.invoice, o.items, { id: idText(o.invoice.id), branchId: this.branchId, lineIds: o.lineIds })));
     try {
-      send({ invoice, items });
+      send({ invoice, items, lineIds: items.map((_, i) => saleLineId(saleId, i)) });
     } catch (e) {
       debugLog(`🔴 [المطبخ] تعذّر بث الطلب: ${errorText(e)}`);
     }
@@ -592,6 +613,7 @@ export class PosScreenState extends ScreenState {
       saleMode: receipt.saleMode,
       isSavedOffline: receipt.isSavedOffline,
       einvoiceQr: receipt.einvoiceQr ?? null,
+      saleId: receipt.saleId,
     };
     void import('./receipt_preview').then((m) => m.showReceiptPreview(sale, header)).catch((e: unknown) => debugLog(`🔴 [الطباعة] تعذّر فتح معاينة الفاتورة: ${errorText(e)}`));
   }
@@ -608,9 +630,12 @@ export class PosScreenState extends ScreenState {
     });
   }
 
+  /** Also when the screen closed during the checkout: the next sale of the day never reuses the number. */
   async incrementOrderNumber(): Promise<void> {
-    this.setState(() => (this.orderNumber += 1));
-    await this.store().setInt('daily_order_num', this.orderNumber);
+    const next = this.orderNumber + 1;
+    this.orderNumber = next;
+    this.setState();
+    await this.store().setInt('daily_order_num', next);
   }
 
   // --- seams of later parts of the sale screen -------------------------------------------------
@@ -681,7 +706,7 @@ export class PosScreenState extends ScreenState {
     if (this.cart.length === 0) return;
     // The coupon goes with its discount, so the resumed sale redeems it.
     const order: Row = {
-      id: String(Date.now()),
+      id: String(now().getTime()),
       items: this.cart.map((l) => ({ ...l })),
       sale_mode: this.saleMode,
       pager_number: this.pagerText.trim(),
@@ -724,10 +749,10 @@ export class PosScreenState extends ScreenState {
       if (typeof order.sale_mode === 'string') this.saleMode = order.sale_mode;
       this.pagerText = order.pager_number === undefined || order.pager_number === null ? '' : idText(order.pager_number);
       this.discount = toDouble(order.discount_value, 0);
-      if (isRow(order.coupon)) {
-        this.appliedCoupon = order.coupon;
-        this.couponError = null;
-      }
+      // The held order's coupon, or none: a coupon applied to the replaced cart must not go with it.
+      this.appliedCoupon = isRow(order.coupon) ? order.coupon : null;
+      this.couponText = '';
+      this.couponError = null;
       this.heldOrders = this.heldOrders.filter((o) => idText(o.id) !== id);
     });
     await this.saveHeldOrders();
@@ -870,6 +895,6 @@ export class PosScreenState extends ScreenState {
   }
 
   static lineTotal(line: CartLine): string {
-    return `${(line.price * line.qty).toFixed(2)} ر.س`;
+    return money(line.price * line.qty);
   }
 }

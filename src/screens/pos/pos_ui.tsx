@@ -1,5 +1,4 @@
-// Pieces shared by the point-of-sale screens: the white app bar with a way back, and the stand-in
-// of a screen that comes later, carrying its title.
+// Pieces shared by the point-of-sale screens: the white app bar with a way back.
 
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
@@ -7,8 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { pop } from '../../ui/navigator';
-import { RtlPage } from '../../ui/rtl_page';
-import { PlaceholderPage } from '../dashboard/placeholder_page';
 
 export const PAGE_COLOR = '#F7F2EC';
 
@@ -25,15 +22,5 @@ export function PosAppBar({ title, back = false, actions }: { title: ReactNode; 
       </Typography>
       {actions}
     </Box>
-  );
-}
-
-/** businessId: for the screens built with the business id, kept where their tests can see it. */
-export function PosPlaceholderScreen({ title, businessId }: { title: string; businessId?: string }) {
-  return (
-    <RtlPage sx={{ bgcolor: PAGE_COLOR }} data-company-id={businessId}>
-      <PosAppBar title={title} back />
-      <PlaceholderPage title={title} />
-    </RtlPage>
   );
 }

@@ -103,8 +103,6 @@ export class PrinterSettingsState extends ScreenState {
     } catch (e) {
       this.setState(() => (this.isScanning = false));
       this.showSnackBar(`خطأ أثناء البحث: ${errorText(e)}`, { color: 'red' });
-    } finally {
-      this.isScanning = false;
     }
   }
 
@@ -141,8 +139,6 @@ export class PrinterSettingsState extends ScreenState {
         this.connectionColor = STATUS_RED;
       });
       this.showSnackBar(`تعذر الوصول للطابعة عبر IP: ${address} (${errorText(e)})`, { color: 'red' });
-    } finally {
-      this.isTesting = false;
     }
   }
 

@@ -1,9 +1,10 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setTimeZone } from '../../platform/clock';
 import { kv, MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';
 import type { ReceiptHeader, ReceiptSale } from '../../services/printing/receipt';
+import type { PrintOutcome } from '../../services/printing/receipt_printer';
 import { snackLog } from '../../test_support/snack_log';
 import { AppProviders } from '../../ui/app_providers';
 import { appNavigator } from '../../ui/navigator';
@@ -64,6 +65,24 @@ describe('receipt preview', () => {
     expect(log.bars().map((b) => b.text)).toEqual(['لم يتم ضبط عنوان IP للطابعة في الإعدادات - حُفظت الفاتورة لطباعتها لاحقاً']);
     expect(screen.queryByTestId('receipt-preview')).toBeNull();
     expect(await kv().getStringList('unprinted_invoices')).toHaveLength(1);
+  });
+
+  it('the print button waits for the job under way, so a second press prints nothing more', async () => {
+    let finish: () => void = () => undefined;
+    let jobs = 0;
+    const print = () => {
+      jobs++;
+      return new Promise<PrintOutcome>((resolve) => (finish = () => resolve({ status: 'printed', message: 'تم إرسال الفاتورة للطابعة الحرارية بنجاح!' })));
+    };
+    act(() => showReceiptPreview(sale(), header(), print));
+    const button = await screen.findByRole('button', { name: 'طباعة فعلية' });
+    await userEvent.click(button);
+    expect(button).toHaveProperty('disabled', true);
+    fireEvent.click(button);
+    expect(jobs).toBe(1);
+    await act(async () => finish());
+    expect(log.bars().map((b) => b.text)).toEqual(['تم إرسال الفاتورة للطابعة الحرارية بنجاح!']);
+    expect(screen.queryByTestId('receipt-preview')).toBeNull();
   });
 
   it('with a VAT number: the number, the QR and its caption; the pager number', async () => {

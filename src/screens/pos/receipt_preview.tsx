@@ -5,15 +5,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { printReceipt, type PrintOutcome } from '../../services/printing/receipt_printer';
 import {
   extraHeaderLines,
   formatArabicDateTime,
   itemsCountOf,
   lineAmount,
-  modifiersTextOf,
-  money,
   qrModules,
   receiptQrValue,
   vatOf,
@@ -22,6 +20,8 @@ import {
 } from '../../services/printing/receipt';
 import { showDialog } from '../../ui/dialogs';
 import { showSnackBar } from '../../ui/snack_bar';
+import { fixed2, money } from '../../utils/numbers';
+import { modifiersTextOf } from './cart';
 
 const GREY = '#7A736C';
 
@@ -56,9 +56,13 @@ export function ReceiptPreview({ sale, header, close, print }: { sale: ReceiptSa
   }, []);
   const qr = header.taxNumber ? receiptQrValue(sale, header) : null;
   const typeLine = `نوع الطلب: ${sale.saleMode}${sale.pagerNumber ? ` (رقم: ${sale.pagerNumber})` : ''}`;
+  // One job at a time: a second press while the printer is reached would print the sale twice.
+  const [printing, setPrinting] = useState(false);
   const onPrint = async () => {
+    setPrinting(true);
     const outcome = await print();
     if (!shown.current) return;
+    setPrinting(false);
     void showSnackBar(outcome.message, { color: outcome.status === 'printed' ? 'green' : 'orange', durationMs: 4000 });
     close();
   };
@@ -90,16 +94,16 @@ export function ReceiptPreview({ sale, header, close, print }: { sale: ReceiptSa
             <Box sx={{ display: 'flex', fontSize: 16 }}>
               <Box sx={{ width: 40, textAlign: 'center' }}>{Math.trunc(Number(line.qty ?? 1))}</Box>
               <Box sx={{ flex: 1, textAlign: 'right' }}>{line.name}</Box>
-              <Box sx={{ width: 84, textAlign: 'left' }}>{money(lineAmount(line))}</Box>
+              <Box sx={{ width: 84, textAlign: 'left' }}>{fixed2(lineAmount(line))}</Box>
             </Box>
             {modifiersTextOf(line) && <Box sx={{ fontSize: 13, color: GREY, textAlign: 'right', pr: '40px' }}>{`+ ${modifiersTextOf(line)}`}</Box>}
           </Box>
         ))}
         <Divider sx={{ borderBottomWidth: 2, borderColor: '#000000', my: 1 }} />
-        <Row label="ضريبة القيمة المضافة (15%)" value={`${money(vatOf(sale.total))} ر.س`} size={16} />
+        <Row label="ضريبة القيمة المضافة (15%)" value={money(vatOf(sale.total))} size={16} />
         <Divider sx={{ borderBottomWidth: 2, borderColor: '#000000', my: 1 }} />
-        <Row label="الإجمالي" value={`${money(sale.total)} ر.س`} size={20} bold />
-        <Row label={`طريقة الدفع - ${sale.paymentMethod}`} value={`${money(sale.total)} ر.س`} size={16} bold />
+        <Row label="الإجمالي" value={money(sale.total)} size={20} bold />
+        <Row label={`طريقة الدفع - ${sale.paymentMethod}`} value={money(sale.total)} size={16} bold />
         <Typography sx={{ fontSize: 13, color: GREY }}>{`عدد الأصناف: ${itemsCountOf(sale.lines)}`}</Typography>
         {header.taxNumber && (
           <Box sx={{ mt: 1 }}>
@@ -117,7 +121,7 @@ export function ReceiptPreview({ sale, header, close, print }: { sale: ReceiptSa
         <Button sx={{ flex: 1 }} variant="outlined" onClick={close}>
           إغلاق
         </Button>
-        <Button sx={{ flex: 1 }} variant="contained" onClick={() => void onPrint()}>
+        <Button sx={{ flex: 1 }} variant="contained" disabled={printing} onClick={() => void onPrint()}>
           طباعة فعلية
         </Button>
       </Box>

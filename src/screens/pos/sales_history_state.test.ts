@@ -48,7 +48,17 @@ describe('completed sales', () => {
     expect(s.loading).toBe(false);
     expect(s.invoices.map((r) => r.order_number)).toEqual([106, 105, 104, 103, 102, 101, 100]);
     expect([CompletedInvoicesState.orderText({}, 2), CompletedInvoicesState.totalText(s.invoices[0])]).toEqual(['طلب #3', '10.6 ر.س']);
+    // Only what the cards show is read, never the stored e-invoice documents.
+    expect(Object.keys(s.invoices[0]).sort()).toEqual(['created_at', 'id', 'order_number', 'total']);
   });
+
+  it.each([
+    [{ total: 15 }, '15.0 ر.س'],
+    [{ total: 12.5 }, '12.5 ر.س'],
+    [{ total: '7' }, '7.0 ر.س'],
+    [{ total: null }, '0.0 ر.س'],
+    [{}, '0.0 ر.س'],
+  ])('the total of %o reads %s', (invoice, text) => expect(CompletedInvoicesState.totalText(invoice)).toBe(text));
 
   it('a business without sales has an empty list', async () => {
     const s = await opened((d) => new CompletedInvoicesState(d), { company_code: 'Alpha' });
@@ -78,6 +88,14 @@ describe('kitchen order history', () => {
       ['كيك', '-'],
     ]);
     expect([formatTime(last.invoice.kitchen_started_at), formatTime(last.invoice.kitchen_closed_at)]).toEqual(['14:00', '14:10']);
+  });
+
+  it('lines come in cart order, the eleventh after the third', async () => {
+    const names = Array.from({ length: 11 }, (_, i) => ({ item_name: `صنف ${i}`, quantity: 1 }));
+    await sale('Alpha', 100, 1, {}, names);
+    const s = await opened((d) => new KitchenOrderHistoryState(d), { branch_id: branchId });
+    expect(s.entries[0].items.map((i) => i.item_name)).toEqual(names.map((n) => n.item_name));
+    expect(Object.keys(s.entries[0].invoice).sort()).toEqual(['created_at', 'id', 'kitchen_closed_at', 'kitchen_started_at', 'kitchen_status', 'order_number']);
   });
 
   it('a tablet without a branch has nothing to show', async () => {

@@ -6,27 +6,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { localParts, now } from '../../platform/clock';
 import { kv, type KeyValueStore } from '../../platform/key_value_store';
+import { byCreatedAt, readAllById, type PageQuery } from '../../services/paged_reads';
+import { compareLineIds } from '../../services/pending_sales';
 import { storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState } from '../../ui/screen_state';
+import { plainDouble, toDouble } from '../../utils/numbers';
 
 type Row = Record<string, unknown>;
-const PAGE = 500;
-
-interface PagedQuery {
-  range(from: number, to: number): PromiseLike<{ data: unknown[] | null; error: { message: string } | null }>;
-}
-
-/** Reads page after page until an empty one, so a cap smaller than PAGE loses nothing. */
-export async function readAllPages(query: () => PagedQuery): Promise<Row[]> {
-  const rows: Row[] = [];
-  for (;;) {
-    const r = await query().range(rows.length, rows.length + PAGE - 1);
-    if (r.error) throw new Error(r.error.message);
-    const page = (r.data ?? []) as Row[];
-    if (page.length === 0) return rows;
-    rows.push(...page);
-  }
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -66,6 +52,10 @@ abstract class HistoryState extends ScreenState {
   }
 }
 
+/** What the two lists show; never the e-invoice documents stored beside a sale. */
+const COMPLETED_COLUMNS = 'id, order_number, created_at, total';
+const KITCHEN_COLUMNS = 'id, order_number, created_at, kitchen_status, kitchen_started_at, kitchen_closed_at, pos_invoice_items(id, item_name, quantity, prepared_at)';
+
 export class CompletedInvoicesState extends HistoryState {
   invoices: Row[] = [];
 
@@ -76,7 +66,7 @@ export class CompletedInvoicesState extends HistoryState {
   async fetchCompletedInvoices(): Promise<void> {
     try {
       const code = await storedCompanyCode(this.store());
-      const rows = await readAllPages(() => this.client().from('pos_invoices').select('*').eq('company_code', code).order('created_at', { ascending: false }).order('id'));
+      const rows = byCreatedAt(await readAllById(() => this.client().from('pos_invoices').select(COMPLETED_COLUMNS).eq('company_code', code) as unknown as PageQuery), true);
       this.setState(() => {
         this.invoices = rows;
         this.loading = false;
@@ -89,9 +79,9 @@ export class CompletedInvoicesState extends HistoryState {
   static orderText(invoice: Row, index: number): string {
     return `طلب #${invoice.order_number ?? index + 1}`;
   }
+  /** The total in plain form, 0.0 when missing. */
   static totalText(invoice: Row): string {
-    const total = Number(invoice.total ?? 0);
-    return `${Number.isFinite(total) ? String(total) : '0.0'} ر.س`;
+    return `${plainDouble(toDouble(invoice.total))} ر.س`;
   }
 }
 
@@ -127,12 +117,13 @@ export class KitchenOrderHistoryState extends HistoryState {
     }
     try {
       const cutoff = new Date(now().getTime() - 86_400_000).toISOString();
-      const rows = await readAllPages(() =>
-        this.client().from('pos_invoices').select('*, pos_invoice_items(*)').eq('branch_id', branch).gte('created_at', cutoff).order('created_at', { ascending: false }).order('id'),
+      const rows = byCreatedAt(
+        await readAllById(() => this.client().from('pos_invoices').select(KITCHEN_COLUMNS).eq('branch_id', branch).gte('created_at', cutoff) as unknown as PageQuery),
+        true,
       );
       const entries = rows.map(({ pos_invoice_items, ...invoice }) => ({
         invoice,
-        items: Array.isArray(pos_invoice_items) ? (pos_invoice_items as Row[]).toSorted((a, b) => String(a.id).localeCompare(String(b.id))) : [],
+        items: Array.isArray(pos_invoice_items) ? (pos_invoice_items as Row[]).toSorted((a, b) => compareLineIds(a.id, b.id)) : [],
       }));
       this.setState(() => {
         this.entries = entries;

@@ -3,7 +3,8 @@
 
 import QRCode from 'qrcode';
 import { localParts } from '../../platform/clock';
-import type { CartLine } from '../../screens/pos/cart';
+import { modifiersTextOf, type CartLine } from '../../screens/pos/cart';
+import { fixed2, money } from '../../utils/numbers';
 import { RECEIPT_WIDTH } from './escpos';
 
 export interface ReceiptSale {
@@ -17,6 +18,8 @@ export interface ReceiptSale {
   isSavedOffline?: boolean;
   /** The signed e-invoice's QR when the e-invoice service returned one for this sale. */
   einvoiceQr?: string | null;
+  /** The stored (or queued) sale's id: one kept copy per sale. */
+  saleId?: string;
 }
 
 export interface ReceiptHeader {
@@ -27,7 +30,6 @@ export interface ReceiptHeader {
 }
 
 export const vatOf = (total: number): number => (total * 0.15) / 1.15;
-export const money = (n: number): string => n.toFixed(2);
 
 const qtyOf = (line: CartLine): number => (typeof line.qty === 'number' && Number.isFinite(line.qty) ? line.qty : Number.NaN);
 
@@ -39,11 +41,6 @@ export function lineAmount(line: CartLine): number {
   const qty = Number.isNaN(qtyOf(line)) ? 1 : qtyOf(line);
   const price = typeof line.price === 'number' && Number.isFinite(line.price) ? line.price : 0;
   return price * qty;
-}
-
-export function modifiersTextOf(line: CartLine): string {
-  const list = Array.isArray(line.selected_modifiers) ? line.selected_modifiers : [];
-  return list.map((m) => String(m?.name ?? '')).join('، ');
 }
 
 export function extraHeaderLines(h: ReceiptHeader): string[] {
@@ -87,7 +84,7 @@ function base64(bytes: Uint8Array): string {
 
 /** Seller, VAT number, UTC time, total and VAT as tags 1 to 5; refuses a value over 255 bytes. */
 export function buildZatcaQrData(sellerName: string, saleTime: Date, vatNumber: string, total: number, vat: number): string {
-  const fields = [sellerName, vatNumber, saleTime.toISOString(), money(total), money(vat)].map((v, i) => tlvField(i + 1, v));
+  const fields = [sellerName, vatNumber, saleTime.toISOString(), fixed2(total), fixed2(vat)].map((v, i) => tlvField(i + 1, v));
   const all = new Uint8Array(fields.reduce((n, f) => n + f.length, 0));
   let p = 0;
   for (const f of fields) {
@@ -274,7 +271,7 @@ export function drawReceipt(ctx: Receipt2D, sale: ReceiptSale, header: ReceiptHe
     const qty = Number.isNaN(qtyOf(line)) ? 1 : Math.trunc(qtyOf(line));
     p.column(String(qty), 24, 600, b, QTY);
     p.column(String(line.name ?? ''), 24, 600, b, ITEM);
-    p.column(`${money(lineAmount(line))} ر.س`, 24, 600, b, PRICE);
+    p.column(money(lineAmount(line)), 24, 600, b, PRICE);
     b += 70;
     const mods = modifiersTextOf(line);
     if (mods) {
@@ -283,12 +280,12 @@ export function drawReceipt(ctx: Receipt2D, sale: ReceiptSale, header: ReceiptHe
     }
   }
   p.dashed(b + 7);
-  p.row('ضريبة القيمة المضافة (15%)', `${money(vatOf(sale.total))} ر.س`, 24, 400, b + 14);
+  p.row('ضريبة القيمة المضافة (15%)', money(vatOf(sale.total)), 24, 400, b + 14);
   const J = b + 60;
   p.rule(J);
   p.rule(J + 4);
-  p.row('الإجمالي', `${money(sale.total)} ر.س`, 34, 700, J + 16);
-  p.row(`طريقة الدفع - ${sale.paymentMethod}`, `${money(sale.total)} ر.س`, 24, 600, J + 66);
+  p.row('الإجمالي', money(sale.total), 34, 700, J + 16);
+  p.row(`طريقة الدفع - ${sale.paymentMethod}`, money(sale.total), 24, 600, J + 66);
   p.centred(`عدد الأصناف: ${itemsCountOf(sale.lines)}`, 24, 400, J + 100);
   p.dashed(J + 136);
   if (T) {

@@ -18,7 +18,14 @@ function loadFonts(): Promise<void> {
       const face = new FontFace(fontFamily(weight), `url(${url})`);
       document.fonts.add(await face.load());
     }),
-  ).then(() => undefined);
+  ).then(
+    () => undefined,
+    (e: unknown) => {
+      // A failed load is tried again at the next print, not kept as the answer for good.
+      loaded = null;
+      throw e;
+    },
+  );
   return loaded;
 }
 

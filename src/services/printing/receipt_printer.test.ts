@@ -1,49 +1,14 @@
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setTimeZone } from '../../platform/clock';
 import { MemoryKeyValueStore, setKeyValueStore, kv } from '../../platform/key_value_store';
 import { clearDebugLog, readDebugLog } from '../../platform/log';
 import { setRawSockets } from '../../platform/sockets';
-import { NodeSockets } from '../../platform/sockets_node';
 import type { CartLine } from '../../screens/pos/cart';
+import { FakePrinter, MappedSockets, refusingPort } from '../../test_support/fake_printer';
 import { testPageJob } from './escpos';
 import { buildZatcaQrData, formatArabicDateTime, receiptQrValue, tlvField, type ReceiptHeader, type ReceiptSale } from './receipt';
 import { renderReceiptInNode } from './receipt_canvas_node';
-import { printAllUnprinted, printReceipt, setReceiptRenderer } from './receipt_printer';
-
-// A receipt printer on loopback that records every job it is sent.
-class FakePrinter {
-  jobs: Buffer[] = [];
-  private server = net.createServer((socket) => {
-    const chunks: Buffer[] = [];
-    socket.on('data', (c) => chunks.push(c));
-    socket.on('end', () => this.jobs.push(Buffer.concat(chunks)));
-  });
-  port = 0;
-  async start(): Promise<void> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.port = (this.server.address() as net.AddressInfo).port;
-  }
-  /** Jobs end when the printer sees the connection close, a moment after the sender is done. */
-  async waitForJobs(n: number): Promise<Buffer[]> {
-    for (let i = 0; i < 100 && this.jobs.length < n; i++) await new Promise((r) => setTimeout(r, 10));
-    return this.jobs;
-  }
-  stop(): Promise<void> {
-    return new Promise((r) => this.server.close(() => r()));
-  }
-}
-
-// The printer port is fixed at 9100; tests reach the fake printer through a port-mapping socket.
-class MappedSockets extends NodeSockets {
-  constructor(private readonly map: () => number) {
-    super(() => [['127.0.0.1']]);
-  }
-  override tcpSend(host: string, port: number, bytes: Uint8Array, o: { connectTimeoutMs: number; lingerMs: number }) {
-    expect(port).toBe(9100);
-    return super.tcpSend(host, this.map(), bytes, o);
-  }
-}
+import { decodeUnprinted, printAllUnprinted, printReceipt, setReceiptRenderer } from './receipt_printer';
 
 const line = (name: string, price: number, qty: number, mods: string[] = []): CartLine => ({
   id: 'p1',
@@ -130,11 +95,7 @@ describe('receipt job bytes', () => {
   });
 
   it('reports a refused connection, and "print all" removes only what printed', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const closedPort = (closed.address() as net.AddressInfo).port;
-    await new Promise((r) => closed.close(r));
-    target = closedPort;
+    target = await refusingPort();
     const refused = await printReceipt(sale({ orderNumber: 201 }), header());
     expect(refused.status).toBe('refused');
     expect(refused.message).toBe('رفضت الطابعة الاتصال على 127.0.0.1 - حُفظت الفاتورة لطباعتها لاحقاً');
@@ -150,6 +111,35 @@ describe('receipt job bytes', () => {
     expect(result.failed.map((f) => f.entry)).toEqual(['not json']);
     expect(await printer.waitForJobs(2)).toHaveLength(2);
     expect(await kv().getStringList('unprinted_invoices')).toEqual(['not json']);
+  });
+
+  it('a sale whose print fails again and again is kept once, and leaves the list once it prints', async () => {
+    const refusing = await refusingPort();
+    target = refusing;
+    for (let i = 0; i < 3; i++) expect((await printReceipt(sale({ saleId: 's1' }), header())).status).toBe('refused');
+    await printReceipt(sale({ saleId: 's2', orderNumber: 102 }), header());
+    const kept = () => kv().getStringList('unprinted_invoices');
+    expect(((await kept()) ?? []).map((t) => decodeUnprinted(t)?.sale.saleId)).toEqual(['s1', 's2']);
+    target = printer.port;
+    expect((await printReceipt(sale({ saleId: 's1' }), header())).status).toBe('printed');
+    expect(((await kept()) ?? []).map((t) => decodeUnprinted(t)?.sale.saleId)).toEqual(['s2']);
+    expect(await printer.waitForJobs(1)).toHaveLength(1);
+  });
+
+  it('a job sent without its picture is not reported as printed', async () => {
+    setReceiptRenderer(async (s, h) => {
+      const drawn = await renderReceiptInNode(s, h);
+      return { ...drawn, height: drawn.height - 24, dots: drawn.dots.subarray(0, (drawn.height - 24) * drawn.width) };
+    });
+    try {
+      const outcome = await printReceipt(sale(), header());
+      expect(outcome).toEqual({ status: 'failed', message: 'تعذر رسم الفاتورة للطباعة - حُفظت الفاتورة لطباعتها لاحقاً' });
+      expect(await kv().getStringList('unprinted_invoices')).toHaveLength(1);
+      // The job still went, without its image part.
+      expect(hex((await printer.waitForJobs(1))[0])).toBe('1B 40 1B 64 02 0A 0A 0A 0A 0A 1D 56 30');
+    } finally {
+      setReceiptRenderer(renderReceiptInNode);
+    }
   });
 
   it('test page bytes', () => {
