@@ -9,6 +9,7 @@ import { snackLog } from '../../test_support/snack_log';
 import { AppProviders } from '../../ui/app_providers';
 import { appNavigator } from '../../ui/navigator';
 import { NavigatorHost } from '../../ui/navigator_host';
+import { SnackBarHost } from '../../ui/snack_bar_host';
 import { showReceiptPreview } from './receipt_preview';
 
 // The preview after checkout; printing here runs with no printer set, so nothing is sent.
@@ -67,22 +68,23 @@ describe('receipt preview', () => {
     expect(await kv().getStringList('unprinted_invoices')).toHaveLength(1);
   });
 
-  it('the print button waits for the job under way, so a second press prints nothing more', async () => {
-    let finish: () => void = () => undefined;
-    let jobs = 0;
-    const print = () => {
-      jobs++;
-      return new Promise<PrintOutcome>((resolve) => (finish = () => resolve({ status: 'printed', message: 'تم إرسال الفاتورة للطابعة الحرارية بنجاح!' })));
-    };
+  it('each press prints a job of its own; the first answer closes the preview and its message stays on the screen beneath', async () => {
+    render(<SnackBarHost />);
+    const finishers: (() => void)[] = [];
+    const print = () =>
+      new Promise<PrintOutcome>((resolve) => finishers.push(() => resolve({ status: 'printed', message: 'تم إرسال الفاتورة للطابعة الحرارية بنجاح!' })));
     act(() => showReceiptPreview(sale(), header(), print));
     const button = await screen.findByRole('button', { name: 'طباعة فعلية' });
     await userEvent.click(button);
-    expect(button).toHaveProperty('disabled', true);
+    expect(button).toHaveProperty('disabled', false);
     fireEvent.click(button);
-    expect(jobs).toBe(1);
-    await act(async () => finish());
-    expect(log.bars().map((b) => b.text)).toEqual(['تم إرسال الفاتورة للطابعة الحرارية بنجاح!']);
+    expect(finishers).toHaveLength(2);
+    await act(async () => finishers[0]());
     expect(screen.queryByTestId('receipt-preview')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('تم إرسال الفاتورة للطابعة الحرارية بنجاح!');
+    // The later job finishes after the preview has gone: no second message.
+    await act(async () => finishers[1]());
+    expect(log.bars().map((b) => b.text)).toEqual(['تم إرسال الفاتورة للطابعة الحرارية بنجاح!']);
   });
 
   it('with a VAT number: the number, the QR and its caption; the pager number', async () => {

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { printReceipt, type PrintOutcome } from '../../services/printing/receipt_printer';
 import {
   extraHeaderLines,
@@ -56,15 +56,13 @@ export function ReceiptPreview({ sale, header, close, print }: { sale: ReceiptSa
   }, []);
   const qr = header.taxNumber ? receiptQrValue(sale, header) : null;
   const typeLine = `نوع الطلب: ${sale.saleMode}${sale.pagerNumber ? ` (رقم: ${sale.pagerNumber})` : ''}`;
-  // One job at a time: a second press while the printer is reached would print the sale twice.
-  const [printing, setPrinting] = useState(false);
+  // Each press is a job of its own; the first to answer closes the preview, the later ones
+  // finish silently. The preview closes first, so its message stays over the screen beneath.
   const onPrint = async () => {
-    setPrinting(true);
     const outcome = await print();
     if (!shown.current) return;
-    setPrinting(false);
-    void showSnackBar(outcome.message, { color: outcome.status === 'printed' ? 'green' : 'orange', durationMs: 4000 });
     close();
+    void showSnackBar(outcome.message, { color: outcome.status === 'printed' ? 'green' : 'orange', durationMs: 4000 });
   };
   return (
     <Box dir="rtl" sx={{ width: 440, maxWidth: '100%', maxHeight: 720, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
@@ -121,7 +119,7 @@ export function ReceiptPreview({ sale, header, close, print }: { sale: ReceiptSa
         <Button sx={{ flex: 1 }} variant="outlined" onClick={close}>
           إغلاق
         </Button>
-        <Button sx={{ flex: 1 }} variant="contained" disabled={printing} onClick={() => void onPrint()}>
+        <Button sx={{ flex: 1 }} variant="contained" onClick={() => void onPrint()}>
           طباعة فعلية
         </Button>
       </Box>
