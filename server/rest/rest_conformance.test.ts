@@ -21,6 +21,7 @@ create table public.tickets (
   note text not null default 'none', seat text
 );
 create view public.film_view as select id, title, director_id from public.films;
+create view public.ticket_prices as select t.id, t.film_id, t.price, f.title from public.tickets t join public.films f on f.id = t.film_id;
 create function public.loud_title(public.films) returns text language sql stable as $$ select upper($1.title) $$;
 create function public.answer() returns int language sql immutable as $$ select 42 $$;
 create function public.upto(n int) returns setof int language sql immutable as $$ select generate_series(1, n) $$;
@@ -228,6 +229,23 @@ describe('embedding', () => {
     expect(data).toEqual({ title: 'Dusk', people: { name: 'Cy' }, tickets: [{ price: 30 }] });
     const back = await sb.from('tickets').select('price, film_view(title)').eq('id', 2).single();
     expect(back.data).toEqual({ price: 20, film_view: { title: 'Dawn' } });
+  });
+
+  it('takes a join view for the table whose columns it shows, never for the table it joins to', async () => {
+    const own = await sb.from('ticket_prices').select('price, films(title)').eq('id', 3).single();
+    expect(own.data).toEqual({ price: 30, films: { title: 'Dusk' } });
+    const back = await sb.from('films').select('title, ticket_prices(price)').eq('id', 2).single();
+    expect(back.data).toEqual({ title: 'Dusk', ticket_prices: [{ price: 30 }] });
+    for (const [from, to] of [['ticket_prices', 'tickets'], ['tickets', 'ticket_prices'], ['ticket_prices', 'roles']]) {
+      const res = await rest(`${from}?select=id,${to}(film_id)`);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({
+        code: 'PGRST200',
+        message: `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+        details: `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
+        hint: null,
+      });
+    }
   });
 
   it('embeds many-to-many through a junction table', async () => {
