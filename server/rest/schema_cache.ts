@@ -45,8 +45,6 @@ export interface DbFunction {
   /** The table whose rows it returns, when it returns one of the schema's tables. */
   returnsTable: Table | null;
   outColumns: Map<string, Column>;
-  /** The relation whose row type the first argument is, when there is one. */
-  rowArgOf: number;
 }
 
 export interface SchemaCache {
@@ -266,7 +264,7 @@ export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise
     if (f.typtype === 'c' && outColumns.size === 0) {
       for (const c of columnsByOid.get(f.typrelid) ?? []) outColumns.set(c.name, c.col);
     }
-    const fn: DbFunction = { name: f.name, args, returnsSet: f.retset, shape, returnsTable, outColumns, rowArgOf: f.arg0rel };
+    const fn: DbFunction = { name: f.name, args, returnsSet: f.retset, shape, returnsTable, outColumns };
     const list = functions.get(f.name) ?? [];
     list.push(fn);
     functions.set(f.name, list);
