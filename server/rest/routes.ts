@@ -597,7 +597,7 @@ export function restRoutes(ctx: CoreContext): Hono {
             if (prefer.tx === 'commit') req.applied.add('tx=commit');
             return o;
           },
-          { method, path: req.url.pathname, setup: cache.preRequest ? [{ sql: `select ${cache.preRequest}()` }] : [] },
+          { method, path: req.url.pathname },
         );
       } catch (e) {
         if (!(e instanceof RolledBack)) throw e;
