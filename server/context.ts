@@ -1,4 +1,4 @@
-import type { ApiError, Database, Queryable, RequestIdentity, ServerConfig, ServerContext, Statement } from './contract.ts';
+import type { ApiError, Database, RequestIdentity, ServerConfig, ServerContext, Statement } from './contract.ts';
 import { API_ROLES, identify, signJwt } from './keys.ts';
 import { loadSchemaCache, type SchemaCache } from './rest/schema_cache.ts';
 
@@ -26,12 +26,6 @@ function identitySettings(identity: RequestIdentity, headers: Headers | null, me
 export interface CoreContext extends ServerContext {
   /** identify, with the apikey also read from the query string (websocket upgrades). */
   identify(headers: Headers, query?: URLSearchParams): Promise<RequestIdentity | ApiError>;
-  withIdentity<T>(
-    identity: RequestIdentity,
-    headers: Headers | null,
-    fn: (tx: Queryable) => Promise<T>,
-    request?: { method: string; path: string },
-  ): Promise<T>;
   /** The REST layer's view of the schema; `refresh` reloads it unless it was loaded just now. */
   schemaCache(refresh?: boolean): Promise<SchemaCache>;
   /** Reloads the schema view now (after DDL run outside migrations). */
