@@ -95,7 +95,7 @@ const ops = {
   },
 };
 
-parentPort.on('message', async ({ id, op, args }) => {
+async function answer({ id, op, args }) {
   try {
     parentPort.postMessage({ id, result: await ops[op](args) });
   } catch (e) {
@@ -105,4 +105,12 @@ parentPort.on('message', async ({ id, op, args }) => {
     }
     parentPort.postMessage({ id, error });
   }
+}
+
+// One message at a time, in the order sent: nothing runs between the steps of a batch (a
+// transaction's BEGIN and its role), and an unawaited COMMIT ends before the next BEGIN. A
+// statement past its limit is ended by stopping this thread, so nothing needs to overtake the queue.
+let queue = Promise.resolve();
+parentPort.on('message', (message) => {
+  queue = queue.then(() => answer(message));
 });
