@@ -3,17 +3,7 @@
 // {id, error}, and posts {channel, payload} for each notification of a channel it listens on.
 import { parentPort } from 'node:worker_threads';
 import { PGlite, types } from '@electric-sql/pglite';
-
-// Rows come back as the other engine gives them: bigint as a number (text when it would lose
-// digits), numeric as a number.
-const int8 = (text) => {
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : text;
-};
-const numeric = (text) => {
-  const n = Number(text);
-  return Number.isFinite(n) ? n : text;
-};
+import { int8, numeric } from './row_parsers.mjs';
 
 /** @type {PGlite | null} */
 let pg = null;
