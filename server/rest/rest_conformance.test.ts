@@ -21,6 +21,10 @@ create table public.tickets (
   note text not null default 'none', seat text
 );
 create view public.film_view as select id, title, director_id from public.films;
+create table public.readings (id int, region text, value int, primary key (region, id)) partition by list (region);
+create table public.readings_north partition of public.readings for values in ('n');
+create table public.readings_south partition of public.readings for values in ('s');
+insert into public.readings values (1, 'n', 10), (1, 's', 20);
 create view public.ticket_prices as select t.id, t.film_id, t.price, f.title from public.tickets t join public.films f on f.id = t.film_id;
 create function public.loud_title(public.films) returns text language sql stable as $$ select upper($1.title) $$;
 create function public.answer() returns int language sql immutable as $$ select 42 $$;
@@ -129,6 +133,18 @@ describe('preferences are carried out or refused, never ignored', () => {
     const created = await rest('actors', { method: 'POST', body: JSON.stringify({ id: 7, name: 'Hal' }), headers: { 'content-type': 'application/json', Prefer: 'return=headers-only' } });
     expect(created.status).toBe(201);
     expect(created.headers.get('location')).toBe('/actors?id=eq.7');
+  });
+
+  it('refuses a limited change of a partitioned table, whose row addresses repeat across partitions', async () => {
+    for (const method of ['PATCH', 'DELETE']) {
+      const res = await rest('readings?region=eq.n&order=id&limit=1', { method, body: method === 'PATCH' ? JSON.stringify({ value: 0 }) : undefined, headers: { 'content-type': 'application/json' } });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST100', details: `A limited ${method === 'PATCH' ? 'update' : 'delete'} needs a table; 'readings' is not one` });
+    }
+    expect(await rows('select region, value from public.readings order by region')).toEqual([
+      { region: 'n', value: 10 },
+      { region: 's', value: 20 },
+    ]);
   });
 
   it('answers in the time zone a request prefers', async () => {

@@ -380,8 +380,9 @@ async function updateOrDelete(tx: Queryable, cache: SchemaCache, table: Table, r
   let where: string;
   if (!limited) where = filters.map((f) => b.filter(root.source, 't0', f)).join(' AND ');
   else {
-    // limit/offset (and order) pick the rows changed; only a table's rows can be picked so.
-    if (table.kind !== 'r' && table.kind !== 'p') {
+    // limit/offset (and order) pick the rows changed, by row address; only a plain table's rows
+    // can be picked so (a partitioned table's partitions repeat each other's addresses).
+    if (table.kind !== 'r') {
       throw new RestError(400, 'PGRST100', `"failed to parse limit"`, `A limited ${verb === 'UPDATE' ? 'update' : 'delete'} needs a table; '${table.name}' is not one`);
     }
     const pick = filters.map((f) => b.filter(page.source, '_p', f)).join(' AND ');
