@@ -165,6 +165,10 @@ describe('media types', () => {
     const r = await rest('people?select=name,boss_id&id=in.(1,2)&order=id', { headers: { Accept: 'text/csv' } });
     expect(r.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(await r.text()).toBe('name,boss_id\nAda,\nBen,1');
+    for (const [accept, body] of [['text/csv', 'answer\n42'], ['application/json', '42']]) {
+      const scalar = await rest('rpc/answer', { headers: { Accept: accept } });
+      expect(await scalar.text()).toBe(body);
+    }
   });
 
   it.each([['application/geo+json'], ['text/xml'], ['application/vnd.pgrst.plan+text']])('answers 406 to Accept: %s', async (accept) => {

@@ -460,10 +460,11 @@ async function callFunction(tx: Queryable, cache: SchemaCache, name: string, req
     return { status: 204, body: null };
   }
   if (fn.shape === 'scalar' && !fn.returnsSet) {
-    const r = await tx.query<{ body: string; csv: string | null }>(`SELECT to_json(_v)::text AS body, _v::text AS csv FROM ${prefix}${call} AS _v`, b.params.values);
+    const csv = req.media === 'csv';
+    const r = await tx.query<{ body: string | null }>(`SELECT ${csv ? '_v::text' : 'to_json(_v)::text'} AS body FROM ${prefix}${call} AS _v`, b.params.values);
     if (req.prefer.count) req.applied.add(`count=${req.prefer.count}`);
     const headers = { 'content-range': `0-0/${req.prefer.count ? 1 : '*'}` };
-    if (req.media === 'csv') return { status: 200, body: `${fn.name}\n${r.rows[0]?.csv ?? ''}`, headers };
+    if (csv) return { status: 200, body: `${fn.name}\n${r.rows[0]?.body ?? ''}`, headers };
     return { status: 200, body: r.rows[0]?.body ?? 'null', headers };
   }
   if (fn.shape === 'scalar') {
