@@ -2,8 +2,19 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// Paths the backend answers itself; the app's offline copy never stands in for them.
-const BACKEND_PATHS = [/^\/rest\//, /^\/auth\//, /^\/functions\//, /^\/storage\//, /^\/realtime\//, /^\/device_bridge/, /^\/config\.json$/];
+// Paths the backend answers itself; the app's offline copy never stands in for them. Mirrors
+// API_PREFIXES in server/app.ts, with the device bridge (DEVICE_BRIDGE_PATH) and /config.json.
+const BACKEND_PATHS = [
+  /^\/rest\//,
+  /^\/storage\//,
+  /^\/functions\//,
+  /^\/realtime\//,
+  /^\/auth\//,
+  /^\/graphql\//,
+  /^\/zatca-gateway\//,
+  /^\/device-bridge\//,
+  /^\/config\.json$/,
+];
 
 export default defineConfig({
   plugins: [

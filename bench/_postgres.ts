@@ -21,7 +21,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Runs fn with DATABASE_URL pointing at a PostgreSQL server (`url` when given); null when none can be had. */
 /** Runs fn on the embedded engine, then on PostgreSQL when one can be had. */
 export async function onBothEngines(fn: () => Promise<void>): Promise<void> {
   const given = process.env.DATABASE_URL;
@@ -34,6 +33,7 @@ export async function onBothEngines(fn: () => Promise<void>): Promise<void> {
   if (!done) console.log(`\nPostgreSQL: no DATABASE_URL and no binaries in ${PG_BIN}; skipped`);
 }
 
+/** Runs fn with DATABASE_URL pointing at a PostgreSQL server (`url` when given); null when none can be had. */
 export async function withPostgres<T>(fn: () => Promise<T>, url?: string): Promise<T | null> {
   if (url) {
     process.env.DATABASE_URL = url;

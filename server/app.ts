@@ -17,6 +17,7 @@ import { serveStatic } from './static.ts';
 import { storageRoutes } from './storage/index.ts';
 import { GATEWAY_MOUNT, gatewayRoutes } from './zatca_gateway/index.ts';
 
+// Mirrored by BACKEND_PATHS in vite.config.ts, which keeps the service worker off these paths.
 const API_PREFIXES = ['/rest/', '/storage/', '/functions/', '/realtime/', '/auth/', '/graphql/', `${GATEWAY_MOUNT}/`];
 
 export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono {

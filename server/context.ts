@@ -1,4 +1,4 @@
-import type { ApiError, Database, Queryable, RequestIdentity, ServerConfig, ServerContext, Statement } from './contract.ts';
+import type { ApiError, Database, RequestIdentity, ServerConfig, ServerContext, Statement } from './contract.ts';
 import { API_ROLES, identify, signJwt } from './keys.ts';
 import { loadSchemaCache, type SchemaCache } from './rest/schema_cache.ts';
 
@@ -26,12 +26,6 @@ function identitySettings(identity: RequestIdentity, headers: Headers | null, me
 export interface CoreContext extends ServerContext {
   /** identify, with the apikey also read from the query string (websocket upgrades). */
   identify(headers: Headers, query?: URLSearchParams): Promise<RequestIdentity | ApiError>;
-  withIdentity<T>(
-    identity: RequestIdentity,
-    headers: Headers | null,
-    fn: (tx: Queryable) => Promise<T>,
-    request?: { method: string; path: string; setup?: Statement[] },
-  ): Promise<T>;
   /** The REST layer's view of the schema; `refresh` reloads it unless it was loaded just now. */
   schemaCache(refresh?: boolean): Promise<SchemaCache>;
   /** Reloads the schema view now (after DDL run outside migrations). */
@@ -52,25 +46,30 @@ export function createContext(db: Database, config: ServerConfig): CoreContext {
     });
     return cache;
   };
+  const schemaCache = (refresh = false) => {
+    if (!cache || (refresh && Date.now() - loadedAt > RELOAD_AT_MOST_EVERY_MS)) return load();
+    return cache;
+  };
   return {
     db,
-    schemaCache(refresh = false) {
-      if (!cache || (refresh && Date.now() - loadedAt > RELOAD_AT_MOST_EVERY_MS)) return load();
-      return cache;
-    },
+    schemaCache,
     async reloadSchema() {
       await load();
     },
     config,
     identify: (headers, query) => identify(keyOpts, headers, query),
-    withIdentity(identity, headers, fn, request) {
+    async withIdentity(identity, headers, fn, request) {
       if (!(API_ROLES as readonly string[]).includes(identity.role)) throw new Error(`role not allowed: ${identity.role}`);
       const method = request?.method ?? '';
       const timeoutMs = config.statementTimeoutMs[identity.role] ?? 0;
-      const { sql, params } = identitySettings(identity, headers, method, request?.path ?? '', timeoutMs);
+      const setup: Statement[] = [identitySettings(identity, headers, method, request?.path ?? '', timeoutMs)];
+      // The pre-request check (a revoked session, say) holds for every transaction a caller's
+      // identity opens: realtime and storage as well as REST.
+      const { preRequest } = await schemaCache();
+      if (preRequest) setup.push({ sql: `select ${preRequest}()` });
       // As PostgREST runs them: a read cannot write, whatever function it calls.
       const readOnly = method === 'GET' || method === 'HEAD';
-      return db.transaction(fn, { readOnly, setup: [{ sql, params }, ...(request?.setup ?? [])], statementTimeoutMs: timeoutMs });
+      return db.transaction(fn, { readOnly, setup, statementTimeoutMs: timeoutMs });
     },
     signJwt: (claims, expiresInSeconds) => signJwt(config.jwtSecret, claims, expiresInSeconds),
   };

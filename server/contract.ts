@@ -94,9 +94,14 @@ export interface ServerContext {
   /**
    * Runs fn in one transaction as the identity's role, with request.jwt.claims,
    * request.jwt.claim.* and request.headers set as the hosted platform sets them, so that
-   * row-level policies apply.
+   * row-level policies apply. A request by GET or HEAD runs read-only.
    */
-  withIdentity<T>(identity: RequestIdentity, headers: Headers | null, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  withIdentity<T>(
+    identity: RequestIdentity,
+    headers: Headers | null,
+    fn: (tx: Queryable) => Promise<T>,
+    request?: { method: string; path: string },
+  ): Promise<T>;
   /** Signs a JWT with the installation secret (HS256). */
   signJwt(claims: Record<string, unknown>, expiresInSeconds?: number): Promise<string>;
 }

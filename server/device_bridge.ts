@@ -22,7 +22,12 @@ export interface DeviceBridgeSettings {
   kitchenBindAddress: string;
 }
 
-export const DEFAULT_BRIDGE_SETTINGS: DeviceBridgeSettings = { printerPort: 9100, kitchenPort: 47891, kitchenBroadcastAddress: '255.255.255.255', kitchenBindAddress: '0.0.0.0' };
+/** The ports and broadcast address the app asks for; the settings say where they really go. */
+const PRINTER_PORT = 9100;
+const KITCHEN_PORT = 47891;
+const ALL_HOSTS = '255.255.255.255';
+
+export const DEFAULT_BRIDGE_SETTINGS: DeviceBridgeSettings = { printerPort: PRINTER_PORT, kitchenPort: KITCHEN_PORT, kitchenBroadcastAddress: ALL_HOSTS, kitchenBindAddress: '0.0.0.0' };
 
 /** Private (10/8, 172.16/12, 192.168/16), link-local (169.254/16) or loopback (127/8). */
 export function isLocalIPv4(host: string): boolean {
@@ -93,19 +98,19 @@ export function attachDeviceBridge(httpServer: Server, ctx: CoreContext, setting
               case 'tcp_send':
               case 'tcp_probe': {
                 const host = String(f.host ?? '');
-                if (f.port !== 9100 || !isLocalIPv4(host)) throw new SocketError('failed', 'عنوان أو منفذ غير مسموح');
+                if (f.port !== PRINTER_PORT || !isLocalIPv4(host)) throw new SocketError('failed', 'عنوان أو منفذ غير مسموح');
                 if (f.op === 'tcp_probe') return reply({ id, ok: true, value: await sockets.tcpProbe(host, settings.printerPort, bounded(f.timeoutMs, 5000, 250)) });
                 await sockets.tcpSend(host, settings.printerPort, fromBase64(f.data), { connectTimeoutMs: bounded(f.connectTimeoutMs, 10_000, 4000), lingerMs: bounded(f.lingerMs, 2000, 300) });
                 return reply({ id, ok: true });
               }
               case 'udp_send': {
                 const address = String(f.address ?? '');
-                if (f.port !== 47891 || !(address === '255.255.255.255' || address === settings.kitchenBroadcastAddress || isLocalIPv4(address))) throw new SocketError('failed', 'عنوان أو منفذ غير مسموح');
-                const target = address === '255.255.255.255' ? settings.kitchenBroadcastAddress : address;
+                if (f.port !== KITCHEN_PORT || !(address === ALL_HOSTS || address === settings.kitchenBroadcastAddress || isLocalIPv4(address))) throw new SocketError('failed', 'عنوان أو منفذ غير مسموح');
+                const target = address === ALL_HOSTS ? settings.kitchenBroadcastAddress : address;
                 return reply({ id, ok: true, value: await sockets.udpSend(target, settings.kitchenPort, fromBase64(f.data)) });
               }
               case 'udp_listen': {
-                if (f.port !== 47891) throw new SocketError('failed', 'منفذ غير مسموح');
+                if (f.port !== KITCHEN_PORT) throw new SocketError('failed', 'منفذ غير مسموح');
                 const l = await sockets.udpListen({ port: settings.kitchenPort, bindAddress: settings.kitchenBindAddress }, (bytes, from) =>
                   reply({ op: 'datagram', listener: id, from, data: Buffer.from(bytes).toString('base64') }),
                 );

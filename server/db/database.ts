@@ -4,19 +4,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { Database, QueryResult, Queryable, Statement, TransactionOptions } from '../contract.ts';
-
-// Both engines hand rows back in the same shapes: bigint as a number (text when it would lose
-// digits), numeric as a number, as the REST layer's JSON gives them to clients.
-
-function int8(text: string): number | string {
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : text;
-}
-
-const numeric = (text: string): number | string => {
-  const n = Number(text);
-  return Number.isFinite(n) ? n : text;
-};
+import { int8, numeric } from './row_parsers.mjs';
 
 /** A queue that lets one holder at a time run; PGlite is a single connection. */
 class Mutex {

@@ -3,17 +3,7 @@
 // {id, error}, and posts {channel, payload} for each notification of a channel it listens on.
 import { parentPort } from 'node:worker_threads';
 import { PGlite, types } from '@electric-sql/pglite';
-
-// Rows come back as the other engine gives them: bigint as a number (text when it would lose
-// digits), numeric as a number.
-const int8 = (text) => {
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : text;
-};
-const numeric = (text) => {
-  const n = Number(text);
-  return Number.isFinite(n) ? n : text;
-};
+import { int8, numeric } from './row_parsers.mjs';
 
 /** @type {PGlite | null} */
 let pg = null;
@@ -95,7 +85,7 @@ const ops = {
   },
 };
 
-parentPort.on('message', async ({ id, op, args }) => {
+async function answer({ id, op, args }) {
   try {
     parentPort.postMessage({ id, result: await ops[op](args) });
   } catch (e) {
@@ -105,4 +95,12 @@ parentPort.on('message', async ({ id, op, args }) => {
     }
     parentPort.postMessage({ id, error });
   }
+}
+
+// One message at a time, in the order sent: nothing runs between the steps of a batch (a
+// transaction's BEGIN and its role), and an unawaited COMMIT ends before the next BEGIN. A
+// statement past its limit is ended by stopping this thread, so nothing needs to overtake the queue.
+let queue = Promise.resolve();
+parentPort.on('message', (message) => {
+  queue = queue.then(() => answer(message));
 });

@@ -25,6 +25,8 @@ import { CHANGES_CHANNEL } from './schema.ts';
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+/** A subscriber's right to a change is checked as a read of it. */
+const READ_CHECK = { method: 'GET', path: PATH };
 
 interface Binding {
   id: number;
@@ -344,7 +346,7 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
           [rel],
         );
         return rows.length > 0 ? new Set(rows.map((r) => r.name)) : null;
-      });
+      }, READ_CHECK);
     } catch {
       return null; // no right to the table, or the row is gone: nothing to deliver
     }

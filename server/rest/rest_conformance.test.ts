@@ -21,6 +21,11 @@ create table public.tickets (
   note text not null default 'none', seat text
 );
 create view public.film_view as select id, title, director_id from public.films;
+create table public.readings (id int, region text, value int, primary key (region, id)) partition by list (region);
+create table public.readings_north partition of public.readings for values in ('n');
+create table public.readings_south partition of public.readings for values in ('s');
+insert into public.readings values (1, 'n', 10), (1, 's', 20);
+create view public.ticket_prices as select t.id, t.film_id, t.price, f.title from public.tickets t join public.films f on f.id = t.film_id;
 create function public.loud_title(public.films) returns text language sql stable as $$ select upper($1.title) $$;
 create function public.answer() returns int language sql immutable as $$ select 42 $$;
 create function public.upto(n int) returns setof int language sql immutable as $$ select generate_series(1, n) $$;
@@ -130,6 +135,18 @@ describe('preferences are carried out or refused, never ignored', () => {
     expect(created.headers.get('location')).toBe('/actors?id=eq.7');
   });
 
+  it('refuses a limited change of a partitioned table, whose row addresses repeat across partitions', async () => {
+    for (const method of ['PATCH', 'DELETE']) {
+      const res = await rest('readings?region=eq.n&order=id&limit=1', { method, body: method === 'PATCH' ? JSON.stringify({ value: 0 }) : undefined, headers: { 'content-type': 'application/json' } });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST100', details: `A limited ${method === 'PATCH' ? 'update' : 'delete'} needs a table; 'readings' is not one` });
+    }
+    expect(await rows('select region, value from public.readings order by region')).toEqual([
+      { region: 'n', value: 10 },
+      { region: 's', value: 20 },
+    ]);
+  });
+
   it('answers in the time zone a request prefers', async () => {
     const r = await rest('films?select=shown_at&id=eq.1', { headers: { Prefer: 'timezone=Asia/Riyadh' } });
     expect(await r.json()).toEqual([{ shown_at: '2024-01-01T12:00:00+03:00' }]);
@@ -148,6 +165,10 @@ describe('media types', () => {
     const r = await rest('people?select=name,boss_id&id=in.(1,2)&order=id', { headers: { Accept: 'text/csv' } });
     expect(r.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(await r.text()).toBe('name,boss_id\nAda,\nBen,1');
+    for (const [accept, body] of [['text/csv', 'answer\n42'], ['application/json', '42']]) {
+      const scalar = await rest('rpc/answer', { headers: { Accept: accept } });
+      expect(await scalar.text()).toBe(body);
+    }
   });
 
   it.each([['application/geo+json'], ['text/xml'], ['application/vnd.pgrst.plan+text']])('answers 406 to Accept: %s', async (accept) => {
@@ -228,6 +249,23 @@ describe('embedding', () => {
     expect(data).toEqual({ title: 'Dusk', people: { name: 'Cy' }, tickets: [{ price: 30 }] });
     const back = await sb.from('tickets').select('price, film_view(title)').eq('id', 2).single();
     expect(back.data).toEqual({ price: 20, film_view: { title: 'Dawn' } });
+  });
+
+  it('takes a join view for the table whose columns it shows, never for the table it joins to', async () => {
+    const own = await sb.from('ticket_prices').select('price, films(title)').eq('id', 3).single();
+    expect(own.data).toEqual({ price: 30, films: { title: 'Dusk' } });
+    const back = await sb.from('films').select('title, ticket_prices(price)').eq('id', 2).single();
+    expect(back.data).toEqual({ title: 'Dusk', ticket_prices: [{ price: 30 }] });
+    for (const [from, to] of [['ticket_prices', 'tickets'], ['tickets', 'ticket_prices'], ['ticket_prices', 'roles']]) {
+      const res = await rest(`${from}?select=id,${to}(film_id)`);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({
+        code: 'PGRST200',
+        message: `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+        details: `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
+        hint: null,
+      });
+    }
   });
 
   it('embeds many-to-many through a junction table', async () => {

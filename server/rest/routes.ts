@@ -380,8 +380,9 @@ async function updateOrDelete(tx: Queryable, cache: SchemaCache, table: Table, r
   let where: string;
   if (!limited) where = filters.map((f) => b.filter(root.source, 't0', f)).join(' AND ');
   else {
-    // limit/offset (and order) pick the rows changed; only a table's rows can be picked so.
-    if (table.kind !== 'r' && table.kind !== 'p') {
+    // limit/offset (and order) pick the rows changed, by row address; only a plain table's rows
+    // can be picked so (a partitioned table's partitions repeat each other's addresses).
+    if (table.kind !== 'r') {
       throw new RestError(400, 'PGRST100', `"failed to parse limit"`, `A limited ${verb === 'UPDATE' ? 'update' : 'delete'} needs a table; '${table.name}' is not one`);
     }
     const pick = filters.map((f) => b.filter(page.source, '_p', f)).join(' AND ');
@@ -459,10 +460,11 @@ async function callFunction(tx: Queryable, cache: SchemaCache, name: string, req
     return { status: 204, body: null };
   }
   if (fn.shape === 'scalar' && !fn.returnsSet) {
-    const r = await tx.query<{ body: string; csv: string | null }>(`SELECT to_json(_v)::text AS body, _v::text AS csv FROM ${prefix}${call} AS _v`, b.params.values);
+    const csv = req.media === 'csv';
+    const r = await tx.query<{ body: string | null }>(`SELECT ${csv ? '_v::text' : 'to_json(_v)::text'} AS body FROM ${prefix}${call} AS _v`, b.params.values);
     if (req.prefer.count) req.applied.add(`count=${req.prefer.count}`);
     const headers = { 'content-range': `0-0/${req.prefer.count ? 1 : '*'}` };
-    if (req.media === 'csv') return { status: 200, body: `${fn.name}\n${r.rows[0]?.csv ?? ''}`, headers };
+    if (csv) return { status: 200, body: `${fn.name}\n${r.rows[0]?.body ?? ''}`, headers };
     return { status: 200, body: r.rows[0]?.body ?? 'null', headers };
   }
   if (fn.shape === 'scalar') {
@@ -597,7 +599,7 @@ export function restRoutes(ctx: CoreContext): Hono {
             if (prefer.tx === 'commit') req.applied.add('tx=commit');
             return o;
           },
-          { method, path: req.url.pathname, setup: cache.preRequest ? [{ sql: `select ${cache.preRequest}()` }] : [] },
+          { method, path: req.url.pathname },
         );
       } catch (e) {
         if (!(e instanceof RolledBack)) throw e;

@@ -45,8 +45,6 @@ export interface DbFunction {
   /** The table whose rows it returns, when it returns one of the schema's tables. */
   returnsTable: Table | null;
   outColumns: Map<string, Column>;
-  /** The relation whose row type the first argument is, when there is one. */
-  rowArgOf: number;
 }
 
 export interface SchemaCache {
@@ -77,6 +75,53 @@ async function loadPreRequest(db: Queryable): Promise<string | null> {
 }
 
 const toArray = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+// A stored query tree (pg_node_tree text): nodes `{NAME :field value ...}`, lists `(...)` and
+// words, where a backslash escapes the next character.
+type Tree = string | Tree[] | { node: string; fields: Map<string, Tree[]> };
+
+function readTree(text: string): Tree[] {
+  const tokens = text.match(/[(){}]|(?:\\.|[^\s(){}\\])+/gs) ?? [];
+  let at = 0;
+  const read = (): Tree => {
+    const t = tokens[at++];
+    if (t === '(') {
+      const list: Tree[] = [];
+      while (at < tokens.length && tokens[at] !== ')') list.push(read());
+      at++;
+      return list;
+    }
+    if (t === '{') {
+      const node = { node: tokens[at++], fields: new Map<string, Tree[]>() };
+      let values: Tree[] = [];
+      while (at < tokens.length && tokens[at] !== '}') {
+        if (tokens[at].startsWith(':')) node.fields.set(tokens[at++].slice(1), (values = []));
+        else values.push(read());
+      }
+      at++;
+      return node;
+    }
+    return t.replace(/\\(.)/gs, '$1');
+  };
+  const out: Tree[] = [];
+  while (at < tokens.length) out.push(read());
+  return out;
+}
+
+/**
+ * The output columns of a view's query that are plainly one table column, by the origin the parser
+ * recorded in the query's own target list. The columns a view merely reads (a join's condition, a
+ * filter) are not among them, so a view never passes for a table it only joins to.
+ */
+function outputOrigins(action: string): { name: string; rel: number; num: number }[] {
+  const [query] = readTree(action).flat();
+  if (typeof query !== 'object' || Array.isArray(query)) return [];
+  const word = (n: { fields: Map<string, Tree[]> }, f: string) => String(n.fields.get(f)?.[0] ?? '');
+  return (query.fields.get('targetList') ?? []).flat().flatMap((e) => {
+    if (typeof e !== 'object' || Array.isArray(e) || word(e, 'resjunk') === 'true') return [];
+    return [{ name: word(e, 'resname'), rel: Number(word(e, 'resorigtbl')), num: Number(word(e, 'resorigcol')) }];
+  });
+}
 
 export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise<SchemaCache> {
   const rels = await db.query<{ oid: number; name: string; kind: string }>(
@@ -124,14 +169,11 @@ export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise
     [schema],
   );
 
-  // Which base-table columns each view reads: a view column of the same name is taken to be that
-  // column, so the base table's keys reach the view.
-  const deps = await db.query<{ view: number; rel: number; num: number }>(
-    `select distinct r.ev_class::int as view, d.refobjid::int as rel, d.refobjsubid::int as num
+  // Each view's stored query, to learn which table column each of its output columns is.
+  const views = await db.query<{ view: number; action: string }>(
+    `select r.ev_class::int as view, r.ev_action::text as action
        from pg_rewrite r join pg_class c on c.oid = r.ev_class join pg_namespace n on n.oid = c.relnamespace
-       join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
-      where n.nspname = $1 and c.relkind in ('v', 'm') and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
-        and d.refobjid <> r.ev_class`,
+      where n.nspname = $1 and c.relkind in ('v', 'm') and r.rulename = '_RETURN'`,
     [schema],
   );
 
@@ -173,15 +215,18 @@ export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise
 
   // A view exposing all of a key's columns under their own names takes part in that key.
   const exposes = new Map<number, { view: Table; rel: number; cols: Set<string> }[]>();
-  for (const d of deps.rows) {
-    const view = byOid.get(d.view);
-    const name = colName(d.rel, d.num);
-    if (!view || !name || !view.columns.has(name)) continue;
-    const list = exposes.get(d.rel) ?? [];
-    let entry = list.find((e) => e.view === view);
-    if (!entry) list.push((entry = { view, rel: d.rel, cols: new Set() }));
-    entry.cols.add(name);
-    exposes.set(d.rel, list);
+  for (const v of views.rows) {
+    const view = byOid.get(v.view);
+    if (!view) continue;
+    for (const out of outputOrigins(v.action)) {
+      const name = colName(out.rel, out.num);
+      if (!name || name !== out.name) continue;
+      const list = exposes.get(out.rel) ?? [];
+      let entry = list.find((e) => e.view === view);
+      if (!entry) list.push((entry = { view, rel: out.rel, cols: new Set() }));
+      entry.cols.add(name);
+      exposes.set(out.rel, list);
+    }
   }
   const standIns = (t: Table, cols: string[]): Table[] => [t, ...(exposes.get(t.oid) ?? []).filter((e) => cols.every((c) => e.cols.has(c))).map((e) => e.view)];
   for (const t of [...byOid.values()]) {
@@ -219,7 +264,7 @@ export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise
     if (f.typtype === 'c' && outColumns.size === 0) {
       for (const c of columnsByOid.get(f.typrelid) ?? []) outColumns.set(c.name, c.col);
     }
-    const fn: DbFunction = { name: f.name, args, returnsSet: f.retset, shape, returnsTable, outColumns, rowArgOf: f.arg0rel };
+    const fn: DbFunction = { name: f.name, args, returnsSet: f.retset, shape, returnsTable, outColumns };
     const list = functions.get(f.name) ?? [];
     list.push(fn);
     functions.set(f.name, list);

@@ -53,6 +53,8 @@ function errorResponse(err: unknown): Response {
   const code = (err as { code?: string }).code;
   if (!(err instanceof StorageError)) {
     if (code === '42501') err = new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+    // The pre-request check ended the session: refused as a bad token is.
+    else if (code === 'PT401') err = new StorageError(400, 'InvalidJWT', (err as Error).message);
     else if (code === '23505') err = new StorageError(409, 'Duplicate', 'The resource already exists');
     else {
       console.error('[storage]', err);
