@@ -51,7 +51,7 @@ describe('tablet devices through the bridge', () => {
       .select('id')
       .single();
     const saleId = String(stored.data!.id);
-    await serviceClient(server).from('pos_invoice_items').insert({ id: `${saleId}-0`, invoice_id: saleId, item_name: 'قهوة عربية', quantity: 3 });
+    await serviceClient(server).from('pos_invoice_items').insert({ id: `${saleId}-1`, invoice_id: saleId, item_name: 'قهوة عربية', quantity: 3 });
 
     const display = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     const heard: string[] = [];
@@ -74,7 +74,7 @@ describe('tablet devices through the bridge', () => {
         const lines = [{ id: 'p1', name: 'قهوة عربية', price: 7.5, qty: 3, base_recipe: [], selected_modifiers: [] }];
         const sale = { orderNumber: 100, lines, saleTime: new Date(), pagerNumber: '', paymentMethod: 'نقدي', total: 22.5, saleMode: 'محلي' };
         const outcome = await z.printReceipt(sale, { storeName: 'مقهى الورد', companyName: '', nationalAddress: '', taxNumber: '' });
-        const sent = await z.sendKitchenOrder({ order_number: 100, total: 22.5, customer_phone: '0500000000' }, lines, { id: saleId, branchId, lineIds: [`${saleId}-0`] });
+        const sent = await z.sendKitchenOrder({ order_number: 100, total: 22.5, customer_phone: '0500000000' }, lines, { id: saleId, branchId, lineIds: [`${saleId}-1`] });
         return { outcome, sent };
       },
       { url: server.url, anonKey: server.anonKey, token: tabletToken, branchId, saleId },
@@ -83,7 +83,7 @@ describe('tablet devices through the bridge', () => {
     for (let i = 0; i < 200 && (jobs.length === 0 || heard.length === 0); i++) await new Promise((r) => setTimeout(r, 10));
     expect(jobs.map((j) => j.length)).toEqual([55_511]);
     const order = JSON.parse(heard[0]);
-    expect([order.invoice.id, order.invoice.branch_id, order.invoice.customer_phone, order.items[0].line_id]).toEqual([saleId, branchId, undefined, `${saleId}-0`]);
+    expect([order.invoice.id, order.invoice.branch_id, order.invoice.customer_phone, order.items[0].line_id]).toEqual([saleId, branchId, undefined, `${saleId}-1`]);
     await new Promise<void>((r) => display.close(() => r()));
 
     // The sale screen's listener, through the bridge; the display answers "ready".
@@ -94,7 +94,7 @@ describe('tablet devices through the bridge', () => {
       await link.start();
     }, { branchId });
     const reply = dgram.createSocket('udp4');
-    const update = { type: 'status_update', branch_id: branchId, order_number: 100, invoice_id: saleId, kitchen_status: 'ready', item_updates: [{ line_id: `${saleId}-0`, item_name: 'قهوة عربية', is_prepared: true, prepared_at: new Date().toISOString() }] };
+    const update = { type: 'status_update', branch_id: branchId, order_number: 100, invoice_id: saleId, kitchen_status: 'ready', item_updates: [{ line_id: `${saleId}-1`, item_name: 'قهوة عربية', is_prepared: true, prepared_at: new Date().toISOString() }] };
     await new Promise<void>((r) => reply.send(JSON.stringify(update), kitchenPort, '127.0.0.1', () => r()));
     reply.close();
 

@@ -54,7 +54,7 @@ abstract class HistoryState extends ScreenState {
 
 /** What the two lists show; never the e-invoice documents stored beside a sale. */
 const COMPLETED_COLUMNS = 'id, order_number, created_at, total';
-const KITCHEN_COLUMNS = 'id, order_number, created_at, kitchen_status, kitchen_started_at, kitchen_closed_at, pos_invoice_items(id, item_name, quantity, prepared_at)';
+const KITCHEN_COLUMNS = 'id, order_number, created_at, kitchen_status, kitchen_started_at, kitchen_closed_at, pos_invoice_items(id, item_name, quantity, is_prepared, prepared_at)';
 
 export class CompletedInvoicesState extends HistoryState {
   invoices: Row[] = [];
