@@ -156,8 +156,6 @@ export function newestFirst(rows: readonly Row[]): Row[] {
   return [...rows].sort((a, b) => time(b) - time(a));
 }
 
-export const sumOf = (rows: readonly Row[], column: string): number => rows.reduce((t, r) => t + toDouble(r[column]), 0);
-
 export interface ModifierRow {
   product: string;
   group_name: string;

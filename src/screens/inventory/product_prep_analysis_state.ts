@@ -111,11 +111,12 @@ export class ProductPrepAnalysisState extends ScreenState {
 
   async init(): Promise<void> {
     try {
-      this.companyCode = await this.resolveCompanyCode();
-      const products = check(
-        await this.client().from('products').select(PRODUCT_COLUMNS).eq('company_id', this.companyId).order('name_ar', { ascending: false }),
-      );
-      this.products = (products ?? []) as Row[];
+      const [code, products] = await Promise.all([
+        this.resolveCompanyCode(),
+        this.client().from('products').select(PRODUCT_COLUMNS).eq('company_id', this.companyId).order('name_ar', { ascending: false }),
+      ]);
+      this.companyCode = code;
+      this.products = (check(products) ?? []) as Row[];
       await this.loadTrackedConfigs(true);
       this.setState(() => {
         this.loading = false;
@@ -136,14 +137,14 @@ export class ProductPrepAnalysisState extends ScreenState {
   }
 
   /**
-   * Rebuilds the analyses, trackings newest first, one after another. Only the latest of
+   * Rebuilds the analyses, trackings newest first, the products' reads side by side. Only the latest of
    * overlapping loads applies its result. A failure of a later load keeps the analyses shown
    * and says so; the first load's failure is the caller's.
    */
   async loadTrackedConfigs(rethrow = false): Promise<void> {
     const load = ++this.loads;
     try {
-      const next: ConfigAnalysis[] = [];
+      const building: Promise<ConfigAnalysis>[] = [];
       if (this.products.length > 0) {
         const configs = check(
           await this.client().from('prep_tracking_configs').select('*').eq('company_id', this.companyId).order('created_at', { ascending: false }),
@@ -159,9 +160,11 @@ export class ProductPrepAnalysisState extends ScreenState {
             read = this.readProduct(productId);
             reads.set(productId, read);
           }
-          next.push(this.buildConfigAnalysis(config, product, PALETTE[i % PALETTE.length], await read));
+          const color = PALETTE[i % PALETTE.length];
+          building.push(read.then((productReads) => this.buildConfigAnalysis(config, product, color, productReads)));
         }
       }
+      const next = await Promise.all(building);
       if (load !== this.loads) return;
       this.setState(() => {
         this.analyses = next;
@@ -175,12 +178,16 @@ export class ProductPrepAnalysisState extends ScreenState {
   /** A product's batch-size table, its last batch and its 60 days of sales. */
   async readProduct(productId: string): Promise<ProductReads> {
     const db = this.client();
-    const prepDurations = check(await db.from('product_prep_durations').select('*').eq('product_id', productId).order('liters', { ascending: false })) as Row[];
-    const batches = check(await db.from('product_waste_log').select('*').eq('product_id', productId).order('prepared_at', { ascending: false }).limit(1)) as Row[];
     const at = now();
-    // Without a business code nothing is read: the table stays all zero.
-    const sums = this.companyCode === null ? null : await readProductDemand(db, productId, new Date(at.getTime() - WINDOW_MS), at);
-    return { prepDurations: prepDurations ?? [], lastBatch: batches?.[0] ?? null, sums };
+    const [durations, batches, sums] = await Promise.all([
+      db.from('product_prep_durations').select('*').eq('product_id', productId).order('liters', { ascending: false }),
+      db.from('product_waste_log').select('*').eq('product_id', productId).order('prepared_at', { ascending: false }).limit(1),
+      // Without a business code nothing is read: the table stays all zero.
+      this.companyCode === null ? null : readProductDemand(db, productId, new Date(at.getTime() - WINDOW_MS), at),
+    ]);
+    const prepDurations = check(durations) as Row[] | null;
+    const lastBatch = (check(batches) as Row[] | null)?.[0] ?? null;
+    return { prepDurations: prepDurations ?? [], lastBatch, sums };
   }
 
   buildConfigAnalysis(config: Row, product: Row, color: string, reads: ProductReads): ConfigAnalysis {
