@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend';
 import { toDouble } from '../utils/numbers';
+import { VAT_RATE } from '../utils/vat';
 
 export const CARD_SCHEMES = [
   ['mada', 'مدى'],
@@ -60,7 +61,7 @@ export class CardFeeService {
         .eq('company_id', companyId)
         .eq('card_scheme', cardScheme)
         .maybeSingle();
-      if (error) throw new Error(error.message);
+      if (error) throw error;
       return { config: { fee_percentage: toDouble(data?.fee_percentage), fixed_fee_amount: toDouble(data?.fixed_fee_amount) }, ok: true };
     } catch {
       return { config: { ...ZERO }, ok: false };
@@ -75,7 +76,7 @@ export class CardFeeService {
   /** Fee before VAT, its VAT, the fee and the net of an amount; no rounding, no limits. */
   static calculateNetAndFee(amount: number, feePercentage: number, fixedFee: number): FeeBreakdown {
     const feeBeforeVat = amount * feePercentage + fixedFee;
-    const feeVatAmount = feeBeforeVat * 0.15;
+    const feeVatAmount = feeBeforeVat * VAT_RATE;
     const fee = feeBeforeVat + feeVatAmount;
     return { fee_before_vat: feeBeforeVat, fee_vat_amount: feeVatAmount, fee, net: amount - fee };
   }

@@ -11,8 +11,7 @@ import { withTestBackend } from '../test_support/test_backend';
 import { PosScreenState, type ReceiptPreview } from '../screens/pos/pos_state';
 import { SyncService } from './company_profile_cache';
 import { buildOrderBroadcast, KitchenStatusLink, LocalOrderBroadcast, setKitchenLinkSettings } from './kitchen_link';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../utils/row';
 
 // The kitchen link over real UDP on loopback against the local backend.
 

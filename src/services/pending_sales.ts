@@ -4,7 +4,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { KeyValueStore } from '../platform/key_value_store';
-import { errorText } from '../ui/screen_state';
+import { errorText } from '../utils/error_text';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/log';
 import { localIso } from '../utils/dates';

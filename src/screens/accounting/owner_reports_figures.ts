@@ -4,6 +4,7 @@
 import { fromLocalParts, localParts } from '../../platform/clock';
 import { localDate, parseDateTime } from '../../utils/dates';
 import { toDouble } from '../../utils/numbers';
+import type { Row } from '../../utils/row';
 
 export const TODAY = 'اليوم';
 export const WEEK = 'الاسبوع';
@@ -134,8 +135,6 @@ export function barFractions(groups: readonly GroupedTotal[]): number[] {
   const m = Math.max(groups[0]?.amount ?? 0, 1);
   return groups.map((g) => Math.max(0, Math.min(1, g.amount / m)));
 }
-
-export type Row = Record<string, unknown>;
 
 /** The title of a sale's card: its invoice number, else its order number, else nothing. */
 export function invoiceTitle(row: Row): string {

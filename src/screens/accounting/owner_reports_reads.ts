@@ -4,7 +4,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { localDate } from '../../utils/dates';
 import { toDouble, toInt } from '../../utils/numbers';
-import type { GroupedTotal, ModifierRow, Row } from './owner_reports_figures';
+import type { GroupedTotal, ModifierRow } from './owner_reports_figures';
+import type { Row } from '../../utils/row';
 
 export interface SalesPeriod {
   total: number;

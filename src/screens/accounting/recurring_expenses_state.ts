@@ -6,9 +6,10 @@ import { now } from '../../platform/clock';
 import { localDate } from '../../utils/dates';
 import { parseUserDouble, parseUserInt, toDouble } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
-import { textOf, type Row } from './accounting_format';
+import { textOf } from './accounting_format';
 import { AccountingState, rpcValue } from './accounting_state';
 import { fromLocalParts } from '../../platform/clock';
+import type { Row } from '../../utils/row';
 
 export const FREQUENCIES: readonly [value: string, label: string][] = [
   ['monthly', 'شهري'],

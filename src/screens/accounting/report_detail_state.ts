@@ -3,9 +3,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import { modifierTree, newestFirst, type GroupedTotal, type ProductCounts, type Row } from './owner_reports_figures';
+import { modifierTree, newestFirst, type GroupedTotal, type ProductCounts } from './owner_reports_figures';
 import { LOAD_FAILED } from './owner_reports_dashboard_state';
 import { INVOICE_PAGE, readInvoices, readLinesGrouped, readModifierCounts, readSalesGrouped, readSalesPeriod } from './owner_reports_reads';
+import type { Row } from '../../utils/row';
 
 export const SUMMARY = 'تقرير ملخّص المبيعات';
 export const INVOICES = 'قائمة الفواتير';

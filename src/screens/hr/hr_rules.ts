@@ -5,8 +5,7 @@
 import { fromLocalParts, now } from '../../platform/clock';
 import { idText } from '../../utils/ids';
 import { parseUserDouble, plainDouble, toDouble } from '../../utils/numbers';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 /** A value's text form, empty when missing. */
 export const textOf = idText;

@@ -9,7 +9,8 @@ import { idText, newClientId } from '../../utils/ids';
 import { parseUserDouble } from '../../utils/numbers';
 import { confirm } from '../../ui/dialogs';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import type { InventoryItemDraft, Row } from './inventory_item_draft';
+import type { InventoryItemDraft } from './inventory_item_draft';
+import type { Row } from '../../utils/row';
 
 export type InventoryTab = 0 | 1 | 2;
 

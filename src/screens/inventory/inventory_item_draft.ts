@@ -2,8 +2,7 @@
 
 import { idText, textOr } from '../../utils/ids';
 import { parseUserDouble } from '../../utils/numbers';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 export const PRODUCT_TYPES = ['مادة أولية', 'منتج شبه نهائي (إنتاج)', 'صنف مجمع'] as const;
 export const COSTING_METHODS = ['سعر ثابت', 'من عمليات الشراء', 'متوسط التكلفة'] as const;
@@ -21,7 +20,6 @@ function readNumberField(text: string): NumberField {
   if (t === '') return { blank: true };
   return { blank: false, value: parseUserDouble(t) };
 }
-
 
 export class InventoryItemDraft {
   nameAr: string;

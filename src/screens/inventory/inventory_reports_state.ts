@@ -6,7 +6,7 @@ import { supabase } from '../../backend';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { localDate } from '../../utils/dates';
-import type { Row } from './inventory_item_draft';
+import type { Row } from '../../utils/row';
 
 export type ReportKind = 'current' | 'total_inventory' | 'waste';
 

@@ -10,7 +10,7 @@ import { stockMovements } from '../../services/stock_movements_service';
 import { idText, newClientId } from '../../utils/ids';
 import { parseUserDouble, toDouble } from '../../utils/numbers';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import type { Row } from './inventory_item_draft';
+import type { Row } from '../../utils/row';
 
 export class InventoryStocktakeState extends ScreenState {
   loading = true;

@@ -24,9 +24,9 @@ import {
   wholeOrNull,
   type ConfigAnalysis,
   type LiveAdvisory,
-  type Row,
   type Variant,
 } from './prep_demand';
+import type { Row } from '../../utils/row';
 
 export const PRODUCT_COLUMNS = 'id, name_ar, shelf_life_hot_minutes, shelf_life_cold_minutes, serving_size_hot_ml, serving_size_cold_ml, modifiers';
 

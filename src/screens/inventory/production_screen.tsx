@@ -19,8 +19,8 @@ import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
 import { stockUnitText } from '../../utils/stock_alert_utils';
-import type { Row } from './inventory_item_draft';
 import { batchWeightsText, CompleteBatchDraft, ProductionState, StartBatchDraft, statusBadge } from './production_state';
+import type { Row } from '../../utils/row';
 
 const dash = (v: unknown) => (v === null || v === undefined ? '-' : String(v));
 

@@ -21,6 +21,7 @@ import { money, normalizeDigits, toDouble } from '../../utils/numbers';
 import { isCategoryVisibleAtBranch } from '../../utils/category_visibility';
 import { localDate, localIso } from '../../utils/dates';
 import type { StockAlertInfo } from '../../utils/stock_alert_utils';
+import { vatIncludedIn } from '../../utils/vat';
 import { BRANCH_WRITE_ERROR_PREFIX, isClosedOrBusy, spanUntilTimeOfDay } from './branch_status';
 import { BranchStatusDialog } from './branch_status_dialog';
 import { ModifierSelection, newCartLine, opensModifiersDialog, stockAlertForProduct, subtotalOf, totalOf, withoutLine, withQuantityStep, type CartLine, type Row, type SelectedModifier } from './cart';
@@ -110,7 +111,6 @@ export interface ReceiptPreview {
   einvoiceQr: string | null;
 }
 
-const VAT_RATE = 0.15;
 /** How long the customer's phone from the display may still reach a stored sale. */
 export const PHONE_WAIT_MS = 12_000;
 
@@ -545,7 +545,7 @@ export class PosScreenState extends ScreenState {
     let einvoiceQr: string | null = null;
     try {
       const result = await ZatcaInvoiceService.generateAndSubmitInvoice(
-        lines.map((l) => ({ name: l.name, qty: l.qty, price: l.price })), this.companyId, saleId, total, (total * VAT_RATE) / (1 + VAT_RATE), this.client());
+        lines.map((l) => ({ name: l.name, qty: l.qty, price: l.price })), this.companyId, saleId, total, vatIncludedIn(total), this.client());
       einvoiceFailed = result?.status === 'rejected';
       einvoiceQr = result?.qr || null;
     } catch (e) {
@@ -786,7 +786,7 @@ export class PosScreenState extends ScreenState {
           .rpc('find_coupon', { p_company_id: this.companyId, p_code: code })
           .select('id, code, reward_type, product_id, product_name, amount, expires_at, redeemed')
           .maybeSingle();
-        if (error) throw new Error(error.message);
+        if (error) throw error;
         row = (data as Row | null) ?? null;
       }
       this.setState(() => {

@@ -3,8 +3,8 @@
 
 import { toDouble, parseUserDouble } from '../../utils/numbers';
 import { idText } from '../../utils/ids';
-
-export type Row = Record<string, unknown>;
+import { VAT_RATE } from '../../utils/vat';
+import type { Row } from '../../utils/row';
 
 export const textOf = idText;
 
@@ -55,7 +55,6 @@ export function supplierCardLine(s: Row): string {
 export const PAYMENT_LABELS = ['نقداً', 'شبكة', 'تحويل بنكي', 'أجل'] as const;
 export const SETTLE_LABELS = ['نقداً', 'تحويل بنكي', 'شبكة'] as const;
 export const CREDIT = 'أجل';
-export const VAT_RATE = 0.15;
 
 export interface InvoiceLine {
   inventory_id: string;

@@ -15,9 +15,17 @@ import { EmailService } from '../../services/email_service';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { isCashOrBank } from '../hr/hr_rules';
 import {
-  CREDIT, badQuantityLine, invoiceTotals, lineFromItem, lineFromOrder, settlementFigures, textOf, validateIban,
-  type InvoiceLine, type Row,
+  CREDIT,
+  badQuantityLine,
+  invoiceTotals,
+  lineFromItem,
+  lineFromOrder,
+  settlementFigures,
+  textOf,
+  validateIban,
+  type InvoiceLine,
 } from './purchasing_rules';
+import type { Row } from '../../utils/row';
 
 export const PAGE = 1000;
 

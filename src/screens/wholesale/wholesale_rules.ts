@@ -3,8 +3,7 @@
 import { escapeHtml } from '../../services/email_service';
 import { parseUserDouble } from '../../utils/numbers';
 import { idText } from '../../utils/ids';
-
-export type Row = Record<string, unknown>;
+import { VAT_RATE } from '../../utils/vat';
 
 export const textOf = idText;
 
@@ -40,10 +39,10 @@ export function quoteTotals(lines: Pick<QuoteLine, 'qty' | 'unit_price' | 'disco
   const discount = parseUserDouble(discountText) ?? 0;
   const net = sum - discount;
   if (includeVat) {
-    const subtotal = net / 1.15;
+    const subtotal = net / (1 + VAT_RATE);
     return { lines: sum, discount, subtotal, vat: net - subtotal, total: net };
   }
-  return { lines: sum, discount, subtotal: net, vat: net * 0.15, total: net + net * 0.15 };
+  return { lines: sum, discount, subtotal: net, vat: net * VAT_RATE, total: net + net * VAT_RATE };
 }
 
 export const STATUS_BADGES: Record<string, { label: string; color: string }> = {
