@@ -6,7 +6,7 @@ import { fromLocalParts, localParts, now } from '../platform/clock';
 import { kv, type KeyValueStore } from '../platform/key_value_store';
 import { debugLog } from '../platform/log';
 import { rawSockets, type UdpListener } from '../platform/sockets';
-import type { CartLine } from '../screens/pos/cart';
+import type { CartLine } from '../utils/cart_line';
 import { errorText } from '../utils/error_text';
 import { compareLineIds } from './pending_sales';
 import type { Row } from '../utils/row';

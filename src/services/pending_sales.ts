@@ -9,7 +9,7 @@ import { now } from '../platform/clock';
 import { debugLog } from '../platform/log';
 import { localIso } from '../utils/dates';
 import { ZatcaInvoiceService } from './zatca_invoice_service';
-import type { CartLine } from '../screens/pos/cart';
+import type { CartLine } from '../utils/cart_line';
 
 export const PENDING_KEY = 'pending_invoices';
 export const UNPRINTED_KEY = 'unprinted_invoices';

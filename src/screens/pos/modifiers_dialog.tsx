@@ -15,7 +15,8 @@ import { AppColors } from '../../theme/app_theme';
 import { showDialog } from '../../ui/dialogs';
 import { idText } from '../../utils/ids';
 import { plainDouble, toDouble } from '../../utils/numbers';
-import type { GroupView, ModifierSelection, Row, SelectedModifier } from './cart';
+import type { SelectedModifier } from '../../utils/cart_line';
+import type { GroupView, ModifierSelection, Row } from './cart';
 import type { PosScreenState } from './pos_state';
 
 function optionLabel(option: Row): string {

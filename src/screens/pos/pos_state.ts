@@ -24,7 +24,8 @@ import type { StockAlertInfo } from '../../utils/stock_alert_utils';
 import { vatIncludedIn } from '../../utils/vat';
 import { BRANCH_WRITE_ERROR_PREFIX, isClosedOrBusy, spanUntilTimeOfDay } from './branch_status';
 import { BranchStatusDialog } from './branch_status_dialog';
-import { ModifierSelection, newCartLine, opensModifiersDialog, stockAlertForProduct, subtotalOf, totalOf, withoutLine, withQuantityStep, type CartLine, type Row, type SelectedModifier } from './cart';
+import { ModifierSelection, newCartLine, opensModifiersDialog, stockAlertForProduct, subtotalOf, totalOf, withoutLine, withQuantityStep, type Row } from './cart';
+import type { CartLine, SelectedModifier } from '../../utils/cart_line';
 
 export const ALL_CATEGORY = 'الكل';
 export const CACHE_KEYS = {

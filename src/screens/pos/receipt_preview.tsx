@@ -21,7 +21,7 @@ import { showDialog } from '../../ui/dialogs';
 import { showSnackBar } from '../../ui/snack_bar';
 import { fixed2, money } from '../../utils/numbers';
 import { vatIncludedIn } from '../../utils/vat';
-import { modifiersTextOf } from './cart';
+import { modifiersTextOf } from '../../utils/cart_line';
 
 const GREY = '#7A736C';
 

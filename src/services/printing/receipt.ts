@@ -3,7 +3,7 @@
 
 import QRCode from 'qrcode';
 import { localParts } from '../../platform/clock';
-import { modifiersTextOf, type CartLine } from '../../screens/pos/cart';
+import { modifiersTextOf, type CartLine } from '../../utils/cart_line';
 import { fixed2, money } from '../../utils/numbers';
 import { vatIncludedIn } from '../../utils/vat';
 import { RECEIPT_WIDTH } from './escpos';
