@@ -6,8 +6,7 @@ import { idText } from '../../utils/ids';
 import { toDouble, toInt } from '../../utils/numbers';
 import { computeStockAlert, type StockAlertInfo } from '../../utils/stock_alert_utils';
 import { readStockComponents, type StockComponent } from '../../utils/stock_component';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((v): v is Row => !!v && typeof v === 'object' && !Array.isArray(v)) : []);
 

@@ -10,7 +10,8 @@ import { businessWithTablet } from '../../test_support/pos_fixtures';
 import { withTestBackend } from '../../test_support/test_backend';
 import { freeUdpPort, sendUdp } from '../../test_support/udp';
 import type { Row } from '../../utils/row';
-import { PosScreenState, type ReceiptPreview } from './pos_state';
+import type { ReceiptPreview } from './pos_checkout';
+import { PosScreenState } from './pos_state';
 
 // A checkout of the sale screen heard by the kitchen, and the kitchen's answer, over real UDP on
 // loopback against the local backend.

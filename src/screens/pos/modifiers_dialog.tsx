@@ -16,8 +16,9 @@ import { showDialog } from '../../ui/dialogs';
 import { idText } from '../../utils/ids';
 import { plainDouble, toDouble } from '../../utils/numbers';
 import type { SelectedModifier } from '../../utils/cart_line';
-import type { GroupView, ModifierSelection, Row } from './cart';
+import type { GroupView, ModifierSelection } from './cart';
 import type { PosScreenState } from './pos_state';
+import type { Row } from '../../utils/row';
 
 function optionLabel(option: Row): string {
   const extra = toDouble(option.price_extra, 0);

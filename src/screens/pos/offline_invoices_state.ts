@@ -8,7 +8,7 @@ import { PENDING_KEY, resendPending, UNPRINTED_KEY } from '../../services/pendin
 import { printAllUnprinted } from '../../services/printing/receipt_printer';
 import { ScreenState } from '../../ui/screen_state';
 import { idText } from '../../utils/ids';
-import type { Row } from './cart';
+import type { Row } from '../../utils/row';
 
 export interface OfflineInvoicesDeps {
   client?: () => SupabaseClient;

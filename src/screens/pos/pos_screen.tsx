@@ -31,11 +31,11 @@ import { plainDouble } from '../../utils/numbers';
 import type { StockAlertInfo } from '../../utils/stock_alert_utils';
 import { COMPANY_UNKNOWN_MESSAGE } from '../../services/tablet_company';
 import { modifiersTextOf, type CartLine } from '../../utils/cart_line';
-import type { Row } from './cart';
 import { showModifiersDialog } from './modifiers_dialog';
 import { PosScreenState } from './pos_state';
 import { PAGE_COLOR, PosAppBar } from './pos_ui';
 import { CompletedInvoicesScreen } from './sales_history_screens';
+import type { Row } from '../../utils/row';
 
 const RED = '#C14B42';
 const GREEN = '#4F8F68';

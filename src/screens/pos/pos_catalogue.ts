@@ -1,0 +1,157 @@
+// The sale screen's catalogue: the categories the branch sees ("الكل" first), the products and the
+// stock items, read from the backend page by page and kept in three caches on the tablet, which
+// the screen opens from; what the grid shows under the chosen chip, and each product's stock
+// indication.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { KeyValueStore } from '../../platform/key_value_store';
+import { byCreatedAt, readAllById, type PageQuery } from '../../services/paged_reads';
+import { readInventoryItems } from '../../services/tablet_company';
+import { isCategoryVisibleAtBranch } from '../../utils/category_visibility';
+import { idText } from '../../utils/ids';
+import type { Row } from '../../utils/row';
+import type { StockAlertInfo } from '../../utils/stock_alert_utils';
+import { stockAlertForProduct } from './cart';
+import type { PosPartHost } from './pos_state';
+
+export const ALL_CATEGORY = 'الكل';
+export const CACHE_KEYS = {
+  products: 'cached_products_direct',
+  categories: 'cached_categories_direct',
+  inventory: 'cached_inventory_direct',
+} as const;
+
+const allEntry = (): Row => ({ id: '0', name: ALL_CATEGORY });
+
+/** The lists the sale screen shows and caches: the chips ("الكل" first), the products, the stock items. */
+export interface Catalogue {
+  categories: Row[];
+  products: Row[];
+  inventory: Row[];
+}
+
+/**
+ * Every row of the business's catalogue, page after page; only the categories the branch sees.
+ * Categories and products come in the order they were made, as the chips and the grid show them.
+ */
+export async function readCatalogue(client: SupabaseClient, companyId: string, branchId: string | null): Promise<Catalogue> {
+  const every = async (table: string) => byCreatedAt(await readAllById(() => client.from(table).select('*').eq('company_id', companyId) as unknown as PageQuery));
+  const categories = await every('product_categories');
+  const products = await every('products');
+  const inventory = await readInventoryItems(client, companyId);
+  const kept = categories.filter((c) => !branchId || isCategoryVisibleAtBranch(c, branchId));
+  return { categories: [allEntry(), ...kept], products, inventory };
+}
+
+export async function writeCatalogueCaches(store: KeyValueStore, catalogue: Catalogue): Promise<void> {
+  await store.setString(CACHE_KEYS.products, JSON.stringify(catalogue.products));
+  await store.setString(CACHE_KEYS.categories, JSON.stringify(catalogue.categories));
+  await store.setString(CACHE_KEYS.inventory, JSON.stringify(catalogue.inventory));
+}
+
+/** A JSON list kept on the tablet; anything else reads as missing (the screen keeps what it has). */
+export function decodeList<T>(raw: string | null, accept: (v: unknown) => v is T): T[] | null {
+  if (raw === null) return null;
+  try {
+    const value = JSON.parse(raw) as unknown;
+    return Array.isArray(value) ? value.filter(accept) : null;
+  } catch {
+    return null;
+  }
+}
+export const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export class PosCatalogue {
+  categories: Row[] = [allEntry()];
+  selectedCategory = ALL_CATEGORY;
+  products: Row[] = [];
+  inventory: Row[] = [];
+  inventoryById = new Map<string, Row>();
+  lowStockThresholdPercent = 25;
+  showStockBadge = false;
+
+  constructor(private readonly host: PosPartHost) {}
+
+  async loadFromCache(store: KeyValueStore = this.host.store()): Promise<void> {
+    const products = decodeList(await store.getString(CACHE_KEYS.products), isRow);
+    const categories = decodeList(await store.getString(CACHE_KEYS.categories), isRow);
+    const inventory = decodeList(await store.getString(CACHE_KEYS.inventory), isRow);
+    this.host.change(() => {
+      if (products) this.products = products;
+      if (categories) this.categories = categories;
+      if (inventory) this.setInventory(inventory);
+    });
+  }
+
+  /** The stock badge's settings as the tablet keeps them. */
+  async loadStockSettings(store: KeyValueStore): Promise<void> {
+    const threshold = await store.getDouble('low_stock_threshold_percent');
+    const badge = await store.getBool('show_stock_badge');
+    this.host.change(() => {
+      this.lowStockThresholdPercent = threshold ?? 25;
+      this.showStockBadge = badge ?? false;
+    });
+  }
+
+  /** The business's catalogue from the backend, shown and cached; a failure is the caller's and changes nothing. */
+  async fetch(companyId: string, branchId: string | null): Promise<void> {
+    const catalogue = await readCatalogue(this.host.client(), companyId, branchId);
+    this.host.change(() => {
+      this.categories = catalogue.categories;
+      this.products = catalogue.products;
+      this.setInventory(catalogue.inventory);
+    });
+    await writeCatalogueCaches(this.host.store(), catalogue);
+  }
+
+  private setInventory(rows: Row[]): void {
+    this.inventory = rows;
+    this.inventoryById = new Map(rows.map((r) => [idText(r.id), r]));
+  }
+
+  select(name: string): void {
+    this.host.change(() => (this.selectedCategory = name));
+  }
+
+  private shown: { products: Row[]; categories: Row[]; selected: string; list: Row[] } | null = null;
+
+  /**
+   * The products under the chosen chip; under "الكل" those of any listed category. The same
+   * list comes back until products, categories or the chip change, so the grid is not redrawn
+   * for a change of the cart.
+   */
+  get shownProducts(): Row[] {
+    const c = this.shown;
+    if (c && c.products === this.products && c.categories === this.categories && c.selected === this.selectedCategory) return c.list;
+    const hasCategory = (p: Row) => p.category !== undefined && p.category !== null;
+    let list: Row[];
+    if (this.selectedCategory === ALL_CATEGORY) {
+      const names = new Set(this.categories.map((cat) => idText(cat.name)));
+      list = this.products.filter((p) => hasCategory(p) && names.has(idText(p.category)));
+    } else {
+      list = this.products.filter((p) => hasCategory(p) && idText(p.category) === this.selectedCategory);
+    }
+    this.shown = { products: this.products, categories: this.categories, selected: this.selectedCategory, list };
+    return list;
+  }
+
+  private alerts = new WeakMap<Row, StockAlertInfo | null>();
+  private alertsFor: { items: Map<string, Row>; percent: number } | null = null;
+
+  /** What the stock indications depend on; they are worked out again when it changes. */
+  get stockAlertsKey(): unknown {
+    if (!this.alertsFor || this.alertsFor.items !== this.inventoryById || this.alertsFor.percent !== this.lowStockThresholdPercent) {
+      this.alertsFor = { items: this.inventoryById, percent: this.lowStockThresholdPercent };
+      this.alerts = new WeakMap();
+    }
+    return this.alertsFor;
+  }
+
+  stockAlertForProduct(product: Row): StockAlertInfo | null {
+    void this.stockAlertsKey;
+    if (this.alerts.has(product)) return this.alerts.get(product)!;
+    const found = stockAlertForProduct(product, this.inventoryById, this.lowStockThresholdPercent);
+    this.alerts.set(product, found);
+    return found;
+  }
+}
