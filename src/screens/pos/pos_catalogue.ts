@@ -61,6 +61,32 @@ export function decodeList<T>(raw: string | null, accept: (v: unknown) => v is T
 }
 export const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
 
+type CacheKey = keyof typeof CACHE_KEYS;
+
+// The lists last read from (or written to) the tablet's caches, with their text: a screen opened
+// again over the same caches takes the same rows, so their stock indications are worked out once.
+const decoded = new Map<CacheKey, { text: string; rows: Row[] }>();
+
+function rowsOfCache(key: CacheKey, text: string | null): Row[] | null {
+  if (text === null) return null;
+  const kept = decoded.get(key);
+  if (kept?.text === text) return kept.rows;
+  const rows = decodeList(text, isRow);
+  if (rows) decoded.set(key, { text, rows });
+  return rows;
+}
+
+// One look-up table per list of stock items, and one set of stock indications per table and
+// threshold, for every opening of the screen over the same lists.
+const byIdOf = new WeakMap<Row[], Map<string, Row>>();
+const alertsOf = new WeakMap<Map<string, Row>, { key: { items: Map<string, Row>; percent: number }; alerts: WeakMap<Row, StockAlertInfo | null> }>();
+
+function itemsById(rows: Row[]): Map<string, Row> {
+  let map = byIdOf.get(rows);
+  if (!map) byIdOf.set(rows, (map = new Map(rows.map((r) => [idText(r.id), r]))));
+  return map;
+}
+
 export class PosCatalogue {
   categories: Row[] = [allEntry()];
   selectedCategory = ALL_CATEGORY;
@@ -69,17 +95,24 @@ export class PosCatalogue {
   inventoryById = new Map<string, Row>();
   lowStockThresholdPercent = 25;
   showStockBadge = false;
+  /** The text of each list as shown, as its cache holds it. */
+  private shownText: Partial<Record<CacheKey, string>> = {};
 
   constructor(private readonly host: PosPartHost) {}
 
   async loadFromCache(store: KeyValueStore = this.host.store()): Promise<void> {
-    const products = decodeList(await store.getString(CACHE_KEYS.products), isRow);
-    const categories = decodeList(await store.getString(CACHE_KEYS.categories), isRow);
-    const inventory = decodeList(await store.getString(CACHE_KEYS.inventory), isRow);
+    const texts = {
+      products: await store.getString(CACHE_KEYS.products),
+      categories: await store.getString(CACHE_KEYS.categories),
+      inventory: await store.getString(CACHE_KEYS.inventory),
+    };
+    const products = rowsOfCache('products', texts.products);
+    const categories = rowsOfCache('categories', texts.categories);
+    const inventory = rowsOfCache('inventory', texts.inventory);
     this.host.change(() => {
-      if (products) this.products = products;
-      if (categories) this.categories = categories;
-      if (inventory) this.setInventory(inventory);
+      if (products) this.show('products', products, texts.products!);
+      if (categories) this.show('categories', categories, texts.categories!);
+      if (inventory) this.show('inventory', inventory, texts.inventory!);
     });
   }
 
@@ -93,20 +126,37 @@ export class PosCatalogue {
     });
   }
 
-  /** The business's catalogue from the backend, shown and cached; a failure is the caller's and changes nothing. */
+  /**
+   * The business's catalogue from the backend, shown and cached; a list equal to the one shown is
+   * kept as it is, so the grid is not drawn again. A failure is the caller's and changes nothing.
+   */
   async fetch(companyId: string, branchId: string | null): Promise<void> {
     const catalogue = await readCatalogue(this.host.client(), companyId, branchId);
+    const lists: [CacheKey, Row[]][] = [
+      ['products', catalogue.products],
+      ['categories', catalogue.categories],
+      ['inventory', catalogue.inventory],
+    ];
+    const changed = lists.map(([key, rows]) => ({ key, rows, text: JSON.stringify(rows) })).filter((l) => l.text !== this.shownText[l.key]);
+    if (changed.length === 0) return;
     this.host.change(() => {
-      this.categories = catalogue.categories;
-      this.products = catalogue.products;
-      this.setInventory(catalogue.inventory);
+      for (const l of changed) this.show(l.key, l.rows, l.text);
     });
-    await writeCatalogueCaches(this.host.store(), catalogue);
+    const store = this.host.store();
+    for (const l of changed) {
+      await store.setString(CACHE_KEYS[l.key], l.text);
+      decoded.set(l.key, { text: l.text, rows: l.rows });
+    }
   }
 
-  private setInventory(rows: Row[]): void {
-    this.inventory = rows;
-    this.inventoryById = new Map(rows.map((r) => [idText(r.id), r]));
+  private show(key: CacheKey, rows: Row[], text: string): void {
+    this.shownText[key] = text;
+    if (key === 'products') this.products = rows;
+    else if (key === 'categories') this.categories = rows;
+    else {
+      this.inventory = rows;
+      this.inventoryById = itemsById(rows);
+    }
   }
 
   select(name: string): void {
@@ -135,23 +185,25 @@ export class PosCatalogue {
     return list;
   }
 
-  private alerts = new WeakMap<Row, StockAlertInfo | null>();
-  private alertsFor: { items: Map<string, Row>; percent: number } | null = null;
+  private alerts(): { key: { items: Map<string, Row>; percent: number }; alerts: WeakMap<Row, StockAlertInfo | null> } {
+    let kept = alertsOf.get(this.inventoryById);
+    if (!kept || kept.key.percent !== this.lowStockThresholdPercent) {
+      kept = { key: { items: this.inventoryById, percent: this.lowStockThresholdPercent }, alerts: new WeakMap() };
+      alertsOf.set(this.inventoryById, kept);
+    }
+    return kept;
+  }
 
   /** What the stock indications depend on; they are worked out again when it changes. */
   get stockAlertsKey(): unknown {
-    if (!this.alertsFor || this.alertsFor.items !== this.inventoryById || this.alertsFor.percent !== this.lowStockThresholdPercent) {
-      this.alertsFor = { items: this.inventoryById, percent: this.lowStockThresholdPercent };
-      this.alerts = new WeakMap();
-    }
-    return this.alertsFor;
+    return this.alerts().key;
   }
 
   stockAlertForProduct(product: Row): StockAlertInfo | null {
-    void this.stockAlertsKey;
-    if (this.alerts.has(product)) return this.alerts.get(product)!;
+    const { alerts } = this.alerts();
+    if (alerts.has(product)) return alerts.get(product)!;
     const found = stockAlertForProduct(product, this.inventoryById, this.lowStockThresholdPercent);
-    this.alerts.set(product, found);
+    alerts.set(product, found);
     return found;
   }
 }

@@ -14,6 +14,7 @@ export class PosDisplayLink {
   customerPhone: string | null = null;
   /** Ends the open checkout's phone wait with the display's answer. */
   private phoneWaitEnd: ((phone: string | null) => void) | null = null;
+  private readonly queued: { lines: readonly CartLine[]; total: number }[] = [];
 
   constructor(
     private readonly host: PosPartHost,
@@ -39,11 +40,20 @@ export class PosDisplayLink {
     this.host.change();
   }
 
+  /** Every change of the cart, in order; sent once the change is drawn, so a tap never waits for the display. */
   sendCart(lines: readonly CartLine[], total: number): void {
-    this.service.send('cart_update', {
-      items: lines.map((l) => ({ name: l.name, qty: l.qty, price: l.price })),
-      total,
-    });
+    this.queued.push({ lines, total });
+    if (this.queued.length === 1) setTimeout(() => this.flush(), 0);
+  }
+
+  /** The cart changes not sent yet go first: the display sees them before whatever follows. */
+  private flush(): void {
+    for (const { lines, total } of this.queued.splice(0)) {
+      this.service.send('cart_update', {
+        items: lines.map((l) => ({ name: l.name, qty: l.qty, price: l.price })),
+        total,
+      });
+    }
   }
 
   /**
@@ -56,15 +66,18 @@ export class PosDisplayLink {
     this.customerPhone = null;
     this.phoneWaitEnd?.(null);
     const wait = new Promise<string | null>((resolve) => (this.phoneWaitEnd = resolve));
+    this.flush();
     this.service.send('checkout_start', { orderNum, total });
     return wait;
   }
 
   finishCheckout(): void {
+    this.flush();
     this.service.send('checkout_done', {});
   }
 
   dispose(): void {
+    this.flush();
     this.service.dispose();
   }
 }
