@@ -53,8 +53,8 @@ try {
   await page.getByLabel('رمز التفعيل').fill(device.activationCode);
   await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
   // The critical stock items are listed on entry, in a dialog that hides the home from the
-  // accessibility tree once open, so the home is found by its text.
-  await page.getByText('نظام نقاط البيع (POS) - الكاشير الأساسي', { exact: true }).waitFor();
+  // accessibility tree once open.
+  await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي', includeHidden: true }).waitFor();
   await page.getByRole('button', { name: 'تمام' }).click();
   // First opening fills the caches.
   await page.getByText('واجهة البيع', { exact: true }).click();
