@@ -111,13 +111,14 @@ export class ProductPrepAnalysisState extends ScreenState {
 
   async init(): Promise<void> {
     try {
-      const [code, products] = await Promise.all([
+      const [code, products, configs] = await Promise.all([
         this.resolveCompanyCode(),
         this.client().from('products').select(PRODUCT_COLUMNS).eq('company_id', this.companyId).order('name_ar', { ascending: false }),
+        this.readConfigs(),
       ]);
       this.companyCode = code;
       this.products = (check(products) ?? []) as Row[];
-      await this.loadTrackedConfigs(true);
+      await this.loadTrackedConfigs(true, configs);
       this.setState(() => {
         this.loading = false;
       });
@@ -139,16 +140,14 @@ export class ProductPrepAnalysisState extends ScreenState {
   /**
    * Rebuilds the analyses, trackings newest first, the products' reads side by side. Only the latest of
    * overlapping loads applies its result. A failure of a later load keeps the analyses shown
-   * and says so; the first load's failure is the caller's.
+   * and says so; the first load's failure is the caller's. `read`: the trackings as already read.
    */
-  async loadTrackedConfigs(rethrow = false): Promise<void> {
+  async loadTrackedConfigs(rethrow = false, read?: { data: unknown; error: unknown }): Promise<void> {
     const load = ++this.loads;
     try {
       const building: Promise<ConfigAnalysis>[] = [];
       if (this.products.length > 0) {
-        const configs = check(
-          await this.client().from('prep_tracking_configs').select('*').eq('company_id', this.companyId).order('created_at', { ascending: false }),
-        ) as Row[];
+        const configs = check(read ?? (await this.readConfigs())) as Row[];
         // trackings of one product share its reads
         const reads = new Map<string, Promise<ProductReads>>();
         for (const [i, config] of (configs ?? []).entries()) {
@@ -173,6 +172,11 @@ export class ProductPrepAnalysisState extends ScreenState {
       if (rethrow) throw e;
       if (load === this.loads) this.showSnackBar(`خطأ: ${errorText(e)}`, { color: 'red' });
     }
+  }
+
+  /** The business's trackings, newest first (the start-up reads them beside the products). */
+  private readConfigs() {
+    return this.client().from('prep_tracking_configs').select('*').eq('company_id', this.companyId).order('created_at', { ascending: false });
   }
 
   /** A product's batch-size table, its last batch and its 60 days of sales. */
