@@ -137,7 +137,7 @@ export class PosScreenState extends ScreenState {
     });
     const branch = (await store.getString('branch_id')) ?? (await store.getString('current_branch_id'));
     this.branchId = branch;
-    if (branch) void this.connectCustomerDisplay(branch);
+    if (branch) void this.display.connect(branch);
     void this.branch.fetch();
     void this.startKitchenStatusListener();
     const defaultMode = (await store.getString('default_sale_mode')) ?? 'محلي';
@@ -156,10 +156,6 @@ export class PosScreenState extends ScreenState {
     await this.fetchCategoriesAndProducts();
     await this.syncPendingInvoices();
     await this.loadInvoiceHeaderData();
-  }
-
-  loadFromCache(store: KeyValueStore = this.store()): Promise<void> {
-    return this.catalogue.loadFromCache(store);
   }
 
   /** The queue first, then the catalogue from the backend; on failure the caches are shown again. */
@@ -202,12 +198,6 @@ export class PosScreenState extends ScreenState {
   }
   get inventory(): Row[] {
     return this.catalogue.inventory;
-  }
-  get inventoryById(): Map<string, Row> {
-    return this.catalogue.inventoryById;
-  }
-  get lowStockThresholdPercent(): number {
-    return this.catalogue.lowStockThresholdPercent;
   }
   get showStockBadge(): boolean {
     return this.catalogue.showStockBadge;
@@ -252,9 +242,6 @@ export class PosScreenState extends ScreenState {
   }
   handleProductTap(product: Row): Promise<void> {
     return this.cartLines.handleProductTap(product);
-  }
-  showModifiersDialog(product: Row): Promise<void> {
-    return this.cartLines.showModifiersDialog(product);
   }
   confirmModifiers(selection: ModifierSelection): SelectedModifier[] | null {
     return this.cartLines.confirmModifiers(selection);
@@ -328,20 +315,11 @@ export class PosScreenState extends ScreenState {
   get isCheckingOut(): boolean {
     return this.sale.isCheckingOut;
   }
-  get isSyncingPending(): boolean {
-    return this.sale.isSyncingPending;
-  }
   get pendingCount(): number {
     return this.sale.pendingCount;
   }
-  get unprintedCount(): number {
-    return this.sale.unprintedCount;
-  }
   checkout(): Promise<void> {
     return this.sale.checkout();
-  }
-  incrementOrderNumber(): Promise<void> {
-    return this.sale.incrementOrderNumber();
   }
   protected syncPendingInvoices(): Promise<void> {
     return this.sale.syncPendingInvoices(this.kitchenLink);
@@ -354,9 +332,6 @@ export class PosScreenState extends ScreenState {
   }
   get customerPhone(): string | null {
     return this.display.customerPhone;
-  }
-  connectCustomerDisplay(branchId: string): Promise<void> {
-    return this.display.connect(branchId);
   }
   broadcastCartToDisplay(): void {
     this.display.sendCart(this.cart, this.total);
