@@ -8,6 +8,7 @@ import type { Row } from '../../utils/row';
 import { BRANCH_WRITE_ERROR_PREFIX, isClosedOrBusy, spanUntilTimeOfDay } from './branch_status';
 import type { PosPartHost } from './pos_state';
 
+/** The branch status part. */
 export class PosBranchStatus {
   row: Row | null = null;
 

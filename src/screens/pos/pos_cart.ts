@@ -6,6 +6,7 @@ import type { Row } from '../../utils/row';
 import { ModifierSelection, newCartLine, opensModifiersDialog, withoutLine, withQuantityStep } from './cart';
 import type { PosPartHost } from './pos_state';
 
+/** The sale screen's cart part: the lines, changed only through its operations. */
 export class PosCart {
   lines: CartLine[] = [];
 

@@ -14,7 +14,9 @@ import type { StockAlertInfo } from '../../utils/stock_alert_utils';
 import { stockAlertForProduct } from './cart';
 import type { PosPartHost } from './pos_state';
 
+/** The chip that shows the products of every listed category. */
 export const ALL_CATEGORY = 'الكل';
+/** The tablet's keys of the three caches the screen opens from. */
 export const CACHE_KEYS = {
   products: 'cached_products_direct',
   categories: 'cached_categories_direct',
@@ -43,6 +45,7 @@ export async function readCatalogue(client: SupabaseClient, companyId: string, b
   return { categories: [allEntry(), ...kept], products, inventory };
 }
 
+/** Writes the three caches; a failure of the store is the caller's. */
 export async function writeCatalogueCaches(store: KeyValueStore, catalogue: Catalogue): Promise<void> {
   await store.setString(CACHE_KEYS.products, JSON.stringify(catalogue.products));
   await store.setString(CACHE_KEYS.categories, JSON.stringify(catalogue.categories));
@@ -59,6 +62,7 @@ export function decodeList<T>(raw: string | null, accept: (v: unknown) => v is T
     return null;
   }
 }
+/** A row of a list as the tablet keeps it: an object, not an array. */
 export const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
 
 type CacheKey = keyof typeof CACHE_KEYS;
@@ -87,6 +91,7 @@ function itemsById(rows: Row[]): Map<string, Row> {
   return map;
 }
 
+/** The sale screen's catalogue part: what the chips and the grid show; a failed read keeps what is shown. */
 export class PosCatalogue {
   categories: Row[] = [allEntry()];
   selectedCategory = ALL_CATEGORY;

@@ -18,6 +18,7 @@ import { vatIncludedIn } from '../../utils/vat';
 import { couponLine, productCouponMessage } from './pos_coupons';
 import type { PosPartHost, PosScreenState } from './pos_state';
 
+/** What the receipt preview of a sale shows. */
 export interface ReceiptPreview {
   orderNumber: number;
   items: CartLine[];
@@ -41,6 +42,7 @@ export function negativeStockMessage(items: readonly { name: string; newStock: n
   return `⚠️ تنبيه مخزون: نفدت هذي المواد وصار رصيدها بالسالب: ${items.map((i) => `${i.name} (${Math.round(i.newStock)})`).join('، ')}`;
 }
 
+/** The checkout part: one sale at a time; a sale the backend cannot take is queued, never lost. */
 export class PosCheckout {
   orderNumber = 100;
   isCheckingOut = false;

@@ -10,6 +10,7 @@ import { toDouble } from '../../utils/numbers';
 import type { Row } from '../../utils/row';
 import type { PosPartHost } from './pos_state';
 
+/** The message of a product coupon whose product is not in the cart. */
 export function productCouponMessage(coupon: Row): string {
   const name = typeof coupon.product_name === 'string' ? coupon.product_name : '';
   return `لازم يكون الصنف "${name}" ضمن الطلب الحالي عشان تطبّق هذا الكوبون`;
@@ -22,6 +23,7 @@ export function couponLine(coupon: Row, lines: readonly CartLine[]): CartLine | 
   return lines.find((l) => (pid !== null && idText(l.id) === pid) || (pname !== null && l.name === pname));
 }
 
+/** The sale's coupon part: a failed look-up is told on the coupon line and applies nothing. */
 export class PosCoupons {
   discount = 0;
   applied: Row | null = null;

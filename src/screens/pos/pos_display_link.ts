@@ -9,6 +9,7 @@ import type { CartLine } from '../../utils/cart_line';
 import { errorText } from '../../utils/error_text';
 import type { PosPartHost } from './pos_state';
 
+/** The customer display part: a display that cannot be reached is logged and the sale goes on. */
 export class PosDisplayLink {
   readonly service: RealtimePairingService;
   customerPhone: string | null = null;

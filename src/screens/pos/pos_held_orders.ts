@@ -26,6 +26,7 @@ export function heldOrderSummary(order: Row): string {
   return `${items.length} صنف - ${money(sum)}`;
 }
 
+/** The held orders part: the list as the tablet keeps it; an unreadable entry is left out. */
 export class PosHeldOrders {
   orders: Row[] = [];
 

@@ -30,6 +30,7 @@ import { PosCoupons } from './pos_coupons';
 import { PosDisplayLink } from './pos_display_link';
 import { PosHeldOrders } from './pos_held_orders';
 
+/** What the sale screen's state takes from outside: backend, store and the view's dialogs. */
 export interface PosDeps {
   client?: () => SupabaseClient;
   store?: () => KeyValueStore;
@@ -66,6 +67,7 @@ export interface PosPartHost {
 const cashMethod = (): Row => ({ method_name: 'نقدي', payment_type: 'cash_or_other', terminal_ip: null });
 const isText = (v: unknown): v is string => typeof v === 'string';
 
+/** The sale screen's state; its parts' failures are told or logged as each part says. */
 export class PosScreenState extends ScreenState {
   companyCode = '';
   companyId = '';
