@@ -230,6 +230,55 @@ describe('pairing', () => {
     expect(row).toEqual({ is_active: true });
   });
 
+  it('pairs one tablet once: the used code is refused as a wrong one, and counts as a guess', async () => {
+    await registerBusiness(server, 'Once');
+    const device = await addDevice(server, 'ONCE');
+    expect((await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.2')).status).toBe(200);
+    const again = await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.3');
+    expect([again.status, again.body.code, again.body.error]).toEqual([404, 'invalid_code', MESSAGES.invalidActivation]);
+    expect(await rows('select client from app.pairing_attempts')).toEqual([{ client: '127.0.0.3' }]);
+    const [entry] = await rows<{ activation_code_used_at: unknown; pairing_id: string }>('select activation_code_used_at, pairing_id from pos_devices');
+    expect(entry.activation_code_used_at).not.toBeNull();
+    expect(entry.pairing_id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it("pairs a new tablet with the owner's renewed code and ends the old tablet's session there and at renewal", async () => {
+    const owner = await registerBusiness(server, 'Again');
+    const device = await addDevice(server, 'AGAIN');
+    const first = await auth('pair', { activation_code: device.activationCode });
+    const oldToken = (first.body.session as { access_token: string }).access_token;
+    const reads = async (token: string) => (await sessionClient(server, token).from('branches').select('id')).error?.code ?? 'ok';
+    expect(await reads(oldToken)).toBe('ok');
+
+    const renew = (token: string, id = device.id) =>
+      fetch(`${server.url}/rest/v1/rpc/renew_device_activation_code`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_device_id: id }),
+      });
+    // Neither the tablet nor another business takes a code for the entry.
+    const stranger = await registerBusiness(server, 'Stranger');
+    expect((await renew(oldToken)).status).toBe(403);
+    expect((await renew(stranger.token)).status).toBe(404);
+    const renewed = await renew(owner.token);
+    expect(renewed.status).toBe(200);
+    const { activation_code: code } = (await renewed.json()) as { activation_code: string };
+    expect(code).toMatch(/^[1-9]\d{5}$/);
+    expect(code).not.toBe(device.activationCode);
+    // Until a tablet pairs with the new code the old tablet keeps working.
+    expect(await reads(oldToken)).toBe('ok');
+    expect((await auth('pair', { activation_code: device.activationCode })).status).toBe(404);
+
+    const second = await auth('pair', { activation_code: code });
+    expect(second.status).toBe(200);
+    const newToken = (second.body.session as { access_token: string }).access_token;
+    expect(await reads(newToken)).toBe('ok');
+    expect(await reads(oldToken)).toBe('PT401');
+    const refused = await auth('renew', { access_token: oldToken });
+    expect([refused.status, refused.body.code, refused.body.error]).toEqual([401, 'paired_again', 'تم ربط جهاز آخر برمز جديد لهذا الجهاز']);
+    expect((await auth('renew', { access_token: newToken })).status).toBe(200);
+  });
+
   it('writes nothing for a wrong code, and pairs a device of a business that is gone without its id', async () => {
     const device = await addDevice(server, 'ghost');
     const wrong = String(((Number(device.activationCode) - 100000 + 1) % 900000) + 100000);
@@ -345,7 +394,7 @@ describe("a tablet's session", () => {
     const { device, claims } = await pairedTablet();
     const old = await signSession(
       server.jwtSecret,
-      { sub: device.id, company_id: claims.company_id as string, company_code: 'TAB', user_kind: 'device', branch_id: device.branchId, device_id: device.id },
+      { sub: device.id, company_id: claims.company_id as string, company_code: 'TAB', user_kind: 'device', branch_id: device.branchId, device_id: device.id, pairing_id: claims.pairing_id as string },
       Date.now() - 100 * DAY,
     );
     expect(await readsBranches(old.access_token)).toEqual({ rows: 0, status: 'PGRST303' });

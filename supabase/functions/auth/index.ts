@@ -35,6 +35,7 @@ export const MESSAGES = {
   sessionRequired: 'جلسة الجهاز مطلوبة',
   invalidSession: 'جلسة الجهاز غير صالحة',
   deviceRemoved: 'تم حذف هذا الجهاز من سجل الأجهزة',
+  pairedAgain: 'تم ربط جهاز آخر برمز جديد لهذا الجهاز',
   tooManySignIns: 'محاولات دخول خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.',
 } as const;
 
@@ -219,6 +220,8 @@ interface DeviceEntry {
   company_code: string;
   branch_id: string | null;
   company_id?: string | null;
+  /** Made anew by each pairing of the entry; a session of an earlier pairing no longer holds. */
+  pairing_id?: string | null;
 }
 
 function deviceClaims(device: DeviceEntry, companyId: string | null) {
@@ -229,12 +232,14 @@ function deviceClaims(device: DeviceEntry, companyId: string | null) {
     user_kind: 'device' as const,
     branch_id: device.branch_id,
     device_id: device.id,
+    ...(device.pairing_id ? { pairing_id: device.pairing_id } : {}),
   };
 }
 
-// A paired tablet stays paired while its device entry exists: its session, even one that has
-// expired (a tablet offline for weeks), is exchanged for a fresh one, with the entry's current
-// business and branch. Only a token this installation signed for a device is accepted.
+// A paired tablet stays paired while its device entry exists and no other tablet has paired
+// with it since: its session, even one that has expired (a tablet offline for weeks), is
+// exchanged for a fresh one, with the entry's current business and branch. Only a token this
+// installation signed for a device is accepted.
 async function renew(body: Fields, { rpc, secret }: Context): Promise<Response> {
   const token = field(body, 'access_token');
   if (!token) return failure(400, 'invalid_input', MESSAGES.sessionRequired);
@@ -244,6 +249,8 @@ async function renew(body: Fields, { rpc, secret }: Context): Promise<Response> 
   const { data, error } = await rpc<DeviceEntry | null>('auth_device_session', { p_device_id: deviceId });
   if (error) return backendFailure(error);
   if (!data) return failure(401, 'device_removed', MESSAGES.deviceRemoved);
+  const pairing = typeof claims?.pairing_id === 'string' ? claims.pairing_id : null;
+  if ((data.pairing_id ?? null) !== pairing) return failure(401, 'paired_again', MESSAGES.pairedAgain);
   const session = await signSession(secret, deviceClaims(data, data.company_id ?? null));
   return answer(200, { session });
 }
