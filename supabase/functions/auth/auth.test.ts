@@ -55,6 +55,18 @@ describe('code check', () => {
     }
   });
 
+  it('answers a client at most twenty code look-ups in ten minutes, registrations included, while others go on', async () => {
+    for (let i = 0; i < 19; i++) expect((await auth('check-code', { company_code: `code${i}` }, {}, '127.0.0.6')).status).toBe(200);
+    expect((await auth('register', { company_code: 'last', username: 'o', email: 'o@b.test', password: 'secret1' }, {}, '127.0.0.6')).status).toBe(200);
+    const refused = await auth('check-code', { company_code: 'last' }, {}, '127.0.0.6');
+    expect([refused.status, refused.body.error]).toEqual([429, 'طلبات تحقق كثيرة من رموز المنشآت. انتظر عشر دقائق ثم حاول مجدداً.']);
+    expect(refused.body.taken).toBeUndefined();
+    const register = await auth('register', { company_code: 'other', username: 'o', email: 'o@b.test', password: 'secret1' }, {}, '127.0.0.6');
+    expect(register.status).toBe(429);
+    expect(await rows(`select 1 from companies where company_code = 'other'`)).toHaveLength(0);
+    expect(await auth('check-code', { company_code: 'last' }, {}, '127.0.0.7')).toMatchObject({ status: 200, body: { taken: true } });
+  });
+
   it('refuses an empty code and a body that is not an object', async () => {
     expect((await auth('check-code', { company_code: '   ' })).status).toBe(400);
     expect((await auth('check-code', 'not json')).status).toBe(400);
@@ -173,16 +185,50 @@ describe('bounds on failed sign-ins', () => {
     ],
   ];
 
-  it.each(signIns)('stop a client after five wrong passwords for one account (%s), while another client signs in', async (action, _kind, setUp, body) => {
-    await setUp();
-    for (let i = 0; i < 5; i++) expect((await auth(action, body('wrong-one'), {}, '127.0.0.2')).status).toBe(401);
-    const blocked = await auth(action, body('secret1'), { 'x-forwarded-for': '10.1.1.1' }, '127.0.0.2');
-    expect([blocked.status, blocked.body.error]).toEqual([429, 'محاولات دخول خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.']);
-    expect(blocked.body.session).toBeUndefined();
-    expect((await auth(action, body('secret1'), {}, '127.0.0.3')).status).toBe(200);
-    // A wrong password from the other client now meets the account's bound too, and stays refused.
-    expect((await auth(action, body('wrong-two'), {}, '127.0.0.3')).status).toBe(401);
-    expect((await auth(action, body('wrong-two'), {}, '127.0.0.3')).status).toBe(429);
+  it.each(signIns)(
+    'hold an account guessed from 20 addresses back, while its owner signs in from a known address (%s)',
+    async (action, _kind, setUp, body) => {
+      await setUp();
+      const known = '127.0.0.3';
+      expect((await auth(action, body('secret1'), {}, known)).status).toBe(200);
+      for (let i = 0; i < 5; i++) expect((await auth(action, body('wrong-one'), {}, '127.0.0.2')).status).toBe(401);
+      const blocked = await auth(action, body('secret1'), { 'x-forwarded-for': '10.1.1.1' }, '127.0.0.2');
+      expect([blocked.status, blocked.body.error]).toEqual([429, 'محاولات دخول خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.']);
+      expect(blocked.body.session).toBeUndefined();
+      // Every new address gets no guess at the account, the right password included.
+      for (let a = 0; a < 20; a++) {
+        const answer = await auth(action, body(`guess-${a}`), {}, `127.0.0.${10 + a}`);
+        expect([a, answer.status]).toEqual([a, 429]);
+      }
+      expect((await auth(action, body('secret1'), {}, '127.0.0.40')).status).toBe(429);
+      expect((await rows<{ n: number }>('select count(*)::int as n from app.sign_in_attempts')).at(0)?.n).toBe(5);
+
+      // The owner's known address still signs in, and that clears the account's failures.
+      expect((await auth(action, body('secret1'), {}, known)).status).toBe(200);
+      expect((await auth(action, body('secret1'), {}, '127.0.0.40')).status).toBe(200);
+    },
+  );
+
+  it('bound a known client by its own five failures on the account', async () => {
+    await registerBusiness(server, 'Bounded', { username: 'Owner', password: 'secret1' });
+    const login = (password: string) => auth('login', { company_code: 'bounded', username: 'Owner', password });
+    // Registration made its client (127.0.0.1) known to the account.
+    for (let i = 0; i < 5; i++) expect((await login('wrong')).status).toBe(401);
+    expect((await login('secret1')).status).toBe(429);
+  });
+
+  it('count an IPv6 client by its /64 network, as pairing does', async () => {
+    const begin = async (client: string) => {
+      const res = await fetch(`${server.url}/rest/v1/rpc/auth_sign_in_begin`, {
+        method: 'POST',
+        headers: { apikey: server.serviceKey, Authorization: `Bearer ${server.serviceKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_kind: 'business', p_account: 'X/owner', p_client: client }),
+      });
+      return ((await res.json()) as { allowed: boolean }).allowed;
+    };
+    for (let i = 1; i <= 5; i++) expect(await begin(`2001:db8:1:2::${i}`)).toBe(true);
+    expect(await begin('2001:db8:1:2:ffff::9')).toBe(false);
+    expect(await rows('select distinct client from app.sign_in_attempts')).toEqual([{ client: '2001:db8:1:2::/64' }]);
   });
 
   it.each([
