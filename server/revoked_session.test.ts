@@ -42,7 +42,7 @@ it('is refused by storage and gets no more row changes once its device entry is 
   const server = backend();
   const { business, tabletToken, branchId } = await businessWithTablet(server, 'Gone');
   const path = `${business.companyId}/menu.png`;
-  expect((await serviceClient(server).storage.from('product-images').upload(path, new Blob([new Uint8Array([1, 2, 3])]), { contentType: 'image/png' })).error).toBeNull();
+  expect((await serviceClient(server).storage.from('product-images').upload(path, new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }))).error).toBeNull();
   const download = () =>
     fetch(`${server.url}/storage/v1/object/authenticated/product-images/${path}`, { headers: { apikey: server.anonKey, authorization: `Bearer ${tabletToken}` } });
   expect((await download()).status).toBe(200);
