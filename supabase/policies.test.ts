@@ -155,6 +155,43 @@ describe('the public key alone', () => {
   });
 });
 
+describe('functions and the public key', () => {
+  const anonRuns = async () =>
+    (
+      await server.db.query<{ f: string }>(`
+        select n.nspname || '.' || p.proname as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname in ('public', 'app') and has_function_privilege('anon', p.oid, 'execute') order by 1`)
+    ).rows.map((r) => r.f);
+
+  it('the public key runs only the pre-request check, and an owner still saves an ingredient and a recipe', async () => {
+    expect(await anonRuns()).toEqual(['app.check_request']);
+    const refused = await anonClient(server).rpc('save_recipe', { p_id: 'x', p_recipe: {}, p_lines: [] });
+    expect(refused.error?.code).toBe('42501');
+    const { error } = await owner(a).rpc('save_recipe', { p_id: 'r-1', p_recipe: { company_id: a.companyId, name: 'لاتيه' }, p_lines: [] });
+    expect(error).toBeNull();
+  });
+
+  it('a function made later is run by sessions and the service key, not by the public key', async () => {
+    const roles = async (fn: string) =>
+      (
+        await server.db.query<{ anon: boolean; authenticated: boolean; service: boolean }>(
+          `select has_function_privilege('anon', $1, 'execute') as anon, has_function_privilege('authenticated', $1, 'execute') as authenticated,
+                  has_function_privilege('service_role', $1, 'execute') as service`,
+          [fn],
+        )
+      ).rows[0];
+    await server.db.exec(`
+      create function public.later_report() returns int language sql as 'select 1';
+      create function app.later_helper() returns int language sql as 'select 1';`);
+    try {
+      expect(await roles('public.later_report()')).toEqual({ anon: false, authenticated: true, service: true });
+      expect(await roles('app.later_helper()')).toEqual({ anon: false, authenticated: true, service: true });
+    } finally {
+      await server.db.exec('drop function public.later_report(); drop function app.later_helper();');
+    }
+  });
+});
+
 describe('refused sessions', () => {
   it.each([
     ['expired', async () => sign({ exp: Math.floor(Date.now() / 1000) - 60 }, server.jwtSecret)],
