@@ -100,6 +100,20 @@ describe('send-email', () => {
     expect(outbox(server.ctx)).toHaveLength(before + 1);
   });
 
+  it.each([
+    ['the public key', () => server.anonKey],
+    ["an owner's session", () => owner],
+  ])('keeps the counting procedures from %s', async (_, token) => {
+    for (const name of ['email_take_send', 'email_release_send']) {
+      const res = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, Authorization: `Bearer ${token()}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_company_id: companyId }),
+      });
+      expect([name, res.status]).toEqual([name, expect.toBeOneOf([401, 403, 404])]);
+    }
+  });
+
   it('answers the browser preflight and refuses other methods', async () => {
     // The hosted platform hands the preflight to the function itself.
     const pre = await sendEmail.fetch(new Request('http://functions.test/send-email', { method: 'OPTIONS' }));
