@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { verify, X509Certificate, createPublicKey } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { functionsEnv } from '../functions_runtime/index.ts';
+import { standInFolder } from '../stand_ins.ts';
 import { keyAndCsr } from '../../src/test_support/zatca_onboarding.ts';
 import { readSigningIdentity } from '../../supabase/functions/_shared/zatca/zatca_manager.ts';
 import { complianceSample, sellerOf, signDocument, type ZatcaSettingsRow } from '../../supabase/functions/_shared/zatca/sale_invoice.ts';
@@ -85,7 +85,7 @@ describe('the gateway stand-in', () => {
     expect(verify('sha256', Buffer.from(signed.invoiceHash, 'base64'), cert.publicKey, Buffer.from(signature, 'base64'))).toBe(true);
 
     // What it was sent is recorded under the data folder, without the credentials.
-    const folder = join(functionsEnv(server.ctx).DATA_DIR, 'zatca-gateway', 'requests');
+    const folder = join(standInFolder(server.ctx), 'zatca-gateway', 'requests');
     const records = readdirSync(folder).map((f) => readFileSync(join(folder, f), 'utf8'));
     expect(records.length).toBeGreaterThanOrEqual(cases.length + 3);
     expect(records.join('\n')).not.toContain(secret);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../contract.ts';
-import { functionsEnv } from '../functions_runtime/index.ts';
+import { standInFolder } from '../stand_ins.ts';
 import { CertificateUtil } from '../../supabase/functions/_shared/zatca/resources/certificate/certificate_util.ts';
 import { base64ToBytes } from '../../supabase/functions/_shared/zatca/resources/codec.ts';
 import { parseDocument, type XmlElement, type XmlNode } from '../../supabase/functions/_shared/zatca/resources/xml/xml_tree.ts';
@@ -239,7 +239,7 @@ const standIns = new WeakMap<ServerContext, GatewayStandIn>();
 export function gatewayStandIn(ctx: ServerContext): GatewayStandIn {
   let g = standIns.get(ctx);
   if (!g) {
-    g = new GatewayStandIn(functionsEnv(ctx).DATA_DIR, process.env.ZATCA_STANDIN_OTP ?? '123456');
+    g = new GatewayStandIn(standInFolder(ctx), process.env.ZATCA_STANDIN_OTP ?? '123456');
     standIns.set(ctx, g);
   }
   return g;
