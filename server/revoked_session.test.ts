@@ -14,6 +14,9 @@ alter table public.tab_notes enable row level security;
 create policy tab_notes_own on public.tab_notes for select to authenticated using (app.is_own_company_id(company_id));
 grant select on public.tab_notes to authenticated;
 alter publication supabase_realtime add table public.tab_notes;
+-- A table the tablet's screens read, as a migration opens one to tablets.
+insert into app.tablet_rights (name, kind) values ('tab_notes', 'table');
+select app.apply_tablet_rights();
 `,
 });
 

@@ -85,10 +85,12 @@ describe('tablet sessions', () => {
 });
 
 describe('increment_product_order_count', () => {
-  it('200 calls at once from two sessions raise the count by exactly their sum', async () => {
+  it('200 calls at once from two sessions raise the count by exactly their sum; a tablet counts through its sales only', async () => {
     const tablet = sessionClient(backend(), deviceToken);
+    expect((await tablet.rpc('increment_product_order_count', { p_product_id: productId, p_qty: 1 })).error?.code).toBe('42501');
     const owner = sessionClient(backend(), alpha.token);
-    const calls = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? tablet : owner).rpc('increment_product_order_count', { p_product_id: productId, p_qty: (i % 3) + 1 }));
+    const another = sessionClient(backend(), alpha.token);
+    const calls = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? another : owner).rpc('increment_product_order_count', { p_product_id: productId, p_qty: (i % 3) + 1 }));
     const answers = await Promise.all(calls);
     expect(answers.filter((a) => a.error)).toEqual([]);
     const sum = Array.from({ length: 200 }, (_, i) => (i % 3) + 1).reduce((a, b) => a + b, 0);

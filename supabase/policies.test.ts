@@ -126,8 +126,11 @@ describe('a tablet session', () => {
     expect(company.data).toEqual([{ id: a.companyId }]);
     const branches = await tablet.from('branches').select('id');
     expect(branches.data).toEqual([{ id: deviceA.branchId }]);
-    expect((await tablet.from('pos_devices').select('id')).data).toEqual([]);
-    expect((await tablet.from('company_users').select('id')).data).toEqual([]);
+    // Neither is among the tables its screens read: refused outright.
+    for (const table of ['pos_devices', 'company_users']) {
+      const { data, error } = await tablet.from(table).select('id');
+      expect([table, data, error?.code]).toEqual([table, null, '42501']);
+    }
     const closed = await tablet.from('branches').update({ is_manually_closed: true }).eq('id', deviceA.branchId).select('is_manually_closed');
     expect(closed.data).toEqual([{ is_manually_closed: true }]);
   });

@@ -128,8 +128,9 @@ describe('Nugttah settings', () => {
     const pairing = await callAuth(server, 'pair', { activation_code: device.activationCode });
     const tablet = sessionClient(server, String((pairing.body.session as { access_token: string }).access_token));
     for (const client of [sessionClient(server, other.token), tablet]) {
+      // Another business reads no row; a tablet is refused the table outright.
       const { data } = await client.from('company_integrations').select('pos_token, webhook_secret');
-      expect(data).toEqual([]);
+      expect(data ?? []).toEqual([]);
       const write = await client.from('company_integrations').update({ pos_token: 'x' }).eq('company_id', cafe.companyId).select('id');
       expect(write.data ?? []).toEqual([]);
     }
