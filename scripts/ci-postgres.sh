@@ -38,4 +38,4 @@ as_postgres "$PG_BIN/pg_ctl" -D "$work/data" -l "$work/server.log" -w \
 
 export DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
 echo "== REST conformance and database tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
-npx vitest run --project node server/rest/ server/db/
+npx vitest run --project node server/rest/ server/db/ supabase/office_figures.test.ts
