@@ -80,6 +80,12 @@ export function invoiceTotals(lines: readonly InvoiceLine[], vat: boolean, price
   return { subtotal, tax, total: subtotal + tax };
 }
 
+/** "name (unit)", or the name alone for an item saved without a unit: never empty brackets. */
+export function withUnit(name: string, unit: unknown): string {
+  const u = textOf(unit).trim();
+  return u === '' ? name : `${name} (${u})`;
+}
+
 export function lineFromItem(item: Row): InvoiceLine {
   const price = toDouble(item.unit_cost);
   return { inventory_id: idText(item.id), name: textOf(item.name_ar), unit: textOf(item.consumption_unit), qty: 1, unit_price: price, total_price: price };
