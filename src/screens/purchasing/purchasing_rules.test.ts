@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { balanceText, editQty, editTotal, filterByStatus, invoiceProblem, invoiceTotals, settlementFigures, supplierCardLine, validateIban, type InvoiceLine } from './purchasing_rules';
+import { balanceText, editQty, editTotal, filterByStatus, invoiceProblem, invoiceTotals, settlementFigures, supplierCardLine, validateIban, withUnit, type InvoiceLine } from './purchasing_rules';
 
 describe('the IBAN check', () => {
   it.each([
@@ -68,5 +68,16 @@ describe('invoice figures', () => {
 
   it('a card line shows "غير متوفر" for a missing value and nothing for an empty one', () => {
     expect(supplierCardLine({ phone: null, email: '', tax_number: '300' })).toBe('الجوال: غير متوفر | البريد:  | الرقم الضريبي: 300');
+  });
+});
+
+describe('a name with its unit', () => {
+  it.each<[unknown, string]>([
+    ['كجم', 'بن أخضر أ (كجم)'],
+    ['', 'بن أخضر أ'],
+    ['  ', 'بن أخضر أ'],
+    [null, 'بن أخضر أ'],
+  ])('unit %j gives %j', (unit, text) => {
+    expect(withUnit('بن أخضر أ', unit)).toBe(text);
   });
 });

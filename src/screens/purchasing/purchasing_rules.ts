@@ -99,6 +99,12 @@ export function invoiceProblem(lines: readonly InvoiceLine[], vat: boolean, pric
   return tooLarge(invoiceTotals(lines, vat, pricesIncludeTax).total, 'money', 'إجمالي الفاتورة');
 }
 
+/** "name (unit)", or the name alone for an item saved without a unit: never empty brackets. */
+export function withUnit(name: string, unit: unknown): string {
+  const u = textOf(unit).trim();
+  return u === '' ? name : `${name} (${u})`;
+}
+
 export function lineFromItem(item: Row): InvoiceLine {
   const price = toDouble(item.unit_cost);
   return { inventory_id: idText(item.id), name: textOf(item.name_ar), unit: textOf(item.consumption_unit), qty: 1, unit_price: price, total_price: price };
