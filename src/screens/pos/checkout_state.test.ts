@@ -224,6 +224,51 @@ describe('phone from the display, two checkouts', () => {
   });
 });
 
+describe('phone from the display, outside a checkout or malformed', () => {
+  it('a phone sent before a checkout, after a cancelled one or past the wait, and one that is not a phone, reach neither sale nor loyalty', async () => {
+    const display = tablet();
+    const channel = display.channel(`customer_display_branch_${branchId}`);
+    await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    // A second listener on the channel tells when a message has been fanned out.
+    const observer = tablet().channel(`customer_display_branch_${branchId}`);
+    const heard: unknown[] = [];
+    observer.on('broadcast', { event: 'phone_submitted' }, (m) => heard.push((m.payload as Row).phone));
+    await new Promise<void>((resolve) => observer.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    const phone = async (p: string) => {
+      const before = heard.length;
+      await channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: p }, phone: p });
+      await vi.waitFor(() => expect(heard.length).toBe(before + 1), { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 50));
+    };
+    const answers: (string | null)[] = [null, 'mada'];
+    let s: PosScreenState | null = null;
+    s = await open(store(), {
+      phoneWaitMs: 300,
+      chooseCardScheme: async () => {
+        const scheme = answers.shift() ?? null;
+        if (scheme) {
+          await phone('0553333333');
+          await phone("0555'; drop table pos_invoices");
+        }
+        return scheme;
+      },
+    });
+    await vi.waitFor(() => expect(s.displayService.channel?.state).toBe('joined'), { timeout: 5000 });
+    await phone('0551111111');
+    expect(s.customerPhone).toBeNull();
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.selectPaymentMethod('بطاقة');
+    await s.checkout();
+    await phone('0552222222');
+    expect(s.customerPhone).toBeNull();
+    await s.checkout();
+    await new Promise((r) => setTimeout(r, 400));
+    await phone('0554444444');
+    expect(await q('select order_number, customer_phone from pos_invoices')).toEqual([{ order_number: 100, customer_phone: null }]);
+    expect(await q('select phone from customer_loyalty')).toEqual([]);
+  });
+});
+
 describe('coupons', () => {
   const cases: [string, Row, string | null, number][] = [
     ['save10', { code: 'SAVE10', reward_type: 'amount', amount: '10' }, null, 10],

@@ -220,7 +220,7 @@ describe('customer display', () => {
     await channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: '0551234567' }, phone: '0551234567' });
     await wait;
     expect(s.customerPhone).toBe('0551234567');
-    // Outside a checkout an answer only changes the phone; one that is not a phone counts as none.
+    // A later answer in the same wait changes the phone; one that is not a phone counts as none.
     await channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: "0555'; drop" }, phone: "0555'; drop" });
     await vi.waitFor(() => expect(s.customerPhone).toBeNull(), { timeout: 5000 });
   });

@@ -110,6 +110,13 @@ export interface ReceiptPreview {
   einvoiceQr: string | null;
 }
 
+/** A checkout's wait for the display's phone: the first answer ends it, the latest one counts. */
+interface PhoneWait {
+  answered: Promise<string | null>;
+  answer: (phone: string | null) => void;
+  latest: string | null;
+}
+
 const VAT_RATE = 0.15;
 /** How long the customer's phone from the display may still reach a stored sale. */
 export const PHONE_WAIT_MS = 12_000;
@@ -179,8 +186,8 @@ export class PosScreenState extends ScreenState {
   private readonly deps: PosDeps;
   pendingCount = 0;
   unprintedCount = 0;
-  /** Ends the open checkout's phone wait with the display's answer. */
-  private phoneWaitEnd: ((phone: string | null) => void) | null = null;
+  /** The open checkout's phone wait; the display's answers count only while it is open. */
+  private phoneWait: PhoneWait | null = null;
 
   constructor(deps: PosDeps = {}) {
     super();
@@ -196,6 +203,7 @@ export class PosScreenState extends ScreenState {
   }
 
   protected override onDispose(): void {
+    this.closePhoneWait();
     this.displayService.dispose();
     this.stopKitchenStatusListener();
   }
@@ -420,11 +428,16 @@ export class PosScreenState extends ScreenState {
       .catch((e: unknown) => debugLog(`🔴 [شاشة العميل] تعذر الاتصال: ${errorText(e)}`));
   }
 
+  /**
+   * The channel is open to anyone who knows the branch id, so an answer counts only while a
+   * checkout waits for one, and only as a well-formed phone (anything else counts as none).
+   */
   private onDisplayPhone(phone: string | null): void {
+    const wait = this.phoneWait;
+    if (!wait) return;
     this.customerPhone = phone;
-    const end = this.phoneWaitEnd;
-    this.phoneWaitEnd = null;
-    end?.(phone);
+    wait.latest = phone;
+    wait.answer(phone);
     this.setState();
   }
 
@@ -443,10 +456,20 @@ export class PosScreenState extends ScreenState {
    */
   startDisplayCheckout(orderNum: number, total: number): Promise<string | null> {
     this.customerPhone = null;
-    this.phoneWaitEnd?.(null);
-    const wait = new Promise<string | null>((resolve) => (this.phoneWaitEnd = resolve));
+    this.closePhoneWait();
+    let answer!: (phone: string | null) => void;
+    const answered = new Promise<string | null>((resolve) => (answer = resolve));
+    this.phoneWait = { answered, answer, latest: null };
     this.displayService.send('checkout_start', { orderNum, total });
-    return wait;
+    return answered;
+  }
+
+  /** Ends the phone wait (only `wait`, when given): later answers are ignored. */
+  private closePhoneWait(wait?: PhoneWait): void {
+    const open = this.phoneWait;
+    if (!open || (wait && open !== wait)) return;
+    this.phoneWait = null;
+    open.answer(null);
   }
 
   finishDisplayCheckout(): void {
@@ -483,18 +506,23 @@ export class PosScreenState extends ScreenState {
 
   private async checkoutSteps(): Promise<void> {
     const total = this.total;
-    const phoneWait = this.startDisplayCheckout(this.orderNumber, total);
+    void this.startDisplayCheckout(this.orderNumber, total);
+    const phoneWait = this.phoneWait!;
     const warnings: string[] = [];
     // A product coupon holds only while its product is still in the cart.
     const coupon = this.appliedCoupon;
     if (coupon && coupon.reward_type === 'product' && !this.couponLine(coupon)) {
       this.showSnackBar(productCouponMessage(coupon), { color: 'red', durationMs: 5000 });
+      this.closePhoneWait(phoneWait);
       return;
     }
     let cardFields: Row | null = null;
     if (this.paymentMethod !== 'نقدي') {
       const scheme = await (this.deps.chooseCardScheme ?? (async () => (await import('./checkout_dialogs')).showCardSchemeDialog()))();
-      if (!scheme) return;
+      if (!scheme) {
+        this.closePhoneWait(phoneWait);
+        return;
+      }
       const read = await CardFeeService.readFeeConfig(this.companyId, scheme);
       if (read.ok) {
         const { fee_percentage: rate, fixed_fee_amount: fixed } = read.config;
@@ -528,6 +556,8 @@ export class PosScreenState extends ScreenState {
     } catch (e) {
       debugLog(`❌ خطأ تفصيلي أثناء رفع الفاتورة أو خصم المخزون: ${errorText(e)}`);
       this.logError(`Checkout Error: ${errorText(e)}`);
+      // A queued sale cannot take a late phone.
+      this.closePhoneWait(phoneWait);
       await queueSale(this.store(), sale);
       this.broadcast({ ...header, id: `offline-${n}`, branch_id: this.branchId }, lines, sale.id);
       await this.incrementOrderNumber();
@@ -539,7 +569,8 @@ export class PosScreenState extends ScreenState {
       return;
     }
     const saleId = answer.sale_id;
-    if (!phone) void this.attachLatePhone(saleId, phoneWait);
+    if (phone) this.closePhoneWait(phoneWait);
+    else void this.attachLatePhone(saleId, phoneWait);
     const accountingFailed = answer.posting !== 'posted' && answer.posting !== 'exists';
     let einvoiceFailed = false;
     let einvoiceQr: string | null = null;
@@ -571,11 +602,13 @@ export class PosScreenState extends ScreenState {
   }
 
   /** A phone the display sends after the sale was stored reaches it for a while; failures are ignored. */
-  private async attachLatePhone(saleId: string, wait: Promise<string | null>): Promise<void> {
+  private async attachLatePhone(saleId: string, wait: PhoneWait): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<null>((r) => (timer = setTimeout(() => r(null), this.deps.phoneWaitMs ?? PHONE_WAIT_MS)));
-    const phone = await Promise.race([wait, timeout]);
+    await Promise.race([wait.answered, timeout]);
     clearTimeout(timer);
+    this.closePhoneWait(wait);
+    const phone = wait.latest;
     if (!phone) return;
     try {
       await this.client().from('pos_invoices').update({ customer_phone: phone }).eq('id', saleId);
