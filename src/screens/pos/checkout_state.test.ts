@@ -111,9 +111,29 @@ describe('checkout', () => {
     expect(s.previews.map((p) => [p.orderNumber, p.total, p.isSavedOffline])).toEqual([[100, 100, false]]);
   });
 
-  it('unreadable card-fee rates: the sale is stored without fee fields and the cashier is warned', async () => {
-    const s = await open(store(), { chooseCardScheme: async () => 'visa' });
+  it('the rates come with the screen: checkout reads none, and a screen opened without them sells from the tablet\'s copy', async () => {
+    expect((await sessionClient(backend(), alpha.token).from('payment_methods').insert({ company_id: alpha.companyId, card_scheme: 'mada', fee_percentage: 0.015, fixed_fee_amount: 1 })).error).toBeNull();
+    const kv = store();
+    const s = await open(kv, { chooseCardScheme: async () => 'mada' });
+    backend().faults.add({ path: '/rest/v1/payment_methods', action: 'fail', status: 500 });
+    const cardSale = async (screen: PosScreenState) => {
+      screen.addToCart({ ...latte, selling_price: 100, base_recipe: [] }, []);
+      screen.selectPaymentMethod('بطاقة');
+      await screen.checkout();
+    };
+    await cardSale(s);
+    expect(await q('select order_number, bank_fee_amount, net_amount from pos_invoices')).toEqual([{ order_number: 100, bank_fee_amount: 2.875, net_amount: 97.125 }]);
+    s.dispose();
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'fail' });
+    await cardSale(await open(kv, { chooseCardScheme: async () => 'mada' }));
+    const queued = ((await kv.getStringList('pending_invoices')) ?? []).map((t) => JSON.parse(t) as Row);
+    expect(queued.map((e) => [e.order_number, e.card_type, e.bank_fee_amount, e.net_amount])).toEqual([[101, 'mada', 2.875, 97.125]]);
+    expect(texts()).toEqual([]);
+  });
+
+  it('card-fee rates never read on this tablet: the sale is stored without fee fields and the cashier is warned', async () => {
     backend().faults.add({ path: '/rest/v1/payment_methods', action: 'fail', status: 400 });
+    const s = await open(store(), { chooseCardScheme: async () => 'visa' });
     s.addToCart({ ...latte, base_recipe: [] }, []);
     s.selectPaymentMethod('بطاقة');
     await s.checkout();

@@ -12,7 +12,7 @@ import { SyncService } from '../../services/company_profile_cache';
 import { checkedPhone, RealtimePairingService } from '../../services/realtime_pairing_service';
 import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import { CardFeeService } from '../../services/card_fee_service';
+import { CardFeeService, type FeeRates } from '../../services/card_fee_service';
 import { byCreatedAt, readAllById, type PageQuery } from '../../services/paged_reads';
 import { appendErrorLine, PENDING_KEY, queueSale, recordSale, resendPending, saleLineId, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
@@ -178,6 +178,8 @@ export class PosScreenState extends ScreenState {
   companyName = '';
   nationalAddress = '';
   taxNumber = '';
+  /** Every card scheme's rate, from the load or the tablet's copy; null while neither is known. */
+  cardFeeRates: FeeRates | null = null;
 
   readonly displayService: RealtimePairingService;
   private readonly client: () => SupabaseClient;
@@ -250,7 +252,9 @@ export class PosScreenState extends ScreenState {
     const products = decodeList(await store.getString(CACHE_KEYS.products), isRow);
     const categories = decodeList(await store.getString(CACHE_KEYS.categories), isRow);
     const inventory = decodeList(await store.getString(CACHE_KEYS.inventory), isRow);
+    const rates = await CardFeeService.keptRates(store);
     this.setState(() => {
+      if (rates && !this.cardFeeRates) this.cardFeeRates = rates;
       if (products) this.products = products;
       if (categories) this.categories = categories;
       if (inventory) this.setInventory(inventory);
@@ -267,6 +271,7 @@ export class PosScreenState extends ScreenState {
       const store = this.store();
       await this.syncPendingInvoices();
       if (this.companyId === '') throw new Error(COMPANY_UNKNOWN_MESSAGE);
+      const rates = this.fetchCardFeeRates();
       const catalogue = await readCatalogue(this.client(), this.companyId, this.branchId);
       this.setState(() => {
         this.categories = catalogue.categories;
@@ -274,10 +279,22 @@ export class PosScreenState extends ScreenState {
         this.setInventory(catalogue.inventory);
       });
       await writeCatalogueCaches(store, catalogue);
+      await rates;
     } catch (e) {
       this.logError(`Fetch Products Error: ${errorText(e)}`);
       this.setState();
       await this.loadFromCache();
+    }
+  }
+
+  /** The card-fee rates with the catalogue, kept on the tablet; a failed read keeps what the screen has. Never throws. */
+  private async fetchCardFeeRates(): Promise<void> {
+    try {
+      const rates = await CardFeeService.readRates(this.client(), this.companyId);
+      this.cardFeeRates = rates;
+      await CardFeeService.keepRates(this.store(), rates);
+    } catch (e) {
+      this.logError(`Fetch Card Fees Error: ${errorText(e)}`);
     }
   }
 
@@ -523,9 +540,10 @@ export class PosScreenState extends ScreenState {
         this.closePhoneWait(phoneWait);
         return;
       }
-      const read = await CardFeeService.readFeeConfig(this.companyId, scheme);
-      if (read.ok) {
-        const { fee_percentage: rate, fixed_fee_amount: fixed } = read.config;
+      // The rates came with the screen's load (or its copy): checkout never waits for them.
+      const rates = this.cardFeeRates;
+      if (rates) {
+        const { fee_percentage: rate, fixed_fee_amount: fixed } = CardFeeService.rateOf(rates, scheme);
         const fee = CardFeeService.calculateNetAndFee(total, rate, fixed);
         cardFields = { card_type: scheme, bank_fee_amount: fee.fee, fee_vat_amount: fee.fee_vat_amount, net_amount: fee.net, fee_percentage_applied: rate, fixed_fee_applied: fixed };
       } else {
