@@ -112,10 +112,12 @@ describe('catalogue', () => {
     expect(s.displayService.channel).toBeNull();
   });
 
-  it('with the backend unreachable from the first request, a tablet that loaded once sells from its caches', async () => {
+  it('with the backend unreachable from the first request, a tablet that loaded once sells from its caches and heads receipts from its copy', async () => {
+    await serviceClient(backend()).from('companies').update({ brand_name: 'مقهى ألفا', tax_number: '300000000000003' }).eq('id', alpha.companyId);
     const first = await open(storeWith({ company_code: 'alpha', branch_id: branchId }), tablet());
     const cached = new MemoryKeyValueStore();
-    for (const key of ['company_id', 'company_code', 'branch_id', 'cached_products_direct', 'cached_categories_direct', 'cached_inventory_direct']) {
+    const keys = ['company_id', 'company_code', 'branch_id', 'cached_products_direct', 'cached_categories_direct', 'cached_inventory_direct', 'cached_company_profile'];
+    for (const key of keys) {
       await cached.setString(key, (await (first as unknown as { store: () => KeyValueStore }).store().getString(key))!);
     }
     first.dispose();
@@ -125,9 +127,10 @@ describe('catalogue', () => {
     const s = mountedState(cached, offline);
     let settled = false;
     void s.whenStarted().then(() => (settled = true));
-    await until(s, () => s.shownProducts.length === 3, 2000);
-    // Usable while every request is still failing.
+    await until(s, () => s.shownProducts.length === 3 && s.taxNumber !== '', 2000);
+    // Usable, and its receipts tax invoices, while every request is still failing.
     expect(settled).toBe(false);
+    expect([s.storeName, s.taxNumber]).toEqual(['مقهى ألفا', '300000000000003']);
     expect(names(s.categories)).toEqual(['الكل', 'مشروبات', 'حلويات', 'هنا']);
     expect(names(s.shownProducts)).toEqual(['لاتيه', 'كيك', 'ماء']);
     await s.handleProductTap(s.shownProducts[0]);

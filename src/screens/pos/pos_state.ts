@@ -229,6 +229,8 @@ export class PosScreenState extends ScreenState {
     void this.startKitchenStatusListener();
     const defaultMode = (await store.getString('default_sale_mode')) ?? 'محلي';
     await this.loadFromCache(store);
+    // A receipt is a tax invoice from the first sale: the stored header before any network.
+    await this.applyStoredInvoiceHeader();
     const modes = decodeList((await store.getString('custom_sale_modes')), isText);
     const methods = decodeList((await store.getString('custom_payment_methods')), isRow);
     const threshold = await store.getDouble('low_stock_threshold_percent');
@@ -298,9 +300,15 @@ export class PosScreenState extends ScreenState {
     }
   }
 
+  /** Refreshes the stored business profile, then heads the receipts with it (an old copy when the refresh failed). */
   async loadInvoiceHeaderData(): Promise<void> {
     if (this.companyCode === '') return;
     await SyncService.syncCompanyProfile(this.companyCode);
+    await this.applyStoredInvoiceHeader();
+  }
+
+  private async applyStoredInvoiceHeader(): Promise<void> {
+    if (this.companyCode === '') return;
     const profile = await SyncService.getLocalCompanyProfile();
     if (!profile) return;
     const trimmed = (key: string) => idText(profile[key]).trim();
