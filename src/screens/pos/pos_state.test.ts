@@ -40,6 +40,8 @@ beforeEach(async () => {
     { name_ar: 'عصير الشمال', category: 'الشمال فقط', selling_price: 9 },
     { name_ar: 'ماء', category: 'هنا', selling_price: 2 },
     { name_ar: 'بلا تصنيف', selling_price: 1 },
+    { name_ar: 'موقوف', category: 'مشروبات', selling_price: 3, is_active: false },
+    { name_ar: 'بن جملة', category: 'مشروبات', selling_price: 80, is_wholesale: true },
   ];
   for (const p of products) expect((await owner.from('products').insert({ company_id: alpha.companyId, ...p })).error).toBeNull();
   await serviceClient(backend())
@@ -90,7 +92,7 @@ async function open(store: KeyValueStore, client: SupabaseClient, deps: PosDeps 
 const names = (rows: Record<string, unknown>[]) => rows.map((r) => r.name ?? r.name_ar);
 
 describe('catalogue', () => {
-  it('the branch sees its categories, the products linked to them by name, and the caches are written', async () => {
+  it('the branch sees its categories, the active retail products linked to them by name, and the caches are written', async () => {
     const store = storeWith({ company_code: 'alpha', branch_id: branchId });
     const s = await open(store, tablet());
     expect(s.companyId).toBe(alpha.companyId);
