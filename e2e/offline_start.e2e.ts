@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, pairTablet, SHOTS, type BrowserSession } from './harness';
+import { DIST, freshPage, insertRows, launchBrowser, pairTablet, SHOTS, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -20,15 +20,11 @@ beforeAll(async () => {
   session = await launchBrowser();
   cafe = await registerBusiness(server, 'FirstDay');
   device = await addDevice(server, 'FirstDay');
-  const owner = sessionClient(server, cafe.token);
-  for (const [table, row] of [
+  await insertRows(sessionClient(server, cafe.token), [
     ['product_categories', { company_id: cafe.companyId, name: 'مشروبات' }],
     ['products', { company_id: cafe.companyId, name_ar: 'قهوة مختصة', category: 'مشروبات', selling_price: 14.5 }],
     ['payment_methods', { company_id: cafe.companyId, card_scheme: 'mada', fee_percentage: 0.015, fixed_fee_amount: 1 }],
-  ] as const) {
-    const { error } = await owner.from(table).insert(row);
-    if (error) throw new Error(error.message);
-  }
+  ]);
   const { error } = await serviceClient(server).from('companies').update({ brand_name: 'مقهى أول يوم', tax_number: '300000000000003' }).eq('id', cafe.companyId);
   if (error) throw new Error(error.message);
 });
