@@ -266,8 +266,7 @@ export class CreateIngredientState extends RecipeBookState {
       this.showSnackBar(`خطأ أثناء الحفظ: ${errorText(e)}`);
       return false;
     }
-    this.showSnackBar(this.row ? 'تم تحديث المكون بنجاح' : 'تم إنشاء المكون بنجاح');
-    if (this.mounted) this.close();
+    await this.leaveWithSnackBar(this.close, this.row ? 'تم تحديث المكون بنجاح' : 'تم إنشاء المكون بنجاح');
     return true;
   }
 }

@@ -328,8 +328,7 @@ export class CreateRecipeState extends RecipeBookState {
       this.showSnackBar(`خطأ: ${errorText(e)}`);
       return false;
     }
-    this.showSnackBar(this.row ? 'تم تحديث الوصفة بنجاح' : 'تم إنشاء الوصفة بنجاح');
-    if (this.mounted) this.close();
+    await this.leaveWithSnackBar(this.close, this.row ? 'تم تحديث الوصفة بنجاح' : 'تم إنشاء الوصفة بنجاح');
     return true;
   }
 }
