@@ -50,7 +50,8 @@ describe('business settings', () => {
       await page.getByRole('button', { name: 'إضافة فرع مستقل' }).click();
       let dialog = page.getByRole('dialog');
       await dialog.getByLabel('اسم الفرع (مثلاً: فرع المطار)').fill(' فرع العليا ');
-      await dialog.getByRole('button', { name: 'حفظ الفرع' }).click();
+      // Enter saves, as the dialog's button does.
+      await dialog.getByLabel('اسم الفرع (مثلاً: فرع المطار)').press('Enter');
       await page.getByText('تم إضافة الفرع بنجاح').waitFor();
       await page.getByText('🏢 فرع: فرع العليا').waitFor();
       await page.getByText('مفتوح', { exact: true }).waitFor();

@@ -37,7 +37,19 @@ as_postgres "$PG_BIN/pg_ctl" -D "$work/data" -l "$work/server.log" -w \
   || { cat "$work/server.log" >&2; exit 1; }
 
 export DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
-echo "== REST conformance, database, realtime capture, rights and sign-in tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
-npx vitest run --project node server/rest/ server/db/ server/realtime/realtime.test.ts \
-  supabase/tablet_rights.test.ts supabase/policies.test.ts supabase/functions/auth/auth.test.ts \
-  server/storage/storage.test.ts server/app.test.ts server/revoked_session.test.ts src/services/session_service.test.ts
+# One file or folder a line, so that each area adds its own without touching the others'.
+pg_tests=(
+  server/rest/
+  server/db/
+  server/realtime/realtime.test.ts
+  supabase/office_figures.test.ts
+  supabase/tablet_rights.test.ts
+  supabase/policies.test.ts
+  supabase/functions/auth/auth.test.ts
+  server/storage/storage.test.ts
+  server/app.test.ts
+  server/revoked_session.test.ts
+  src/services/session_service.test.ts
+)
+echo "== REST, database, realtime capture and procedure tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
+npx vitest run --project node "${pg_tests[@]}"

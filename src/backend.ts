@@ -1,6 +1,7 @@
 // The installation's backend: where it is, its public key, and the app's one client.
 
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { kv, type KeyValueStore } from './platform/key_value_store';
 
 export interface InstallationSettings {
   /** Base address of the backend project, e.g. https://xyz.example.co or http://127.0.0.1:54321 */
@@ -27,18 +28,49 @@ function checkSettings(value: unknown, source: string): InstallationSettings {
   return { url: url.replace(/\/+$/, ''), anonKey };
 }
 
+/** The last /config.json read on this device, so that a start without a network finds its backend. */
+export const INSTALLATION_SETTINGS_KEY = 'installation_settings';
+
 /**
  * The build-time settings of a hosted project (VITE_SUPABASE_URL, VITE_SUPABASE_ANON_KEY) when
- * both are set, else the local server's /config.json from the origin that served the app.
+ * both are set, else the local server's /config.json from the origin that served the app; when
+ * that cannot be read, the copy the last successful read kept in the store.
  */
 export async function loadInstallationSettings(
   env: Record<string, string | undefined> = import.meta.env ?? {},
   fetchFn: typeof fetch = fetch,
   origin: string = globalThis.location?.origin ?? '',
+  store: KeyValueStore = kv(),
 ): Promise<InstallationSettings> {
   if (env.VITE_SUPABASE_URL || env.VITE_SUPABASE_ANON_KEY) {
     return checkSettings({ url: env.VITE_SUPABASE_URL, anonKey: env.VITE_SUPABASE_ANON_KEY }, 'متغيرات البناء');
   }
+  let fresh: InstallationSettings;
+  try {
+    fresh = await readConfigJson(fetchFn, origin);
+  } catch (e) {
+    const kept = await keptSettings(store);
+    if (kept) return kept;
+    throw e;
+  }
+  try {
+    await store.setString(INSTALLATION_SETTINGS_KEY, JSON.stringify(fresh));
+  } catch {
+    // Started all the same; the next start with a network keeps a copy.
+  }
+  return fresh;
+}
+
+async function keptSettings(store: KeyValueStore): Promise<InstallationSettings | null> {
+  try {
+    const raw = await store.getString(INSTALLATION_SETTINGS_KEY);
+    return raw === null ? null : checkSettings(JSON.parse(raw), INSTALLATION_SETTINGS_KEY);
+  } catch {
+    return null;
+  }
+}
+
+async function readConfigJson(fetchFn: typeof fetch, origin: string): Promise<InstallationSettings> {
   let response: Response;
   try {
     response = await fetchFn(`${origin}/config.json`, { cache: 'no-store' });

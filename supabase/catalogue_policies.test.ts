@@ -84,6 +84,44 @@ describe('tablet sessions', () => {
   });
 });
 
+describe('a category and its products', () => {
+  const categoryOf = async (id: string) => (await stored('products', id)).category;
+
+  it('a rename takes its products along in the same write; products of another category stay', async () => {
+    const owner = sessionClient(backend(), alpha.token);
+    await admin().from('products').update({ category: 'مشروبات' }).eq('id', productId);
+    const other = await owner.from('products').insert({ company_id: alpha.companyId, name_ar: 'كيك', category: 'حلويات' }).select('id').single();
+    expect((await owner.from('product_categories').update({ name: 'مشروبات ساخنة' }).eq('id', categoryId)).error).toBeNull();
+    expect([await categoryOf(productId), await categoryOf(String(other.data!.id))]).toEqual(['مشروبات ساخنة', 'حلويات']);
+  });
+
+  it('while another category keeps the old name, the products stay with it', async () => {
+    const owner = sessionClient(backend(), alpha.token);
+    await admin().from('products').update({ category: 'مشروبات' }).eq('id', productId);
+    expect((await owner.from('product_categories').insert({ company_id: alpha.companyId, name: 'مشروبات' })).error).toBeNull();
+    await owner.from('product_categories').update({ name: 'عصائر' }).eq('id', categoryId);
+    expect(await categoryOf(productId)).toBe('مشروبات');
+    expect((await owner.from('product_categories').delete().eq('id', categoryId)).error).toBeNull();
+  });
+
+  it('a category with products is not deleted, with the reason; once empty it is', async () => {
+    const owner = sessionClient(backend(), alpha.token);
+    await admin().from('products').update({ category: 'مشروبات' }).eq('id', productId);
+    const refused = await owner.from('product_categories').delete().eq('id', categoryId);
+    expect(refused.error?.message).toBe('لا يمكن حذف التصنيف لأن فيه منتجات - انقل منتجاته إلى تصنيف آخر أولاً');
+    expect(await stored('product_categories', categoryId)).toMatchObject({ name: 'مشروبات' });
+    await owner.from('products').update({ category: 'عام' }).eq('id', productId);
+    expect((await owner.from('product_categories').delete().eq('id', categoryId)).error).toBeNull();
+    expect((await admin().from('product_categories').select('id').eq('id', categoryId)).data).toEqual([]);
+  });
+
+  it('a business deleted with its categories and products goes at once', async () => {
+    await admin().from('products').update({ category: 'مشروبات' }).eq('id', productId);
+    expect((await admin().from('companies').delete().eq('id', alpha.companyId)).error).toBeNull();
+    expect((await admin().from('product_categories').select('id').eq('company_id', alpha.companyId)).data).toEqual([]);
+  });
+});
+
 describe('increment_product_order_count', () => {
   it('200 calls at once from two sessions raise the count by exactly their sum; a tablet counts through its sales only', async () => {
     const tablet = sessionClient(backend(), deviceToken);

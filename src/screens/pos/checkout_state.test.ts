@@ -111,9 +111,29 @@ describe('checkout', () => {
     expect(s.previews.map((p) => [p.orderNumber, p.total, p.isSavedOffline])).toEqual([[100, 100, false]]);
   });
 
-  it('unreadable card-fee rates: the sale is stored without fee fields and the cashier is warned', async () => {
-    const s = await open(store(), { chooseCardScheme: async () => 'visa' });
+  it('the rates come with the screen: checkout reads none, and a screen opened without them sells from the tablet\'s copy', async () => {
+    expect((await sessionClient(backend(), alpha.token).from('payment_methods').insert({ company_id: alpha.companyId, card_scheme: 'mada', fee_percentage: 0.015, fixed_fee_amount: 1 })).error).toBeNull();
+    const kv = store();
+    const s = await open(kv, { chooseCardScheme: async () => 'mada' });
+    backend().faults.add({ path: '/rest/v1/payment_methods', action: 'fail', status: 500 });
+    const cardSale = async (screen: PosScreenState) => {
+      screen.addToCart({ ...latte, selling_price: 100, base_recipe: [] }, []);
+      screen.selectPaymentMethod('بطاقة');
+      await screen.checkout();
+    };
+    await cardSale(s);
+    expect(await q('select order_number, bank_fee_amount, net_amount from pos_invoices')).toEqual([{ order_number: 100, bank_fee_amount: 2.875, net_amount: 97.125 }]);
+    s.dispose();
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'fail' });
+    await cardSale(await open(kv, { chooseCardScheme: async () => 'mada' }));
+    const queued = ((await kv.getStringList('pending_invoices')) ?? []).map((t) => JSON.parse(t) as Row);
+    expect(queued.map((e) => [e.order_number, e.card_type, e.bank_fee_amount, e.net_amount])).toEqual([[101, 'mada', 2.875, 97.125]]);
+    expect(texts()).toEqual([]);
+  });
+
+  it('card-fee rates never read on this tablet: the sale is stored without fee fields and the cashier is warned', async () => {
     backend().faults.add({ path: '/rest/v1/payment_methods', action: 'fail', status: 400 });
+    const s = await open(store(), { chooseCardScheme: async () => 'visa' });
     s.addToCart({ ...latte, base_recipe: [] }, []);
     s.selectPaymentMethod('بطاقة');
     await s.checkout();
@@ -221,6 +241,51 @@ describe('phone from the display, two checkouts', () => {
       { order_number: 100, customer_phone: null },
       { order_number: 101, customer_phone: '0557777777' },
     ]);
+  });
+});
+
+describe('phone from the display, outside a checkout or malformed', () => {
+  it('a phone sent before a checkout, after a cancelled one or past the wait, and one that is not a phone, reach neither sale nor loyalty', async () => {
+    const display = tablet();
+    const channel = display.channel(`customer_display_branch_${branchId}`);
+    await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    // A second listener on the channel tells when a message has been fanned out.
+    const observer = tablet().channel(`customer_display_branch_${branchId}`);
+    const heard: unknown[] = [];
+    observer.on('broadcast', { event: 'phone_submitted' }, (m) => heard.push((m.payload as Row).phone));
+    await new Promise<void>((resolve) => observer.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    const phone = async (p: string) => {
+      const before = heard.length;
+      await channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: p }, phone: p });
+      await vi.waitFor(() => expect(heard.length).toBe(before + 1), { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 50));
+    };
+    const answers: (string | null)[] = [null, 'mada'];
+    let s: PosScreenState | null = null;
+    s = await open(store(), {
+      phoneWaitMs: 300,
+      chooseCardScheme: async () => {
+        const scheme = answers.shift() ?? null;
+        if (scheme) {
+          await phone('0553333333');
+          await phone("0555'; drop table pos_invoices");
+        }
+        return scheme;
+      },
+    });
+    await vi.waitFor(() => expect(s.displayService.channel?.state).toBe('joined'), { timeout: 5000 });
+    await phone('0551111111');
+    expect(s.customerPhone).toBeNull();
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.selectPaymentMethod('بطاقة');
+    await s.checkout();
+    await phone('0552222222');
+    expect(s.customerPhone).toBeNull();
+    await s.checkout();
+    await new Promise((r) => setTimeout(r, 400));
+    await phone('0554444444');
+    expect(await q('select order_number, customer_phone from pos_invoices')).toEqual([{ order_number: 100, customer_phone: null }]);
+    expect(await q('select phone from customer_loyalty')).toEqual([]);
   });
 });
 

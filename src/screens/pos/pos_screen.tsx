@@ -38,6 +38,10 @@ import { CompletedInvoicesScreen } from './sales_history_screens';
 
 const RED = '#C14B42';
 const GREEN = '#4F8F68';
+// A cashier's thumb: the cart's buttons and the chips are at least 44 px, apart from each other.
+const TOUCH = 44;
+const TOUCH_BUTTON = { width: TOUCH, height: TOUCH } as const;
+const TOUCH_CHIP = { height: TOUCH, borderRadius: `${TOUCH / 2}px`, fontSize: 15, '& .MuiChip-label': { px: 2 } } as const;
 
 export function createPosScreenState(): PosScreenState {
   const s: PosScreenState = new PosScreenState({ chooseModifiers: (product, selection) => showModifiersDialog(s, product, selection), listenToKitchen: true });
@@ -101,13 +105,13 @@ const ChipBars = memo(function ChipBars({ s, saleModes, saleMode, categories, se
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
         <Typography sx={{ whiteSpace: 'nowrap' }}>نوع الطلب: </Typography>
         {saleModes.map((mode, i) => (
-          <Chip key={i} label={mode} color={mode === saleMode ? 'primary' : 'default'} onClick={() => s.selectSaleMode(mode)} />
+          <Chip key={i} label={mode} color={mode === saleMode ? 'primary' : 'default'} onClick={() => s.selectSaleMode(mode)} sx={TOUCH_CHIP} />
         ))}
       </Box>
       <Box data-testid="category-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
         {categories.map((c, i) => {
           const name = idText(c.name);
-          return <Chip key={i} label={name} variant={name === selected ? 'filled' : 'outlined'} color={name === selected ? 'primary' : 'default'} onClick={() => s.selectCategory(name)} />;
+          return <Chip key={i} label={name} variant={name === selected ? 'filled' : 'outlined'} color={name === selected ? 'primary' : 'default'} onClick={() => s.selectCategory(name)} sx={TOUCH_CHIP} />;
         })}
       </Box>
     </>
@@ -121,22 +125,22 @@ const CartRow = memo(function CartRow({ s, line, index }: { s: PosScreenState; l
     fn();
   };
   return (
-    <Box data-testid="cart-line" onClick={() => s.incrementCartItem(index)} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, py: 1, borderBottom: '1px solid #F1E9E0', cursor: 'pointer' }}>
+    <Box data-testid="cart-line" onClick={() => s.incrementCartItem(index)} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, borderBottom: '1px solid #F1E9E0', cursor: 'pointer' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{line.name}</Typography>
         <Typography sx={{ fontSize: 13, color: '#7A736C' }}>{`${plainDouble(line.price)} × ${line.qty}`}</Typography>
         {extras && <Typography sx={{ fontSize: 12, color: AppColors.primary }}>{`+ ${extras}`}</Typography>}
       </Box>
-      <IconButton size="small" aria-label="إنقاص" onClick={stop(() => s.decrementCartItem(index))}>
+      <IconButton size="small" aria-label="إنقاص" onClick={stop(() => s.decrementCartItem(index))} sx={TOUCH_BUTTON}>
         <RemoveIcon fontSize="small" />
       </IconButton>
       <Typography>{line.qty}</Typography>
-      <IconButton size="small" aria-label="زيادة" onClick={stop(() => s.incrementCartItem(index))}>
+      <IconButton size="small" aria-label="زيادة" onClick={stop(() => s.incrementCartItem(index))} sx={TOUCH_BUTTON}>
         <AddIcon fontSize="small" />
       </IconButton>
-      <Typography sx={{ minWidth: 80, textAlign: 'center', fontWeight: 600 }}>{PosScreenState.lineTotal(line)}</Typography>
+      <Typography sx={{ minWidth: 72, textAlign: 'center', fontWeight: 600 }}>{PosScreenState.lineTotal(line)}</Typography>
       <Tooltip title="حذف الصنف">
-        <IconButton size="small" aria-label="حذف الصنف" onClick={stop(() => s.removeCartItem(index))} sx={{ color: RED }}>
+        <IconButton size="small" aria-label="حذف الصنف" onClick={stop(() => s.removeCartItem(index))} sx={{ ...TOUCH_BUTTON, color: RED }}>
           <DeleteIcon fontSize="small" />
         </IconButton>
       </Tooltip>
@@ -212,7 +216,7 @@ function CartPanel({ s }: { s: PosScreenState }) {
         <Typography>طريقة الدفع:</Typography>
         {s.paymentMethods.map((m, i) => {
           const name = idText(m.method_name);
-          return <Chip key={i} label={name} color={name === s.paymentMethod ? 'primary' : 'default'} onClick={() => s.selectPaymentMethod(name)} />;
+          return <Chip key={i} label={name} color={name === s.paymentMethod ? 'primary' : 'default'} onClick={() => s.selectPaymentMethod(name)} sx={TOUCH_CHIP} />;
         })}
       </Box>
       <Button fullWidth variant="outlined" startIcon={<PauseIcon />} disabled={s.cart.length === 0} onClick={() => void s.holdCurrentOrder()}>

@@ -12,7 +12,7 @@ import { SyncService } from '../../services/company_profile_cache';
 import { checkedPhone, RealtimePairingService } from '../../services/realtime_pairing_service';
 import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import { CardFeeService } from '../../services/card_fee_service';
+import { CardFeeService, type FeeRates } from '../../services/card_fee_service';
 import { byCreatedAt, readAllById, type PageQuery } from '../../services/paged_reads';
 import { appendErrorLine, PENDING_KEY, queueSale, recordSale, resendPending, saleLineId, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
@@ -41,14 +41,18 @@ export interface Catalogue {
   inventory: Row[];
 }
 
+/** What the counter sells: active products that are not for wholesale only. */
+export const isOfferedAtSaleScreen = (product: Row): boolean => product.is_active !== false && product.is_wholesale !== true;
+
 /**
- * Every row of the business's catalogue, page after page; only the categories the branch sees.
- * Categories and products come in the order they were made, as the chips and the grid show them.
+ * Every row of the business's catalogue, page after page; only the categories the branch sees
+ * and the products the counter sells. Categories and products come in the order they were
+ * made, as the chips and the grid show them.
  */
 export async function readCatalogue(client: SupabaseClient, companyId: string, branchId: string | null): Promise<Catalogue> {
   const every = async (table: string) => byCreatedAt(await readAllById(() => client.from(table).select('*').eq('company_id', companyId) as unknown as PageQuery));
   const categories = await every('product_categories');
-  const products = await every('products');
+  const products = (await every('products')).filter(isOfferedAtSaleScreen);
   const inventory = await readInventoryItems(client, companyId);
   const kept = categories.filter((c) => !branchId || isCategoryVisibleAtBranch(c, branchId));
   return { categories: [allEntry(), ...kept], products, inventory };
@@ -108,6 +112,13 @@ export interface ReceiptPreview {
   saleId: string;
   /** The e-invoice's QR payload (Base64) when it came within checkout's wait; null otherwise. */
   einvoiceQr: string | null;
+}
+
+/** A checkout's wait for the display's phone: the first answer ends it, the latest one counts. */
+interface PhoneWait {
+  answered: Promise<string | null>;
+  answer: (phone: string | null) => void;
+  latest: string | null;
 }
 
 const VAT_RATE = 0.15;
@@ -171,6 +182,8 @@ export class PosScreenState extends ScreenState {
   companyName = '';
   nationalAddress = '';
   taxNumber = '';
+  /** Every card scheme's rate, from the load or the tablet's copy; null while neither is known. */
+  cardFeeRates: FeeRates | null = null;
 
   readonly displayService: RealtimePairingService;
   private readonly client: () => SupabaseClient;
@@ -179,8 +192,8 @@ export class PosScreenState extends ScreenState {
   private readonly deps: PosDeps;
   pendingCount = 0;
   unprintedCount = 0;
-  /** Ends the open checkout's phone wait with the display's answer. */
-  private phoneWaitEnd: ((phone: string | null) => void) | null = null;
+  /** The open checkout's phone wait; the display's answers count only while it is open. */
+  private phoneWait: PhoneWait | null = null;
 
   constructor(deps: PosDeps = {}) {
     super();
@@ -196,6 +209,7 @@ export class PosScreenState extends ScreenState {
   }
 
   protected override onDispose(): void {
+    this.closePhoneWait();
     this.displayService.dispose();
     this.stopKitchenStatusListener();
   }
@@ -219,6 +233,8 @@ export class PosScreenState extends ScreenState {
     void this.startKitchenStatusListener();
     const defaultMode = (await store.getString('default_sale_mode')) ?? 'محلي';
     await this.loadFromCache(store);
+    // A receipt is a tax invoice from the first sale: the stored header before any network.
+    await this.applyStoredInvoiceHeader();
     const modes = decodeList((await store.getString('custom_sale_modes')), isText);
     const methods = decodeList((await store.getString('custom_payment_methods')), isRow);
     const threshold = await store.getDouble('low_stock_threshold_percent');
@@ -242,7 +258,9 @@ export class PosScreenState extends ScreenState {
     const products = decodeList(await store.getString(CACHE_KEYS.products), isRow);
     const categories = decodeList(await store.getString(CACHE_KEYS.categories), isRow);
     const inventory = decodeList(await store.getString(CACHE_KEYS.inventory), isRow);
+    const rates = await CardFeeService.keptRates(store);
     this.setState(() => {
+      if (rates && !this.cardFeeRates) this.cardFeeRates = rates;
       if (products) this.products = products;
       if (categories) this.categories = categories;
       if (inventory) this.setInventory(inventory);
@@ -259,6 +277,7 @@ export class PosScreenState extends ScreenState {
       const store = this.store();
       await this.syncPendingInvoices();
       if (this.companyId === '') throw new Error(COMPANY_UNKNOWN_MESSAGE);
+      const rates = this.fetchCardFeeRates();
       const catalogue = await readCatalogue(this.client(), this.companyId, this.branchId);
       this.setState(() => {
         this.categories = catalogue.categories;
@@ -266,6 +285,7 @@ export class PosScreenState extends ScreenState {
         this.setInventory(catalogue.inventory);
       });
       await writeCatalogueCaches(store, catalogue);
+      await rates;
     } catch (e) {
       this.logError(`Fetch Products Error: ${errorText(e)}`);
       this.setState();
@@ -273,9 +293,26 @@ export class PosScreenState extends ScreenState {
     }
   }
 
+  /** The card-fee rates with the catalogue, kept on the tablet; a failed read keeps what the screen has. Never throws. */
+  private async fetchCardFeeRates(): Promise<void> {
+    try {
+      const rates = await CardFeeService.readRates(this.client(), this.companyId);
+      this.cardFeeRates = rates;
+      await CardFeeService.keepRates(this.store(), rates);
+    } catch (e) {
+      this.logError(`Fetch Card Fees Error: ${errorText(e)}`);
+    }
+  }
+
+  /** Refreshes the stored business profile, then heads the receipts with it (an old copy when the refresh failed). */
   async loadInvoiceHeaderData(): Promise<void> {
     if (this.companyCode === '') return;
     await SyncService.syncCompanyProfile(this.companyCode);
+    await this.applyStoredInvoiceHeader();
+  }
+
+  private async applyStoredInvoiceHeader(): Promise<void> {
+    if (this.companyCode === '') return;
     const profile = await SyncService.getLocalCompanyProfile();
     if (!profile) return;
     const trimmed = (key: string) => idText(profile[key]).trim();
@@ -299,7 +336,8 @@ export class PosScreenState extends ScreenState {
   get shownProducts(): Row[] {
     const c = this.shown;
     if (c && c.products === this.products && c.categories === this.categories && c.selected === this.selectedCategory) return c.list;
-    const hasCategory = (p: Row) => p.category !== undefined && p.category !== null;
+    // Copies kept before the counter left out suspended and wholesale-only products hold them still.
+    const hasCategory = (p: Row) => p.category !== undefined && p.category !== null && isOfferedAtSaleScreen(p);
     let list: Row[];
     if (this.selectedCategory === ALL_CATEGORY) {
       const names = new Set(this.categories.map((cat) => idText(cat.name)));
@@ -420,11 +458,16 @@ export class PosScreenState extends ScreenState {
       .catch((e: unknown) => debugLog(`🔴 [شاشة العميل] تعذر الاتصال: ${errorText(e)}`));
   }
 
+  /**
+   * The channel is open to anyone who knows the branch id, so an answer counts only while a
+   * checkout waits for one, and only as a well-formed phone (anything else counts as none).
+   */
   private onDisplayPhone(phone: string | null): void {
+    const wait = this.phoneWait;
+    if (!wait) return;
     this.customerPhone = phone;
-    const end = this.phoneWaitEnd;
-    this.phoneWaitEnd = null;
-    end?.(phone);
+    wait.latest = phone;
+    wait.answer(phone);
     this.setState();
   }
 
@@ -443,10 +486,20 @@ export class PosScreenState extends ScreenState {
    */
   startDisplayCheckout(orderNum: number, total: number): Promise<string | null> {
     this.customerPhone = null;
-    this.phoneWaitEnd?.(null);
-    const wait = new Promise<string | null>((resolve) => (this.phoneWaitEnd = resolve));
+    this.closePhoneWait();
+    let answer!: (phone: string | null) => void;
+    const answered = new Promise<string | null>((resolve) => (answer = resolve));
+    this.phoneWait = { answered, answer, latest: null };
     this.displayService.send('checkout_start', { orderNum, total });
-    return wait;
+    return answered;
+  }
+
+  /** Ends the phone wait (only `wait`, when given): later answers are ignored. */
+  private closePhoneWait(wait?: PhoneWait): void {
+    const open = this.phoneWait;
+    if (!open || (wait && open !== wait)) return;
+    this.phoneWait = null;
+    open.answer(null);
   }
 
   finishDisplayCheckout(): void {
@@ -483,21 +536,27 @@ export class PosScreenState extends ScreenState {
 
   private async checkoutSteps(): Promise<void> {
     const total = this.total;
-    const phoneWait = this.startDisplayCheckout(this.orderNumber, total);
+    void this.startDisplayCheckout(this.orderNumber, total);
+    const phoneWait = this.phoneWait!;
     const warnings: string[] = [];
     // A product coupon holds only while its product is still in the cart.
     const coupon = this.appliedCoupon;
     if (coupon && coupon.reward_type === 'product' && !this.couponLine(coupon)) {
       this.showSnackBar(productCouponMessage(coupon), { color: 'red', durationMs: 5000 });
+      this.closePhoneWait(phoneWait);
       return;
     }
     let cardFields: Row | null = null;
     if (this.paymentMethod !== 'نقدي') {
       const scheme = await (this.deps.chooseCardScheme ?? (async () => (await import('./checkout_dialogs')).showCardSchemeDialog()))();
-      if (!scheme) return;
-      const read = await CardFeeService.readFeeConfig(this.companyId, scheme);
-      if (read.ok) {
-        const { fee_percentage: rate, fixed_fee_amount: fixed } = read.config;
+      if (!scheme) {
+        this.closePhoneWait(phoneWait);
+        return;
+      }
+      // The rates came with the screen's load (or its copy): checkout never waits for them.
+      const rates = this.cardFeeRates;
+      if (rates) {
+        const { fee_percentage: rate, fixed_fee_amount: fixed } = CardFeeService.rateOf(rates, scheme);
         const fee = CardFeeService.calculateNetAndFee(total, rate, fixed);
         cardFields = { card_type: scheme, bank_fee_amount: fee.fee, fee_vat_amount: fee.fee_vat_amount, net_amount: fee.net, fee_percentage_applied: rate, fixed_fee_applied: fixed };
       } else {
@@ -528,6 +587,8 @@ export class PosScreenState extends ScreenState {
     } catch (e) {
       debugLog(`❌ خطأ تفصيلي أثناء رفع الفاتورة أو خصم المخزون: ${errorText(e)}`);
       this.logError(`Checkout Error: ${errorText(e)}`);
+      // A queued sale cannot take a late phone.
+      this.closePhoneWait(phoneWait);
       await queueSale(this.store(), sale);
       this.broadcast({ ...header, id: `offline-${n}`, branch_id: this.branchId }, lines, sale.id);
       await this.incrementOrderNumber();
@@ -539,7 +600,8 @@ export class PosScreenState extends ScreenState {
       return;
     }
     const saleId = answer.sale_id;
-    if (!phone) void this.attachLatePhone(saleId, phoneWait);
+    if (phone) this.closePhoneWait(phoneWait);
+    else void this.attachLatePhone(saleId, phoneWait);
     const accountingFailed = answer.posting !== 'posted' && answer.posting !== 'exists';
     let einvoiceFailed = false;
     let einvoiceQr: string | null = null;
@@ -571,11 +633,13 @@ export class PosScreenState extends ScreenState {
   }
 
   /** A phone the display sends after the sale was stored reaches it for a while; failures are ignored. */
-  private async attachLatePhone(saleId: string, wait: Promise<string | null>): Promise<void> {
+  private async attachLatePhone(saleId: string, wait: PhoneWait): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<null>((r) => (timer = setTimeout(() => r(null), this.deps.phoneWaitMs ?? PHONE_WAIT_MS)));
-    const phone = await Promise.race([wait, timeout]);
+    await Promise.race([wait.answered, timeout]);
     clearTimeout(timer);
+    this.closePhoneWait(wait);
+    const phone = wait.latest;
     if (!phone) return;
     try {
       await this.client().from('pos_invoices').update({ customer_phone: phone }).eq('id', saleId);
