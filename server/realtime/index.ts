@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ApiError, RequestIdentity, ServerContext } from '../contract.ts';
+import type { ApiError, RealtimeLimits, RequestIdentity, ServerContext } from '../contract.ts';
 import type { CoreContext } from '../context.ts';
 import { ChangeFanout, type Binding, type ChangeListener } from './changes.ts';
 import { FilterError, parseFilter, type Condition } from './filters.ts';
@@ -22,10 +22,23 @@ import { CHANGES_CHANNEL } from './schema.ts';
 
 // The realtime service at /realtime/v1/websocket: Phoenix channels carrying broadcasts between
 // clients and the row changes captured in realtime.changes (changes.ts sends each to the channels
-// whose sessions may read it).
+// whose sessions may read it). Every socket is bounded: what waits to be sent to it, the channels
+// it joins, the size and rate of what it sends, and how long it may stay silent.
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+
+/** The hosted platform's bounds where it documents them (channels per client, broadcast payload, events per second);
+ * silence for four missed heartbeats of the client (every 25 s), which a throttled background tab may delay. */
+export const REALTIME_LIMITS: RealtimeLimits = {
+  sendBufferBytes: 16 * 1024 * 1024,
+  channelsPerSocket: 100,
+  messageBytes: 256 * 1024,
+  messagesPerSecond: 100,
+  idleTimeoutMs: 120_000,
+};
+
+const limitsOf = (ctx: ServerContext): RealtimeLimits => ({ ...REALTIME_LIMITS, ...ctx.config.realtimeLimits });
 
 interface Subscription {
   topic: string;
@@ -43,6 +56,10 @@ interface Client {
   apikey: string;
   subs: Map<string, Subscription>;
   queue: Promise<void>;
+  /** Messages it may still send now; refilled over time. */
+  allowance: number;
+  refilledAt: number;
+  idle: NodeJS.Timeout;
 }
 
 function isApiError(x: RequestIdentity | ApiError): x is ApiError {
@@ -53,7 +70,9 @@ function isApiError(x: RequestIdentity | ApiError): x is ApiError {
 const hubs = new WeakMap<ServerContext, { relay(topic: string, b: Broadcast): void }>();
 
 export function attachRealtime(httpServer: Server, ctx: CoreContext): { close(): Promise<void> } {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: ctx.config.maxBodyBytes });
+  const limits = limitsOf(ctx);
+  // A larger frame closes the socket (1009) before it is read into memory.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes });
   const clients = new Set<Client>();
   /** The clients joined to each topic. */
   const topics = new Map<string, Set<Client>>();
@@ -62,7 +81,14 @@ export function attachRealtime(httpServer: Server, ctx: CoreContext): { close():
   let closed = false;
 
   const send = (client: Client, frame: string | Uint8Array) => {
-    if (client.ws.readyState === client.ws.OPEN) client.ws.send(frame);
+    if (client.ws.readyState !== client.ws.OPEN) return;
+    // A client that does not read would have the server hold everything meant for it.
+    const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.byteLength;
+    if (client.ws.bufferedAmount + size > limits.sendBufferBytes) {
+      drop(client);
+      return;
+    }
+    client.ws.send(frame);
   };
   const push = (client: Client, m: Message) => send(client, encodeText(client.vsn, m));
   const reply = (client: Client, m: Message, status: 'ok' | 'error', response: unknown) =>
@@ -93,6 +119,7 @@ export function attachRealtime(httpServer: Server, ctx: CoreContext): { close():
   /** Ends the socket and lets go of everything it held. */
   const drop = (client: Client) => {
     if (!clients.delete(client)) return;
+    clearTimeout(client.idle);
     for (const sub of [...client.subs.values()]) unsubscribe(client, sub);
     client.ws.terminate();
   };
@@ -162,6 +189,10 @@ export function attachRealtime(httpServer: Server, ctx: CoreContext): { close():
     const config = (payload.config ?? {}) as Record<string, unknown>;
     if (config.private === true) {
       reply(client, m, 'error', { reason: 'private channels are not supported by this server' });
+      return;
+    }
+    if (!client.subs.has(m.topic) && client.subs.size >= limits.channelsPerSocket) {
+      reply(client, m, 'error', { reason: `ChannelRateLimitReached: Too many channels (at most ${limits.channelsPerSocket} per connection)` });
       return;
     }
     const token = typeof payload.access_token === 'string' ? payload.access_token : null;
@@ -282,7 +313,29 @@ export function attachRealtime(httpServer: Server, ctx: CoreContext): { close():
     }
   };
 
+  /** Takes one message from the client's allowance; false when it has none left. */
+  const withinRate = (client: Client) => {
+    const now = Date.now();
+    client.allowance = Math.min(limits.messagesPerSecond, client.allowance + ((now - client.refilledAt) * limits.messagesPerSecond) / 1000);
+    client.refilledAt = now;
+    if (client.allowance < 1) return false;
+    client.allowance -= 1;
+    return true;
+  };
+
   const onFrame = (client: Client, data: RawData, isBinary: boolean) => {
+    client.idle.refresh();
+    // Over its rate a message is refused at once: nothing of it waits in memory.
+    if (!withinRate(client)) {
+      let m: Message | null = null;
+      try {
+        m = isBinary ? null : decodeText(client.vsn, data.toString());
+      } catch {
+        // not a message: nothing to answer
+      }
+      if (m?.ref) reply(client, m, 'error', { reason: 'MessagePerSecondRateLimitReached: Too many messages per second' });
+      return;
+    }
     client.queue = client.queue
       .then(async () => {
         if (isBinary) {
@@ -330,7 +383,11 @@ export function attachRealtime(httpServer: Server, ctx: CoreContext): { close():
           apikey,
           subs: new Map(),
           queue: Promise.resolve(),
+          allowance: limits.messagesPerSecond,
+          refilledAt: Date.now(),
+          idle: setTimeout(() => drop(client), limits.idleTimeoutMs),
         };
+        client.idle.unref();
         clients.add(client);
         ws.on('message', (data, isBinary) => onFrame(client, data, isBinary));
         ws.on('close', () => drop(client));
@@ -369,7 +426,7 @@ export function attachRealtime(httpServer: Server, ctx: CoreContext): { close():
 export function realtimeRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const fail = (status: 400 | 401 | 403 | 413 | 503, message: string) => Response.json({ message }, { status });
-  app.use('*', bodyLimit({ maxSize: ctx.config.maxBodyBytes, onError: () => fail(413, 'Payload too large') }));
+  app.use('*', bodyLimit({ maxSize: limitsOf(ctx).messageBytes, onError: () => fail(413, 'Payload too large') }));
 
   const deliver = async (c: { req: { raw: Request } }, read: () => Promise<{ topic: string; b: Broadcast; isPrivate: boolean }[] | string>) => {
     const who = await ctx.identify(c.req.raw.headers);
