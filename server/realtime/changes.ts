@@ -65,6 +65,8 @@ interface Candidate {
   identity: RequestIdentity;
   /** Bindings the change may be delivered on, before column rights narrow the row. */
   bindings: Binding[];
+  /** For a new row: the channel's bindings that wait for deletes of the table. */
+  waitsForDelete: Binding[];
 }
 
 const TAKE_AT_ONCE = 1000;
@@ -218,6 +220,7 @@ export class ChangeFanout {
       if (entry.wholeTable !== wholeTable || seenEntries.has(entry)) continue;
       seenEntries.add(entry);
       const relevant = entry.listener.bindings.filter((b) => b.schema === change.schema_name && (b.table === null || b.table === change.table_name));
+      const waitsForDelete = change.type === 'DELETE' ? [] : relevant.filter((b) => b.event === 'DELETE' || b.event === '*');
       let bindings: Binding[];
       let remembers = false;
       if (change.type === 'DELETE') {
@@ -227,9 +230,9 @@ export class ChangeFanout {
         const row = change.record ?? {};
         bindings = relevant.filter((b) => (b.event === '*' || b.event === change.type) && rowMatches(b.conditions, row));
         // A channel that waits for deletes learns here which rows it may read.
-        remembers = relevant.some((b) => b.event === 'DELETE' && rowMatches(b.conditions, row));
+        remembers = waitsForDelete.some((b) => rowMatches(b.conditions, row));
       }
-      if (bindings.length > 0 || remembers) out.push({ entry, identity: entry.listener.identity(), bindings });
+      if (bindings.length > 0 || remembers) out.push({ entry, identity: entry.listener.identity(), bindings, waitsForDelete });
     }
     return out;
   }
@@ -284,6 +287,11 @@ export class ChangeFanout {
       rights.tables = part.tables;
       Object.assign(rights.columns, part.columns);
       rights.groups.push(...part.groups);
+      // The later parts need only the keys of the rows that row security guards.
+      tables.forEach((t, k) => {
+        const info = part.tables[k];
+        t.rows = info?.rowsecurity && info.pk ? t.rows.map((r) => pick(r, info.pk)) : [];
+      });
     }
 
     for (const { change, candidates } of work) {
@@ -302,10 +310,8 @@ export class ChangeFanout {
         old_record: old,
         errors: null,
       };
-      for (const { entry, identity, bindings } of candidates) {
+      for (const { entry, identity, bindings, waitsForDelete } of candidates) {
         const verdict: TableVerdict | undefined = rights.groups[groupOf.get(groupKey(identity))!]?.[index];
-        const allowed = this.allowed(change, verdict, entry, rowKey, rowOrdinal.get(change));
-        if (!allowed || bindings.length === 0 || !entry.listener.live()) continue;
         const readable = new Set(rights.columns[identity.role]?.[index] ?? []);
         const shown: ChangeData = {
           ...data,
@@ -314,26 +320,30 @@ export class ChangeFanout {
           old_record: onlyColumns(data.old_record, readable),
         };
         // A filter on a column the subscriber may not read matches nothing, or it would tell the value.
-        const visible = bindings.filter((b) =>
-          change.type === 'DELETE' ? rowMatches(b.conditions, shown.old_record ?? {}, true) : rowMatches(b.conditions, shown.record ?? {}),
-        );
+        const matches = (b: Binding) =>
+          b.conditions.every((c) => readable.has(c.column)) &&
+          (change.type === 'DELETE' ? rowMatches(b.conditions, shown.old_record ?? {}, true) : rowMatches(b.conditions, shown.record ?? {}));
+        const allowed = this.allowed({ change, verdict, entry, rowKey, ordinal: rowOrdinal.get(change), remember: () => waitsForDelete.some(matches) });
+        if (!allowed || !entry.listener.live()) continue;
+        const visible = bindings.filter(matches);
         if (visible.length > 0) entry.listener.deliver(visible.map((b) => b.id), shown);
       }
     }
   }
 
-  /** Whether the channel may have the change, remembering for row-secured tables what it may read. */
-  private allowed(change: Change, verdict: TableVerdict | undefined, entry: Entry, rowKey: string | null, ordinal: number | undefined): boolean {
+  /**
+   * Whether the channel may have the change. Of a row-secured table it remembers the rows it was
+   * last allowed to read and waits to hear the deletes of, for a deleted row can be read no more.
+   */
+  private allowed(at: { change: Change; verdict: TableVerdict | undefined; entry: Entry; rowKey: string | null; ordinal: number | undefined; remember: () => boolean }): boolean {
+    const { verdict, entry, rowKey } = at;
     if (verdict === null || verdict === undefined) return false;
     if (verdict === true) return true;
     if (rowKey === null) return false;
-    if (change.type === 'DELETE') {
-      const known = entry.seen.delete(rowKey);
-      return known;
-    }
-    const readable = ordinal !== undefined && verdict.includes(ordinal);
+    if (at.change.type === 'DELETE') return entry.seen.delete(rowKey);
+    const readable = at.ordinal !== undefined && verdict.includes(at.ordinal);
     entry.seen.delete(rowKey);
-    if (readable) {
+    if (readable && at.remember()) {
       entry.seen.set(rowKey, true);
       if (entry.seen.size > SEEN_PER_CHANNEL) entry.seen.delete(entry.seen.keys().next().value!);
     }

@@ -142,13 +142,18 @@ describe('row changes', () => {
       (await client(await session('A')))
         .channel('accounts')
         .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_accounts' }, (p) => seen.push(p as Change))
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_accounts', filter: 'password_hash=eq.h1' }, (p) => probed.push(p as Change)),
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_accounts', filter: 'password_hash=eq.h1' }, (p) => probed.push(p as Change))
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_accounts', filter: 'password_hash=eq.h2' }, (p) => probed.push(p as Change)),
     );
     await server.db.exec(`insert into public.rt_accounts values (1, 'A', 'owner', 'h1'); update public.rt_accounts set password_hash = 'h2', username = 'boss' where id = 1;`);
-    const [insert, update] = await atLeast(seen, 2);
+    // A row is read back by key before it is sent: it must still be there.
+    await atLeast(seen, 2);
+    await server.db.exec(`delete from public.rt_accounts where id = 1`);
+    const [insert, update, remove] = await atLeast(seen, 3);
     expect(insert.new).toEqual({ id: 1, company_id: 'A', username: 'owner' });
     expect(update.new).toEqual({ id: 1, company_id: 'A', username: 'boss' });
     expect(update.old).toEqual({ id: 1 });
+    expect(remove).toMatchObject({ eventType: 'DELETE', old: { id: 1 } });
     expect(JSON.stringify(seen)).not.toContain('h1');
     expect(probed).toEqual([]);
   });
