@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs the REST conformance tests against a real PostgreSQL 15 server: Debian's binaries, a
+# Runs the REST conformance, realtime and database tests against a real PostgreSQL 15 server: Debian's binaries, a
 # cluster made with initdb (as the postgres user, which initdb requires) in a temporary folder,
 # listening on loopback only, removed again at the end.
 set -euo pipefail
@@ -37,5 +37,5 @@ as_postgres "$PG_BIN/pg_ctl" -D "$work/data" -l "$work/server.log" -w \
   || { cat "$work/server.log" >&2; exit 1; }
 
 export DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
-echo "== REST conformance and database tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
-npx vitest run --project node server/rest/ server/db/
+echo "== REST conformance, realtime and database tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
+npx vitest run --project node server/rest/ server/db/ server/realtime/ server/revoked_session.test.ts
