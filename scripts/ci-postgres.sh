@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Runs the REST conformance, realtime and database tests against a real PostgreSQL 15 server: Debian's binaries, a
-# cluster made with initdb (as the postgres user, which initdb requires) in a temporary folder,
-# listening on loopback only, removed again at the end.
+# Runs the REST conformance, realtime and database tests against a real PostgreSQL 15 server:
+# Debian's binaries, a cluster made with initdb (as the postgres user, which initdb requires) in a
+# temporary folder, listening on loopback only, removed again at the end.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
