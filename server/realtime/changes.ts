@@ -71,6 +71,7 @@ interface Candidate {
 
 const TAKE_AT_ONCE = 1000;
 const GROUPS_PER_ROUND_TRIP = 10;
+const MAX_WAITING = 50_000;
 /** Rows remembered per channel for their deletes; the oldest are forgotten first. */
 const SEEN_PER_CHANNEL = 5000;
 
@@ -105,6 +106,7 @@ function groupKey(who: RequestIdentity): string {
   return key;
 }
 
+/** Changes waiting for one kind of channel, sent in batches, in order. */
 class Queue {
   private pending: Change[] = [];
   private running: Promise<void> | null = null;
@@ -113,6 +115,11 @@ class Queue {
 
   push(changes: Change[]): void {
     this.pending.push(...changes);
+    // Channels that cannot keep up lose the oldest changes rather than the server its memory.
+    if (this.pending.length > MAX_WAITING) {
+      console.warn(`[realtime] ${this.pending.length - MAX_WAITING} changes dropped: their channels fell behind`);
+      this.pending.splice(0, this.pending.length - MAX_WAITING);
+    }
     if (!this.running) this.running = this.drain();
   }
 
