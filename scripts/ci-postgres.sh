@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs the REST conformance, database and realtime capture tests against a real PostgreSQL 15
+# Runs the REST conformance, realtime, database and procedure tests against a real PostgreSQL 15
 # server: Debian's binaries, a cluster made with initdb (as the postgres user, which initdb
 # requires) in a temporary folder, listening on loopback only, removed again at the end.
 set -euo pipefail
@@ -41,7 +41,8 @@ export DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
 pg_tests=(
   server/rest/
   server/db/
-  server/realtime/realtime.test.ts
+  server/realtime/
+  server/revoked_session.test.ts
   supabase/office_figures.test.ts
   supabase/tablet_rights.test.ts
   supabase/policies.test.ts
@@ -51,5 +52,5 @@ pg_tests=(
   server/revoked_session.test.ts
   src/services/session_service.test.ts
 )
-echo "== REST, database, realtime capture and procedure tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
+echo "== REST, realtime, database and procedure tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
 npx vitest run --project node "${pg_tests[@]}"

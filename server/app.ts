@@ -125,6 +125,8 @@ export interface StartOptions {
   exposedSchemas?: string[];
   /** Ports and kitchen addresses of the device bridge; the shop network's by default. */
   deviceBridge?: Partial<DeviceBridgeSettings>;
+  /** Bounds of the realtime service; the platform's by default. */
+  realtimeLimits?: ServerConfig['realtimeLimits'];
 }
 
 // The hosted platform's statement limits of the API roles (the service key has none).
@@ -157,6 +159,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     supabaseDir: opts.supabaseDir,
     statementTimeoutMs: opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
     exposedSchemas: opts.exposedSchemas ?? ['public'],
+    realtimeLimits: opts.realtimeLimits,
   };
   const ctx = createContext(opts.db, config);
   await ctx.schemaCache();

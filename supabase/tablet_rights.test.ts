@@ -63,8 +63,8 @@ describe('a tablet session', () => {
     expect(prepared).toMatchObject({ status: 200, body: [{ is_prepared: true }] });
     // The queue's resend of the same sale is taken and changes nothing.
     const again = await rest('pos_invoices?on_conflict=id', tablet, 'POST', { id: 'sale-1', company_code: 'Alpha', total: 1 }, 'resolution=ignore-duplicates');
-    // Taken without an error; nothing was inserted, so nothing is answered as created.
-    expect(again.status).toBe(204);
+    // Taken without an error, and answered 201 as the platform answers an upsert that ignores duplicates.
+    expect(again.status).toBe(201);
     expect((await service('pos_invoices?id=eq.sale-1&select=total')).body).toEqual([{ total: 23 }]);
   });
 

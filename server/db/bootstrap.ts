@@ -1,3 +1,4 @@
+import { realtimeRightsSql } from '../realtime/rights.ts';
 import { realtimeBootstrapSql } from '../realtime/schema.ts';
 import { STORAGE_GRANTS, storageBootstrapSql } from '../storage/schema.ts';
 
@@ -128,5 +129,5 @@ $$;
 `;
 
 export function bootstrapSql(): string {
-  return [coreBootstrapSql, storageBootstrapSql, realtimeBootstrapSql, platformGrantsSql].join('\n');
+  return [coreBootstrapSql, storageBootstrapSql, realtimeBootstrapSql, realtimeRightsSql, platformGrantsSql].join('\n');
 }

@@ -84,6 +84,7 @@ describe('row changes', () => {
     const seenByA: Change[] = [];
     const spiedByB: Change[] = [];
     const ownOfB: Change[] = [];
+    const wholeOfB: Change[] = [];
     await subscribed(
       (await client(tokenA))
         .channel('preorder_home_A')
@@ -96,6 +97,9 @@ describe('row changes', () => {
         .channel('preorder_home_spy')
         .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_orders', filter: 'company_id=eq.A' }, (p) => spiedByB.push(p as Change))
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_orders', filter: 'company_id=eq.B' }, (p) => ownOfB.push(p as Change)),
+    );
+    await subscribed(
+      (await client(tokenB)).channel('preorder_home_whole').on('postgres_changes', { event: '*', schema: 'public', table: 'rt_orders' }, (p) => wholeOfB.push(p as Change)),
     );
 
     const writer = await client(tokenA);
@@ -125,9 +129,9 @@ describe('row changes', () => {
     const service = await client(server.serviceKey);
     expect((await service.from('rt_orders').insert({ company_id: 'B', note: 'B' })).error).toBeNull();
     expect((await atLeast(ownOfB, 1))[0].new).toMatchObject({ company_id: 'B' });
-    // Of A's rows B learns only the key of the deleted one: a deleted row cannot be checked
-    // against policies, and the platform sends its key to every reader of the table.
-    expect(spiedByB.map((c) => [c.eventType, c.old])).toEqual([['DELETE', { id }]]);
+    // Of A's rows B learns nothing, not even the key of the deleted one: B was never allowed to read it.
+    expect(spiedByB).toEqual([]);
+    expect((await atLeast(wholeOfB, 1)).map((c) => [c.eventType, c.new.company_id])).toEqual([['INSERT', 'B']]);
     expect(seenByA).toHaveLength(3);
   });
 
@@ -138,13 +142,18 @@ describe('row changes', () => {
       (await client(await session('A')))
         .channel('accounts')
         .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_accounts' }, (p) => seen.push(p as Change))
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_accounts', filter: 'password_hash=eq.h1' }, (p) => probed.push(p as Change)),
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_accounts', filter: 'password_hash=eq.h1' }, (p) => probed.push(p as Change))
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_accounts', filter: 'password_hash=eq.h2' }, (p) => probed.push(p as Change)),
     );
     await server.db.exec(`insert into public.rt_accounts values (1, 'A', 'owner', 'h1'); update public.rt_accounts set password_hash = 'h2', username = 'boss' where id = 1;`);
-    const [insert, update] = await atLeast(seen, 2);
+    // A row is read back by key before it is sent: it must still be there.
+    await atLeast(seen, 2);
+    await server.db.exec(`delete from public.rt_accounts where id = 1`);
+    const [insert, update, remove] = await atLeast(seen, 3);
     expect(insert.new).toEqual({ id: 1, company_id: 'A', username: 'owner' });
     expect(update.new).toEqual({ id: 1, company_id: 'A', username: 'boss' });
     expect(update.old).toEqual({ id: 1 });
+    expect(remove).toMatchObject({ eventType: 'DELETE', old: { id: 1 } });
     expect(JSON.stringify(seen)).not.toContain('h1');
     expect(probed).toEqual([]);
   });

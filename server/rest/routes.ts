@@ -150,11 +150,6 @@ function contentRange(offset: number, n: number, total: number | null): string {
 
 type BodyRow = { body: string; n: number };
 
-async function readRows(tx: Queryable, b: Builder, sql: string): Promise<BodyRow> {
-  const r = await tx.query<BodyRow>(sql, b.params.values);
-  return r.rows[0];
-}
-
 /** GET and HEAD on a table or view. */
 async function read(tx: Queryable, cache: SchemaCache, table: Table, req: RequestParts, maxRows: number): Promise<Outcome> {
   const b = new Builder(cache);
@@ -168,19 +163,44 @@ async function read(tx: Queryable, cache: SchemaCache, table: Table, req: Reques
   return finishRead(tx, b, root, b.qualified(table.name), '', req, maxRows);
 }
 
-async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: string, prefix: string, req: RequestParts, maxRows: number, asObject = false, scalar: string | null = null): Promise<Outcome> {
+/**
+ * The rows of a read, paged, with their count when asked. `returned`, when given, is a function's
+ * call whose rows are taken once (as _f, the source) and counted whole for Prefer: max-affected.
+ */
+async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: string, prefix: string, req: RequestParts, maxRows: number, asObject = false, scalar: string | null = null, returned: string | null = null): Promise<Outcome> {
   const rowsSql = b.nodeSql(root, source, null, true, prefix, maxRows);
+  const lead = returned === null ? '' : `WITH _f AS MATERIALIZED (${returned}) `;
   let body: string;
   let n: number;
   let first: string | null = null;
-  if (req.media === 'csv') ({ body, n } = await readRows(tx, b, bodySql(b, rowsSql, b.outputNames(root), req.media, req.stripNulls)));
-  else {
+  let affected = 0;
+  if (req.media === 'csv') {
+    const extra = returned === null ? '' : ', (SELECT count(*)::int FROM _f) AS affected';
+    ({ body, n, affected } = (await tx.query<BodyRow & { affected: number }>(lead + bodySql(b, rowsSql, b.outputNames(root), req.media, req.stripNulls, extra), b.params.values)).rows[0]);
+  } else {
     // Each row's JSON text, joined here: cheaper for the engine than one aggregate.
     const json = scalar !== null ? `to_json(_r.${qi(b.outputNames(root)[0] ?? scalar)})` : req.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
-    const rows = (await tx.query<{ j: string }>(`SELECT ${json}::text AS j FROM (${rowsSql}) AS _r`, b.params.values)).rows;
+    let rows: { j: string }[];
+    if (returned === null) rows = (await tx.query<{ j: string }>(`SELECT ${json}::text AS j FROM (${rowsSql}) AS _r`, b.params.values)).rows;
+    else {
+      // The count comes in the same statement, so that the function runs once.
+      const got = (
+        await tx.query<{ j: string; hit: boolean | null; affected: number }>(
+          `${lead}SELECT _a.n AS affected, _x.j, _x.hit FROM (SELECT count(*)::int AS n FROM _f) AS _a LEFT JOIN LATERAL (SELECT ${json}::text AS j, true AS hit FROM (${rowsSql}) AS _r) AS _x ON true`,
+          b.params.values,
+        )
+      ).rows;
+      affected = got[0].affected;
+      rows = got.filter((r) => r.hit);
+    }
     n = rows.length;
     first = rows[0]?.j ?? null;
     body = `[${rows.map((r) => r.j).join(',')}]`;
+  }
+  if (returned !== null) {
+    const most = req.prefer.maxAffected!;
+    if (affected > most) throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
+    req.applied.add(`max-affected=${most}`);
   }
   let total: number | null = null;
   if (req.prefer.count) {
@@ -188,7 +208,8 @@ async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: str
       const cb = new Builder(b.cache);
       const again = rebuild(cb, root);
       const countPrefix = prefix ? shiftParams(prefix, b, cb) : '';
-      return { sql: cb.countSql(again, source, countPrefix, planned), params: cb.params.values };
+      const countLead = returned === null ? '' : `WITH _f AS MATERIALIZED (${returned.includes('$1::json') ? shiftParams(returned, b, cb) : returned}) `;
+      return { sql: countLead + cb.countSql(again, source, countPrefix, planned), params: cb.params.values };
     };
     const exact = async () => {
       const c = counting(false);
@@ -357,7 +378,8 @@ async function insert(tx: Queryable, cache: SchemaCache, table: Table, req: Requ
     const updates = columns.map((c) => `${qi(c)} = EXCLUDED.${qi(c)}`).join(', ');
     statement += req.prefer.resolution === 'merge-duplicates' && updates ? ` ON CONFLICT${conflictTarget} DO UPDATE SET ${updates}` : ` ON CONFLICT${conflictTarget} DO NOTHING`;
     req.applied.add(`resolution=${req.prefer.resolution}`);
-    return written(tx, b, table, root, statement, req, 'upsert');
+    // A merging upsert that only updated created nothing; one that ignores duplicates answers as an insert does.
+    return written(tx, b, table, root, statement, req, req.prefer.resolution === 'merge-duplicates' ? 'upsert' : 'insert');
   }
   return written(tx, b, table, root, statement, req, 'insert');
 }
@@ -455,6 +477,11 @@ async function callFunction(tx: Queryable, cache: SchemaCache, name: string, req
     call = `${b.qualified(fn.name)}(${args.map((a) => `${qi(a)} := _a.${qi(a)}`).join(', ')})`;
   }
   const argKeys = new Set(args);
+  // Prefer: max-affected counts the rows a function returns: only a set has rows to count.
+  const capped = req.prefer.maxAffected !== null && strict(req);
+  if (capped && (fn.shape === 'void' || !fn.returnsSet)) {
+    throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+  }
   if (fn.shape === 'void') {
     await tx.query(`SELECT 1 FROM ${prefix}${call} AS _v`, b.params.values);
     return { status: 204, body: null };
@@ -474,11 +501,17 @@ async function callFunction(tx: Queryable, cache: SchemaCache, name: string, req
     const source: Source = { name: fn.name, columns: new Map([[fn.name, column]]), table: null };
     const root = b.readNode(source, parseSelect(req.url.searchParams.get('select') ?? '*'));
     applyQuery(b, root, req.url.searchParams, (k) => fromQuery && argKeys.has(k));
+    if (capped) return finishRead(tx, b, root, '_f', '', req, maxRows, false, fn.name, `SELECT _v AS ${qi(fn.name)} FROM ${prefix}${call} AS _v`);
     return finishRead(tx, b, root, `(SELECT _v AS ${qi(fn.name)} FROM ${call} AS _v)`, prefix, req, maxRows, false, fn.name);
   }
   const source: Source = { name: fn.name, columns: fn.outColumns, table: fn.returnsTable };
   const root = b.readNode(source, parseSelect(req.url.searchParams.get('select') ?? '*'));
   applyQuery(b, root, req.url.searchParams, (k) => fromQuery && argKeys.has(k));
+  if (capped) {
+    // Computed fields of a table's rows take the row, kept whole beside its columns.
+    if (fn.returnsTable) b.wholeRow.set(root.alias, `${root.alias}._row`);
+    return finishRead(tx, b, root, '_f', '', req, maxRows, false, null, `SELECT _v.*${fn.returnsTable ? ', _v AS _row' : ''} FROM ${prefix}${call} AS _v`);
+  }
   return finishRead(tx, b, root, call, prefix, req, maxRows, !fn.returnsSet);
 }
 

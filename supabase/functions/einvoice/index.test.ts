@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
-import { functionsEnv } from '../../../server/functions_runtime/index.ts';
+import { standInFolder } from '../../../server/stand_ins.ts';
 import { gatewayStandIn } from '../../../server/zatca_gateway/index.ts';
 import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../../src/test_support/identity_fixtures.ts';
 import { ALL_SIX_PASSED, DOCUMENT_TYPE_KEYS, keyAndCsr, saveSeller, type KeyAndCsr } from '../../../src/test_support/zatca_onboarding.ts';
@@ -49,7 +49,7 @@ async function sell(b: Business, lines: { name: string | null; qty: number; pric
 
 /** What the gateway stand-in recorded of the last request it answered. */
 function lastGatewayAnswer(): Record<string, unknown> {
-  const folder = join(functionsEnv(server.ctx).DATA_DIR, 'zatca-gateway', 'requests');
+  const folder = join(standInFolder(server.ctx), 'zatca-gateway', 'requests');
   const last = readdirSync(folder).sort().at(-1)!;
   return JSON.parse(readFileSync(join(folder, last), 'utf8')) as Record<string, unknown>;
 }
