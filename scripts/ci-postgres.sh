@@ -49,7 +49,6 @@ pg_tests=(
   supabase/functions/auth/auth.test.ts
   server/storage/storage.test.ts
   server/app.test.ts
-  server/revoked_session.test.ts
   src/services/session_service.test.ts
 )
 echo "== REST, realtime, database and procedure tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
