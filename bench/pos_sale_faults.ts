@@ -5,7 +5,7 @@
 import { startTestServer } from '../server/testing.ts';
 import { addDevice, callAuth, serviceClient, sessionClient } from '../src/test_support/identity_fixtures';
 import { businessWithTablet } from '../src/test_support/pos_fixtures';
-import { faultFigures, faultRun, faultSaleNeed, faultSaleUnits } from '../src/test_support/sale_faults';
+import { faultFigures, faultRun, faultSaleNeed, faultSaleUnits, saleProducts } from '../src/test_support/sale_faults';
 
 const total = Number(process.argv[2] ?? 1000);
 const perTablet = Math.ceil(total / 2);
@@ -13,9 +13,7 @@ const server = await startTestServer();
 try {
   const { business, tabletToken, branchId } = await businessWithTablet(server, 'Bench');
   const admin = serviceClient(server);
-  const product = await admin.from('products').insert({ company_id: business.companyId, name_ar: 'لاتيه', selling_price: 15 }).select('id').single();
-  if (product.error) throw new Error(product.error.message);
-  await admin.from('inventory_items').insert({ id: 'milk', company_id: business.companyId, name_ar: 'حليب', current_stock: 1, unit_cost: 4 });
+  const products = await saleProducts(server, business.companyId);
   const couponIds: string[] = [];
   for (let i = 0; i < 20; i++) {
     const { data } = await admin.from('support_coupons').insert({ company_id: business.companyId, code: `B${i}`, reward_type: 'amount', amount: '1' }).select('id').single();
@@ -25,7 +23,7 @@ try {
   const paired = await callAuth(server, 'pair', { activation_code: device.activationCode });
   const tablets = [sessionClient(server, tabletToken), sessionClient(server, (paired.body.session as { access_token: string }).access_token)];
   const t0 = performance.now();
-  const run = await faultRun(server, { companyCode: 'Bench', branchId, productId: String(product.data.id) }, tablets, perTablet, couponIds);
+  const run = await faultRun(server, { companyCode: 'Bench', branchId, ...products }, tablets, perTablet, couponIds);
   const seconds = (performance.now() - t0) / 1000;
   const f = await faultFigures(server, business.companyId);
   let units = 0;
@@ -50,7 +48,8 @@ try {
   console.log('|---|---|---|---|');
   let bad = 0;
   for (const [name, got, want] of rows) {
-    const ok = Math.abs(got - want) < 1e-6;
+    // Stored figures are exact decimals: nothing may drift, not even in the last digit.
+    const ok = got === want;
     if (!ok) bad++;
     console.log(`| ${name} | ${got} | ${want} | ${ok ? 'ok' : 'DIFFERS'} |`);
   }
