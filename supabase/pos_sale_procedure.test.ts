@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { recordSale } from '../src/services/pending_sales.ts';
-import { faultFigures, faultRun, faultSaleNeed, faultSaleUnits, saleLine, saleOf, saleProducts, type SaleContext } from '../src/test_support/sale_faults.ts';
+import { FAULT_RECIPES, faultFigures, faultRun, faultRunStock, faultSaleUnits, saleLine, saleOf, saleProducts, type SaleContext } from '../src/test_support/sale_faults.ts';
 import { addDevice, callAuth, serviceClient, sessionClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures.ts';
 import { businessWithTablet } from '../src/test_support/pos_fixtures.ts';
 import { withTestBackend } from '../src/test_support/test_backend.ts';
@@ -115,17 +115,17 @@ describe('faults', () => {
       const { data } = await admin().from('support_coupons').insert({ company_id: alpha.companyId, code: `C${i}`, reward_type: 'amount', amount: '1' }).select('id').single();
       couponIds.push(String(data!.id));
     }
+    for (const [id, quantity] of [[products.productId, FAULT_RECIPES.latte], [products.largeProductId, FAULT_RECIPES.large]] as const) {
+      expect((await admin().from('products').update({ base_recipe: [{ inventory_id: 'milk', quantity }] }).eq('id', id)).error).toBeNull();
+    }
     const perTablet = process.env.CI ? 15 : 25;
     const run = await faultRun(backend(), ctx(), [tablet(), second], perTablet, couponIds);
     expect(run.firstFailures).toBeGreaterThan(0);
     let units = 0;
-    let need = 0;
-    for (let i = 0; i < perTablet; i++) {
-      units += 2 * faultSaleUnits(i);
-      need += 2 * faultSaleNeed(i);
-    }
+    for (let i = 0; i < perTablet; i++) units += 2 * faultSaleUnits(i);
     const f = await faultFigures(backend(), alpha.companyId);
     expect(f).toMatchObject({ sales: perTablet * 2, lines: perTablet * 4, unitsSold: units, orderCount: units, entries: perTablet * 2, unbalanced: 0, couponsRedeemed: 4, couponAnswers: 4 });
-    expect(f.stock).toBe(1 - need);
+    // to the last digit: the stock is an exact decimal, not a sum of binary fractions
+    expect(f.stock).toBe(faultRunStock(perTablet));
   }, 120_000);
 });

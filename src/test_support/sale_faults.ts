@@ -18,14 +18,23 @@ export interface SaleContext {
   largeProductId: string;
 }
 
+/** Milk per unit of the two lattes. */
+export interface LatteRecipes {
+  latte: number;
+  large: number;
+}
+export const SALE_RECIPES: LatteRecipes = { latte: 0.25, large: 0.5 };
+/** The fault run's: decimals no binary fraction holds, so a sum that drifts shows in the stock. */
+export const FAULT_RECIPES: LatteRecipes = { latte: 0.1, large: 0.3 };
+
 /** The stock item "milk" (stock 1, cost 4) and the two lattes of the sales below; their ids. */
-export async function saleProducts(server: TestBackend, companyId: string): Promise<{ productId: string; largeProductId: string }> {
+export async function saleProducts(server: TestBackend, companyId: string, recipes = SALE_RECIPES): Promise<{ productId: string; largeProductId: string }> {
   const admin = serviceClient(server);
   const milk = await admin.from('inventory_items').insert({ id: 'milk', company_id: companyId, name_ar: 'حليب', current_stock: 1, unit_cost: 4 });
   if (milk.error) throw new Error(milk.error.message);
   const { data, error } = await admin
     .from('products')
-    .insert([0.25, 0.5].map((quantity, i) => ({ company_id: companyId, name_ar: i === 0 ? 'لاتيه' : 'لاتيه كبير', selling_price: 15, base_recipe: [{ inventory_id: 'milk', quantity }] })))
+    .insert([recipes.latte, recipes.large].map((quantity, i) => ({ company_id: companyId, name_ar: i === 0 ? 'لاتيه' : 'لاتيه كبير', selling_price: 15, base_recipe: [{ inventory_id: 'milk', quantity }] })))
     .select('id, name_ar');
   if (error) throw new Error(error.message);
   const id = (name: string) => String(data.find((p) => p.name_ar === name)!.id);
@@ -35,7 +44,7 @@ export async function saleProducts(server: TestBackend, companyId: string): Prom
 /** A cart line as the tablet builds it; the recipe it carries is only the tablet's copy. */
 export function saleLine(ctx: SaleContext, qty: number, id: string | null = ctx.productId): CartLine {
   const large = id === ctx.largeProductId;
-  return { id, name: large ? 'لاتيه كبير' : 'لاتيه', price: 15, qty, base_recipe: [{ inventory_id: 'milk', quantity: large ? 0.5 : 0.25 }], selected_modifiers: [] } as unknown as CartLine;
+  return { id, name: large ? 'لاتيه كبير' : 'لاتيه', price: 15, qty, base_recipe: [{ inventory_id: 'milk', quantity: large ? SALE_RECIPES.large : SALE_RECIPES.latte }], selected_modifiers: [] } as unknown as CartLine;
 }
 
 export function saleOf(ctx: SaleContext, id: string, items: CartLine[], extra: Record<string, unknown> = {}): PendingSale {
@@ -50,7 +59,14 @@ export function saleOf(ctx: SaleContext, id: string, items: CartLine[], extra: R
 
 /** Sale i of a tablet: 1 + (i mod 3) lattes and 2 large lattes. */
 export const faultSaleUnits = (i: number) => 1 + (i % 3) + 2;
-export const faultSaleNeed = (i: number) => (1 + (i % 3)) * 0.25 + 2 * 0.5;
+
+/** The milk left after the fault run with FAULT_RECIPES, summed in thousandths: the exact decimal. */
+export function faultRunStock(salesPerTablet: number, tablets = 2): number {
+  const milli = (q: number) => Math.round(q * 1000);
+  let taken = 0;
+  for (let i = 0; i < salesPerTablet; i++) taken += tablets * ((1 + (i % 3)) * milli(FAULT_RECIPES.latte) + 2 * milli(FAULT_RECIPES.large));
+  return (1000 - taken) / 1000;
+}
 
 export async function faultRun(
   server: TestServer,
