@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { CATALOGUE_STAND_IN } from '../src/test_support/catalogue_stand_in';
 import { registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
-import { proxyCalls } from '../src/test_support/nugttah_stand_in';
+import { proxyCalls, tokenTag } from '../src/test_support/nugttah_stand_in';
 import { DIST, freshPage, launchBrowser, pairTablet, SHOTS, signInOwner, type App, type BrowserSession } from './harness';
 
 let server: TestServer;
@@ -140,7 +140,7 @@ describe('business settings', () => {
       await page.getByText('تمت مزامنة 1 تصنيف و1 منتج').waitFor();
       await page.screenshot({ path: join(SHOTS, 'settings_apps.png') });
       const push = proxyCalls(server.ctx).at(-1)!;
-      expect(push).toMatchObject({ action: 'menu-push', companyId: cafe.companyId, environment: 'production', hasToken: true });
+      expect(push).toMatchObject({ action: 'menu-push', environment: 'production', token: tokenTag('pos-token-1') });
       expect(push.payload).toEqual({
         categories: [{ id: 'cat-1', name: { en: 'مشروبات', ar: 'مشروبات' }, appearanceOrder: 1 }],
         products: [{ id: 'p-1', categoryId: 'cat-1', name: { en: 'قهوة عربية', ar: 'قهوة عربية' }, price: 12.5, taxable: true, isActive: true, isAvailableForPickupOrder: true }],

@@ -16,9 +16,11 @@ import { restRoutes } from './rest/routes.ts';
 import { serveStatic } from './static.ts';
 import { storageRoutes } from './storage/index.ts';
 import { GATEWAY_MOUNT, gatewayRoutes } from './zatca_gateway/index.ts';
+import { MAIL_MOUNT, mailRoutes } from './mail_service/index.ts';
+import { NUGTTAH_MOUNT, nugttahPlatformRoutes } from './nugttah_platform/index.ts';
 
 // Mirrored by BACKEND_PATHS in vite.config.ts, which keeps the service worker off these paths.
-const API_PREFIXES = ['/rest/', '/storage/', '/functions/', '/realtime/', '/auth/', '/graphql/', `${GATEWAY_MOUNT}/`];
+const API_PREFIXES = ['/rest/', '/storage/', '/functions/', '/realtime/', '/auth/', '/graphql/', `${GATEWAY_MOUNT}/`, `${MAIL_MOUNT}/`, `${NUGTTAH_MOUNT}/`];
 
 export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono {
   const app = new Hono();
@@ -56,6 +58,8 @@ export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono
   app.route('/functions/v1', functionsRoutes(ctx));
   app.route('/realtime/v1', realtimeRoutes(ctx));
   app.route(GATEWAY_MOUNT, gatewayRoutes(ctx));
+  app.route(MAIL_MOUNT, mailRoutes(ctx));
+  app.route(NUGTTAH_MOUNT, nugttahPlatformRoutes(ctx));
   app.all('*', async (c) => {
     const path = new URL(c.req.url).pathname;
     const method = c.req.method;

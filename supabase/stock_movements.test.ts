@@ -188,19 +188,26 @@ describe('roasting', () => {
   }
 
   it.each([
-    ['stocked in the same unit', { stock_unit: 'كجم' }, false],
-    ['stocked otherwise, roasted before for another request', { stock_unit: 'شوال' }, true],
-  ])('a blend waits for a second bean %s, and never closes with a batch still roasting', async (_name, second, roastedBefore) => {
+    ['the roasted coffee it makes, stocked like the bean', { name_ar: 'بن محمص', stock_unit: 'كجم' }],
+    ['a second bean never started for it', { name_ar: 'برازيلي', stock_unit: 'كجم' }],
+  ])('a request whose recipe holds %s is ready once its only batch is completed', async (_name, component) => {
+    const bean = await item({ name_ar: 'إثيوبي', stock_unit: 'كجم' });
+    await setStock(bean, 50);
+    const other = await item(component);
+    const req = await request(await product([bean, other]));
+    await start('b-1', req, bean, 5);
+    expect((await complete('b-1', 4.2)).data).toMatchObject({ request_status: 'ready' });
+    expect(await requestStatus(req)).toBe('ready');
+  });
+
+  it('a blend with two started batches stays roasting after the first and is ready after the second', async () => {
     const beanA = await item({ name_ar: 'إثيوبي', stock_unit: 'كجم' });
-    const beanB = await item({ name_ar: 'برازيلي', ...second });
-    const bag = await item({ name_ar: 'كيس', inventory_type: 'operational_consumable' });
-    const label = await item({ name_ar: 'ملصق', stock_unit: 'حبة' });
+    const beanB = await item({ name_ar: 'برازيلي', stock_unit: 'كجم' });
     for (const id of [beanA, beanB]) await setStock(id, 50);
-    if (roastedBefore) await start('b-0', await request(), beanB, 1);
-    const req = await request(await product([beanA, beanB, bag, label]));
+    const req = await request(await product([beanA, beanB]));
     await start('b-1', req, beanA, 5);
-    expect((await complete('b-1', 4.2)).data).toMatchObject({ request_status: 'in_progress' });
     await start('b-2', req, beanB, 5);
+    expect((await complete('b-1', 4.2)).data).toMatchObject({ request_status: 'in_progress' });
     await start('b-3', req, beanA, 5);
     expect((await complete('b-2', 4.2)).data).toMatchObject({ request_status: 'in_progress' });
     expect((await complete('b-3', 4.2)).data).toMatchObject({ request_status: 'ready' });

@@ -146,7 +146,7 @@ describe('registers', () => {
 describe('quotes', () => {
   it.each([
     ['excluding VAT', false, [{ qty: 3, unit_price: 10, discount: 2 }], 3, { subtotal: 25, vat_amount: 3.75, total: 28.75 }, 28],
-    ['including VAT', true, [{ qty: 1, unit_price: 115, discount: 0 }], 0, { subtotal: 100, vat_amount: 15, total: 115 }, 115],
+    ['including VAT, to the halala', true, [{ qty: 1, unit_price: 115, discount: 0 }], 0, { subtotal: 100, vat_amount: 15, total: 115 }, 115],
   ])('the amounts %s', async (_name, includeVat, lines, discount, totals, lineTotal) => {
     const f = await fixture();
     const made = await quote(f, { id: 'q-amounts', includeVat, discount, lines: lines.map((l) => ({ product_id: f.product, ...l })) });

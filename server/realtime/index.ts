@@ -65,8 +65,6 @@ interface Change {
 interface TableInfo {
   columns: { name: string; type: string }[];
   pk: string[] | null;
-  ident: string[] | null;
-  relreplident: string;
   relrowsecurity: boolean;
 }
 
@@ -78,12 +76,6 @@ function isApiError(x: RequestIdentity | ApiError): x is ApiError {
 
 /** The running realtime service of each installation, for the HTTP broadcast endpoint. */
 const hubs = new WeakMap<ServerContext, { relay(topic: string, b: Broadcast): void }>();
-
-function pick(row: Record<string, unknown> | null, columns: string[] | null): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const c of columns ?? []) if (row && c in row) out[c] = row[c];
-  return out;
-}
 
 export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(): Promise<void> } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: ctx.config.maxBodyBytes });
@@ -302,23 +294,12 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
          (select array_agg(a.attname::text order by a.attnum) from pg_index i
             join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
            where i.indrelid = c.oid and i.indisprimary) as pk,
-         (select array_agg(a.attname::text order by a.attnum) from pg_index i
-            join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-           where i.indrelid = c.oid and i.indisreplident) as ident,
-         c.relreplident::text as relreplident, c.relrowsecurity
+         c.relrowsecurity
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
        where n.nspname = $1 and c.relname = $2`,
       [schema, table],
     );
     return rows[0] ?? null;
-  };
-
-  /** The old row as logical replication would give it: the replica identity's columns. */
-  const oldRecord = (change: Change, info: TableInfo): Record<string, unknown> => {
-    if (info.relreplident === 'n') return {};
-    if (info.relrowsecurity) return pick(change.old_record, info.pk);
-    if (info.relreplident === 'f') return change.old_record ?? {};
-    return pick(change.old_record, info.relreplident === 'i' ? info.ident : info.pk);
   };
 
   /** The columns the subscriber may read of the changed row; null when it may not read the row. */
@@ -374,7 +355,8 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
     if (targets.length === 0) return;
     const info = await tableInfo(change.schema_name, change.table_name);
     if (!info) return;
-    const old = change.type === 'INSERT' ? null : oldRecord(change, info);
+    // Captured as logical replication gives it (realtime.capture_change): keys only unless replica identity full.
+    const old = change.type === 'INSERT' ? null : (change.old_record ?? {});
     const data = {
       schema: change.schema_name,
       table: change.table_name,

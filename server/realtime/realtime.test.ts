@@ -149,6 +149,33 @@ describe('row changes', () => {
     expect(probed).toEqual([]);
   });
 
+  it("give an update's whole old row only for a table with replica identity full; a delete of a guarded row gives its key", async () => {
+    await server.db.query(`insert into public.companies (id, company_code) values ('rt-co', 'RtCafe')`);
+    const seen: Change[] = [];
+    // The service key reads every row, so only what the capture kept decides what old holds.
+    await subscribed(
+      (await client(server.serviceKey))
+        .channel('old-rows')
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'preorder_orders', filter: 'company_id=eq.rt-co' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'preorder_orders' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'nugttah_online_orders', filter: 'company_id=eq.rt-co' }, (p) => seen.push(p as Change)),
+    );
+    // Each step waits for its change: an updated row is read back by key before it is sent.
+    await server.db.exec(`insert into public.preorder_orders (id, company_id, total) values ('rt-p', 'rt-co', 15);
+      update public.preorder_orders set customer_arrived = true where id = 'rt-p';`);
+    await atLeast(seen, 1);
+    await server.db.exec(`insert into public.nugttah_online_orders (id, company_id, local_invoice_id) values ('rt-n', 'rt-co', 'inv');
+      update public.nugttah_online_orders set status = 2 where id = 'rt-n';`);
+    await atLeast(seen, 2);
+    await server.db.exec(`delete from public.preorder_orders where id = 'rt-p';`);
+    const [arrived, accepted, removed] = await atLeast(seen, 3);
+    expect(arrived).toMatchObject({ table: 'preorder_orders', eventType: 'UPDATE', new: { customer_arrived: true } });
+    expect(arrived.old).toMatchObject({ id: 'rt-p', company_id: 'rt-co', customer_arrived: false, total: 15, status: 'pending' });
+    expect(accepted).toMatchObject({ table: 'nugttah_online_orders', eventType: 'UPDATE', new: { id: 'rt-n', status: 2 }, old: { id: 'rt-n' } });
+    expect(Object.keys(accepted.old)).toEqual(['id']);
+    expect([removed.eventType, removed.old]).toEqual(['DELETE', { id: 'rt-p' }]);
+  });
+
   it('follow a token handed over on an open channel', async () => {
     const [tokenA, tokenB] = await Promise.all([session('A'), session('B')]);
     const seen: Change[] = [];

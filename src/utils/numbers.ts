@@ -97,3 +97,12 @@ export const CURRENCY_SUFFIX = ' ر.س';
 export function money(n: number): string {
   return fixed2(n) + CURRENCY_SUFFIX;
 }
+
+/**
+ * An amount rounded to the halala, half away from zero, as the backend rounds its decimals: the
+ * product is read to 15 digits first, so 24.5 × 0.15 (3.6749999…) gives 3.68.
+ */
+export function roundHalala(n: number): number {
+  const cents = Number((Math.abs(n) * 100).toPrecision(15));
+  return (Math.sign(n) * Math.round(cents)) / 100 || 0;
+}

@@ -292,6 +292,14 @@ describe('payroll runs', () => {
     expect((await q<{ n: number }>('select count(*)::int as n from payroll_runs'))[0].n).toBe(2);
   });
 
+  it('a negative salary is told before anything is sent, and no run is stored', async () => {
+    const d = s.newDialog();
+    [...d.fields.values()][0].basic = '-9000';
+    expect(await s.savePayroll(d)).toBe(false);
+    expect(snack()).toBe('مبالغ الموظف سالم لازم تكون صفر أو أكثر');
+    expect((await q<{ n: number }>('select count(*)::int as n from payroll_runs'))[0].n).toBe(0);
+  });
+
   it('two saves of one month at once store one run with its items and one entry', async () => {
     const other = await mounted(new HrPayrollState(cafe.companyId, client));
     const answers = await Promise.all([s.savePayroll(s.newDialog()), other.savePayroll(other.newDialog())]);

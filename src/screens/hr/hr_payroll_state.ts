@@ -8,7 +8,7 @@ import { parseUserInt } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
 import { rpcValue } from '../accounting/accounting_state';
 import { HrState, isDuplicate } from './hr_state';
-import { isEnded, lenient, payrollPrefill, payrollTotal, textOf, type PayrollFields, type Row } from './hr_rules';
+import { isEnded, lenient, payrollPrefill, payrollProblem, payrollTotal, textOf, type PayrollFields, type Row } from './hr_rules';
 
 export const PAYROLL_BUCKET = 'payroll-documents';
 export const PAYROLL_METHODS = ['نقداً', 'تحويل بنكي'];
@@ -110,6 +110,11 @@ export class HrPayrollState extends HrState {
     }
     if (this.runs.some((r) => Number(r.pay_period_month) === month && Number(r.pay_period_year) === year)) {
       this.showSnackBar(alreadyPaid(month, year), { color: 'red' });
+      return false;
+    }
+    const problem = payrollProblem(this.activeEmployees.map((e) => ({ name: textOf(e.full_name), fields: dialog.fields.get(textOf(e.id)) ?? payrollPrefill(e) })));
+    if (problem) {
+      this.showSnackBar(problem, { color: 'red' });
       return false;
     }
     const key = `${year}-${month}`;

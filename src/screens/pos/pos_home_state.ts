@@ -43,8 +43,6 @@ export class PosHomeState extends ScreenState {
   private readonly client: () => SupabaseClient;
   private readonly store: () => KeyValueStore;
   private readonly sounds: NonNullable<PosHomeDeps['sounds']>;
-  /** Pre-orders whose arrival has sounded; later updates of the same order stay quiet. */
-  private readonly arrivalsAlerted = new Set<string>();
 
   /** businessId: what the opener passed (the stored id, or the business code when that was all it had). */
   constructor(
@@ -150,11 +148,10 @@ export class PosHomeState extends ScreenState {
           this.showSnackBar('🛎️ طلب جديد من الموقع الإلكتروني!', { durationMs: 4000, color: ALERT_COLOR });
         },
         (change) => {
-          const row = change.new as Row;
-          const orderId = String(row.id ?? '');
+          // The table streams its whole old row (replica identity full), so later updates of an
+          // arrived order carry customer_arrived in old too and stay quiet.
           const wasArrived = (change.old as Row | null)?.customer_arrived === true;
-          if (row.customer_arrived === true && !wasArrived && !this.arrivalsAlerted.has(orderId)) {
-            this.arrivalsAlerted.add(orderId);
+          if ((change.new as Row).customer_arrived === true && !wasArrived) {
             this.playSound(SOUND_EVENTS.customerArrived);
             this.showSnackBar('🚗 العميل وصل لاستلام طلبه!', { durationMs: 6000, color: ALERT_COLOR });
           }

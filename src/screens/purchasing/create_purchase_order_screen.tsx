@@ -20,7 +20,7 @@ import { useRoute } from '../../ui/navigator_host';
 import { useScreenState } from '../../ui/use_screen_state';
 import { plainDouble, stockText, toDouble } from '../../utils/numbers';
 import { CreatePurchaseOrderState } from './purchase_orders_state';
-import { textOf, type Row } from './purchasing_rules';
+import { textOf, withUnit, type Row } from './purchasing_rules';
 import { PurchasingPage } from './purchasing_ui';
 
 const ORANGE_BOX = { bgcolor: '#FFF3E0', color: '#E65100', borderRadius: 2, p: 1.5, mb: 2 };
@@ -110,7 +110,7 @@ export function CreatePurchaseOrderScreen({ companyId }: { companyId: string }) 
           <Box sx={{ mt: 1, p: 1, bgcolor: '#F1E9E0', borderRadius: 1 }}>
             <Typography>{`الرصيد الحالي: ${stockText(toDouble(sel.current_stock))} ${textOf(sel.consumption_unit)}`}</Typography>
             <Box sx={{ display: 'flex', gap: 1, my: 1 }}>
-              <TextField size="small" label={`الكمية (${textOf(sel.consumption_unit)})`} value={s.qtyText} onChange={(e) => s.setQty(e.target.value)} />
+              <TextField size="small" label={withUnit('الكمية', sel.consumption_unit)} value={s.qtyText} onChange={(e) => s.setQty(e.target.value)} />
               <TextField size="small" label="سعر الوحدة (مقترح تلقائياً)" value={s.priceText} onChange={(e) => s.setPrice(e.target.value)} />
             </Box>
             <Button fullWidth variant="contained" onClick={() => s.confirmAddItem()}>إضافة للطلب</Button>

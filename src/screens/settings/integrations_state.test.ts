@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { CATALOGUE_STAND_IN } from '../../test_support/catalogue_stand_in';
 import { addBranch, addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
-import { chooseNextProxyAnswer, proxyCalls } from '../../test_support/nugttah_stand_in';
+import { chooseNextProxyAnswer, proxyCalls, tokenTag } from '../../test_support/nugttah_stand_in';
 import { appSnackBars, type SnackBar } from '../../ui/snack_bar';
 import { deviceLine, IntegrationsScreenState, lastMenuSyncLine, MENU_WITHOUT_BRANCHES_QUESTION } from './integrations_state';
 
@@ -172,7 +172,7 @@ describe('pushes through the proxy stand-in', () => {
     const s = await linked();
     await s.syncBranches();
     const call = proxyCalls(server.ctx).at(-1)!;
-    expect(call).toMatchObject({ action: 'branch-push', companyId: cafe.companyId });
+    expect(call).toMatchObject({ action: 'branch-push', environment: 'test', token: tokenTag('pos-token') });
     expect((call.payload.branches as { name: unknown }[]).map((b) => b.name)).toEqual([{ en: 'المطار', ar: 'المطار' }]);
     expect(texts().at(-1)).toBe('تمت مزامنة 1 فرع بنجاح');
   });

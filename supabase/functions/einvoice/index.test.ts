@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
+import { functionsEnv } from '../../../server/functions_runtime/index.ts';
 import { gatewayStandIn } from '../../../server/zatca_gateway/index.ts';
 import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../../src/test_support/identity_fixtures.ts';
 import { ALL_SIX_PASSED, DOCUMENT_TYPE_KEYS, keyAndCsr, saveSeller, type KeyAndCsr } from '../../../src/test_support/zatca_onboarding.ts';
@@ -44,6 +47,13 @@ async function sell(b: Business, lines: { name: string | null; qty: number; pric
   const res = await admin.from('pos_invoice_items').insert(items);
   if (res.error) throw new Error(res.error.message);
   return id;
+}
+
+/** What the gateway stand-in recorded of the last request it answered. */
+function lastGatewayAnswer(): Record<string, unknown> {
+  const folder = join(functionsEnv(server.ctx).DATA_DIR, 'zatca-gateway', 'requests');
+  const last = readdirSync(folder).sort().at(-1)!;
+  return JSON.parse(readFileSync(join(folder, last), 'utf8')) as Record<string, unknown>;
 }
 
 async function saleRow(id: string): Promise<Record<string, unknown>> {
@@ -101,6 +111,9 @@ describe('a sale of a business with a key and only a compliance certificate', ()
     expect(lineAmounts.sort((x, y) => y - x)).toEqual([23.27, 5.43]);
     expect(xml).toContain('<cbc:TaxExclusiveAmount currencyID="SAR">28.70</cbc:TaxExclusiveAmount>');
     expect(xml).toMatch(/<cac:TaxTotal>\s*<cbc:TaxAmount currencyID="SAR">4.30<\/cbc:TaxAmount>/);
+    // The gateway accepts it with the warnings the line prices (23.27 over 3 at 7.76) and the
+    // VAT of 28.70 (4.30 against 4.305) draw, so the sale keeps its status.
+    expect(lastGatewayAnswer()).toMatchObject({ status: 202, findings: ['BR-CO-17', 'BR-KSA-EN16931-11'] });
   });
 });
 
