@@ -44,6 +44,8 @@ pg_tests=(
   server/realtime/
   server/revoked_session.test.ts
   supabase/office_figures.test.ts
+  supabase/pos_sale_checks.test.ts
+  supabase/pos_sale_procedure.test.ts
   supabase/tablet_rights.test.ts
   supabase/policies.test.ts
   supabase/functions/auth/auth.test.ts

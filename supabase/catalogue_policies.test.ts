@@ -123,12 +123,9 @@ describe('a category and its products', () => {
 });
 
 describe('increment_product_order_count', () => {
-  it('200 calls at once from two sessions raise the count by exactly their sum; a tablet counts through its sales only', async () => {
-    const tablet = sessionClient(backend(), deviceToken);
-    expect((await tablet.rpc('increment_product_order_count', { p_product_id: productId, p_qty: 1 })).error?.code).toBe('42501');
-    const owner = sessionClient(backend(), alpha.token);
-    const another = sessionClient(backend(), alpha.token);
-    const calls = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? another : owner).rpc('increment_product_order_count', { p_product_id: productId, p_qty: (i % 3) + 1 }));
+  it('200 calls at once raise the count by exactly their sum', async () => {
+    const service = serviceClient(backend());
+    const calls = Array.from({ length: 200 }, (_, i) => service.rpc('increment_product_order_count', { p_product_id: productId, p_qty: (i % 3) + 1 }));
     const answers = await Promise.all(calls);
     expect(answers.filter((a) => a.error)).toEqual([]);
     const sum = Array.from({ length: 200 }, (_, i) => (i % 3) + 1).reduce((a, b) => a + b, 0);
@@ -139,14 +136,16 @@ describe('increment_product_order_count', () => {
     ['a negative quantity', -5],
     ['no quantity', null],
   ])('%s changes nothing', async (_name, qty) => {
-    const owner = sessionClient(backend(), alpha.token);
-    expect((await owner.rpc('increment_product_order_count', { p_product_id: productId, p_qty: 3 })).error).toBeNull();
-    expect((await owner.rpc('increment_product_order_count', { p_product_id: productId, p_qty: qty })).error).toBeNull();
+    const service = serviceClient(backend());
+    expect((await service.rpc('increment_product_order_count', { p_product_id: productId, p_qty: 3 })).error).toBeNull();
+    expect((await service.rpc('increment_product_order_count', { p_product_id: productId, p_qty: qty })).error).toBeNull();
     expect(await stored('products', productId)).toMatchObject({ order_count: 3 });
   });
 
-  it('another business and the anonymous key count nothing', async () => {
-    await sessionClient(backend(), beta.token).rpc('increment_product_order_count', { p_product_id: productId, p_qty: 5 });
+  it('no session counts: the tablet and the owner count through their sales, another business and the anonymous key not at all', async () => {
+    for (const token of [deviceToken, alpha.token, beta.token]) {
+      expect((await sessionClient(backend(), token).rpc('increment_product_order_count', { p_product_id: productId, p_qty: 100000 })).error).not.toBeNull();
+    }
     const anon = await anonClient(backend()).rpc('increment_product_order_count', { p_product_id: productId, p_qty: 5 });
     expect(anon.error).not.toBeNull();
     expect(await stored('products', productId)).toMatchObject({ order_count: 0 });

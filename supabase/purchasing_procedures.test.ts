@@ -110,7 +110,8 @@ describe('a purchase invoice', () => {
     expect(r.error).toBeNull();
     expect(Number(r.data.tax_amount).toFixed(2)).toBe('26.09');
     expect(r.data.total_amount).toBe(200);
-    expect((await stockOf(cups))[1]).toBeCloseTo(50 / 1.15, 9);
+    // the unit cost net of tax, kept to six decimals
+    expect((await stockOf(cups))[1]).toBe(43.478261);
     expect(await entryLines('purchase_invoice', 'inv-3')).toEqual([['1030', 86.95, 0], ['6080', 86.96, 0], ['1050', 26.09, 0], ['1010', 0, 200]]);
     const [stored] = await rows('select supplier_id, supplier_name, due_date from purchase_invoices');
     expect(stored).toEqual({ supplier_id: null, supplier_name: 'مورد عام', due_date: null });

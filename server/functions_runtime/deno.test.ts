@@ -184,8 +184,12 @@ describe('every function under Deno with only what a hosted project gives it, ag
     const tabletToken = (paired.body.session as { access_token: string }).access_token;
     const saleId = randomUUID();
     const tablet = sessionClient(server, tabletToken);
-    await tablet.from('pos_invoices').insert({ id: saleId, company_code: b.companyCode, total: 23, created_at: new Date().toISOString() });
-    await tablet.from('pos_invoice_items').insert({ id: randomUUID(), invoice_id: saleId, item_name: 'قهوة', quantity: 2, unit_price: 11.5, total_price: 23 });
+    const stored = await tablet.rpc('record_pos_sale', {
+      p_sale_id: saleId,
+      p_header: { company_code: b.companyCode, subtotal: 23, total: 23, created_at: new Date().toISOString() },
+      p_lines: [{ id: null, name: 'قهوة', qty: 2, price: 11.5 }],
+    });
+    expect(stored.error).toBeNull();
 
     const sold = await post('einvoice', 'einvoice/sale', { sale_id: saleId }, tabletToken);
     expect(sold.status).toBe(200);

@@ -80,6 +80,17 @@ export function fixed2(n: number): string {
   return n.toFixed(2);
 }
 
+/** A stock figure to three decimals, the precision screens show stock in. */
+export function roundStock(n: number): number {
+  const rounded = Math.round(n * 1000) / 1000;
+  return rounded === 0 ? 0 : rounded;
+}
+
+/** A stock figure for people: at most three decimals, no trailing zeros (4.946, 12, 0.5). */
+export function stockText(n: number): string {
+  return String(roundStock(n));
+}
+
 export const CURRENCY_SUFFIX = ' ر.س';
 
 /** An amount in riyals for people: two decimals and " ر.س" (15.00 ر.س). */

@@ -94,7 +94,7 @@ async function open(kv: KeyValueStore, deps: PosDeps = {}, client = tablet()): P
 const texts = () => log.bars().map((b) => b.text);
 
 describe('checkout', () => {
-  it('a card sale asks the scheme: "إلغاء" writes nothing and keeps the number; mada at 0.015 + 1 stores the six fee fields', async () => {
+  it('a card sale asks the scheme: "إلغاء" writes nothing and keeps the number; mada at 0.015 + 1 stores the six fee fields to the halala', async () => {
     expect((await sessionClient(backend(), alpha.token).from('payment_methods').insert({ company_id: alpha.companyId, card_scheme: 'mada', fee_percentage: 0.015, fixed_fee_amount: 1 })).error).toBeNull();
     const answers: (string | null)[] = [null, 'mada'];
     const s = await open(store(), { chooseCardScheme: async () => answers.shift() ?? null });
@@ -105,7 +105,7 @@ describe('checkout', () => {
     expect([s.orderNumber, s.cart.length, s.isCheckingOut]).toEqual([100, 1, false]);
     await s.checkout();
     expect(await q('select order_number, payment_method, total, card_type, bank_fee_amount, fee_vat_amount, net_amount, fee_percentage_applied, fixed_fee_applied from pos_invoices')).toEqual([
-      { order_number: 100, payment_method: 'بطاقة', total: 100, card_type: 'mada', bank_fee_amount: 2.875, fee_vat_amount: 0.375, net_amount: 97.125, fee_percentage_applied: 0.015, fixed_fee_applied: 1 },
+      { order_number: 100, payment_method: 'بطاقة', total: 100, card_type: 'mada', bank_fee_amount: 2.88, fee_vat_amount: 0.38, net_amount: 97.12, fee_percentage_applied: 0.015, fixed_fee_applied: 1 },
     ]);
     expect([s.orderNumber, s.cart.length, s.isCheckingOut]).toEqual([101, 0, false]);
     expect(s.previews.map((p) => [p.orderNumber, p.total, p.isSavedOffline])).toEqual([[100, 100, false]]);
@@ -323,6 +323,40 @@ describe('coupons', () => {
     expect(await q('select redeemed from support_coupons')).toEqual([{ redeemed: true }]);
     expect(texts()).toEqual(['⚠️ تنبيه: الكوبون مُستخدم مسبقاً في عملية ثانية، وسُجّلت هذي العملية بخصمه - راجع السجل']);
     expect([first.appliedCoupon, first.discount, first.couponText]).toEqual([null, 0, '']);
+  });
+  it('the sale takes no more than the subtotal, nor more than one unit of a product coupon\'s line still in the cart', async () => {
+    const made = await admin().from('support_coupons').insert([
+      { company_id: alpha.companyId, code: 'BIG', reward_type: 'amount', amount: '50' },
+      { company_id: alpha.companyId, code: 'FREE', reward_type: 'product', product_name: 'لاتيه' },
+    ]);
+    expect(made.error).toBeNull();
+    const s = await open(store());
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.setCouponText('BIG');
+    await s.applyCoupon();
+    await s.checkout();
+    // the first line, with an extra of 3, gives the coupon its 18; once it is gone the latte left gives 15
+    s.addToCart({ ...latte, base_recipe: [] }, [], 3);
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.setCouponText('FREE');
+    await s.applyCoupon();
+    expect(s.discount).toBe(18);
+    s.removeCartItem(0);
+    await s.checkout();
+    expect(await q('select subtotal, discount, total from pos_invoices order by order_number')).toEqual([
+      { subtotal: 15, discount: 15, total: 0 },
+      { subtotal: 15, discount: 15, total: 0 },
+    ]);
+  });
+
+  it('a sale the server refuses is not queued: the cart stays and the cashier reads why in red', async () => {
+    const kv = store();
+    const s = await open(kv);
+    s.addToCart({ ...latte, selling_price: -5 }, []);
+    await s.checkout();
+    expect(await q('select count(*)::int as n from pos_invoices')).toEqual([{ n: 0 }]);
+    expect([s.cart.length, s.orderNumber, s.isCheckingOut, s.previews.length, await kv.getStringList('pending_invoices')]).toEqual([1, 100, false, 0, null]);
+    expect(log.bars().map((b) => [b.text, b.color])).toEqual([['تعذّر تسجيل عملية البيع: سعر الصنف "لاتيه" غير صالح: يجب أن يكون رقماً من 0 إلى 1000000000 ريال', '#D32F2F']]);
   });
 });
 

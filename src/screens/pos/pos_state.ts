@@ -14,7 +14,9 @@ import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, resolveTabletCompanyId, st
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { CardFeeService, type FeeRates } from '../../services/card_fee_service';
 import { byCreatedAt, readAllById, type PageQuery } from '../../services/paged_reads';
-import { appendErrorLine, PENDING_KEY, queueSale, recordSale, resendPending, saleLineId, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
+import {
+  appendErrorLine, PENDING_KEY, postingStands, queueSale, recordSale, resendPending, SaleRefused, saleLineId, UNPRINTED_KEY, type PendingSale, type SaleAnswer,
+} from '../../services/pending_sales';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { idText, newClientId } from '../../utils/ids';
 import { money, normalizeDigits, toDouble } from '../../utils/numbers';
@@ -122,6 +124,8 @@ interface PhoneWait {
 }
 
 const VAT_RATE = 0.15;
+/** Before the server's reason when it refuses a sale at checkout. */
+export const SALE_REFUSED_PREFIX = 'تعذّر تسجيل عملية البيع: ';
 /** How long the customer's phone from the display may still reach a stored sale. */
 export const PHONE_WAIT_MS = 12_000;
 
@@ -373,8 +377,19 @@ export class PosScreenState extends ScreenState {
     return subtotalOf(this.cart);
   }
 
+  /**
+   * The discount the sale takes: the applied coupon's, never more than one unit of a product
+   * coupon's line still in the cart, nor more than the subtotal; none without a coupon.
+   */
+  get saleDiscount(): number {
+    const coupon = this.appliedCoupon;
+    if (!coupon) return 0;
+    const most = coupon.reward_type === 'product' ? (this.couponLine(coupon)?.price ?? 0) : this.subtotal;
+    return Math.max(0, Math.min(this.discount, most, this.subtotal));
+  }
+
   get total(): number {
-    return totalOf(this.cart, this.discount);
+    return totalOf(this.cart, this.saleDiscount);
   }
 
   selectCategory(name: string): void {
@@ -572,7 +587,7 @@ export class PosScreenState extends ScreenState {
     const phone = this.customerPhone;
     const header: Row = {
       order_number: n, invoice_number: n, sale_type: mode, payment_method: method, pager_number: pager,
-      subtotal: this.subtotal, discount: this.discount, total, created_at: time.toISOString(),
+      subtotal: this.subtotal, discount: this.saleDiscount, total, created_at: time.toISOString(),
     };
     if (phone) header.customer_phone = phone;
     if (this.branchId) header.branch_id = this.branchId;
@@ -585,6 +600,13 @@ export class PosScreenState extends ScreenState {
     try {
       answer = await recordSale(this.client(), sale);
     } catch (e) {
+      if (e instanceof SaleRefused) {
+        // Queued, it would be refused at every resend: the cart stays for the cashier to mend.
+        this.closePhoneWait(phoneWait);
+        this.logError(`Checkout Error: ${errorText(e)}`);
+        this.showSnackBar(`${SALE_REFUSED_PREFIX}${errorText(e)}`, { color: 'red', durationMs: 8000 });
+        return;
+      }
       debugLog(`❌ خطأ تفصيلي أثناء رفع الفاتورة أو خصم المخزون: ${errorText(e)}`);
       this.logError(`Checkout Error: ${errorText(e)}`);
       // A queued sale cannot take a late phone.
@@ -602,7 +624,7 @@ export class PosScreenState extends ScreenState {
     const saleId = answer.sale_id;
     if (phone) this.closePhoneWait(phoneWait);
     else void this.attachLatePhone(saleId, phoneWait);
-    const accountingFailed = answer.posting !== 'posted' && answer.posting !== 'exists';
+    const accountingFailed = !postingStands(answer);
     let einvoiceFailed = false;
     let einvoiceQr: string | null = null;
     try {

@@ -39,10 +39,12 @@ async function business(code: string): Promise<Business> {
 
 async function sell(b: Business, lines: { name: string | null; qty: number; price: number }[], total: number): Promise<string> {
   const id = randomUUID();
-  const { error } = await b.tablet.from('pos_invoices').insert({ id, company_code: b.companyCode, total, subtotal: total, created_at: new Date().toISOString() });
+  // Written as stored, whatever the figures: the e-invoice is made from what the sale holds.
+  const admin = serviceClient(server);
+  const { error } = await admin.from('pos_invoices').insert({ id, company_code: b.companyCode, total, subtotal: total, created_at: new Date().toISOString() });
   if (error) throw new Error(error.message);
   const items = lines.map((l) => ({ id: randomUUID(), invoice_id: id, item_name: l.name, quantity: l.qty, unit_price: l.price, total_price: l.qty * l.price }));
-  const res = await b.tablet.from('pos_invoice_items').insert(items);
+  const res = await admin.from('pos_invoice_items').insert(items);
   if (res.error) throw new Error(res.error.message);
   return id;
 }
@@ -189,11 +191,11 @@ describe('secrets and the e-invoice columns', () => {
 
     await expect(ZatcaInvoiceService.saveKeyAndCsr(key.keyPem, key.csrPem, b.tablet)).rejects.toThrow('هذه العملية لصاحب المنشأة فقط');
     const saleId = await sell(b, [{ name: 'قهوة', qty: 1, price: 10 }], 10);
-    // A tablet may change none of a stored sale's columns but its kitchen ones; the owner none of its e-invoice.
-    const forged = await b.tablet.from('pos_invoices').update({ zatca_submission_status: 'reported' }).eq('id', saleId);
-    expect(forged.error?.message).toBe('لا يغيّر جهاز نقطة البيع هذه الحقول: zatca_submission_status');
-    const byOwner = await b.owner.from('pos_invoices').update({ zatca_submission_status: 'reported' }).eq('id', saleId);
-    expect(byOwner.error?.message).toBe('أعمدة الفاتورة الإلكترونية تكتبها خدمة الفوترة وحدها');
+    // No session changes a stored sale's columns but its kitchen ones and the phone, its e-invoice least of all.
+    for (const client of [b.tablet, b.owner]) {
+      const forged = await client.from('pos_invoices').update({ zatca_submission_status: 'reported' }).eq('id', saleId);
+      expect(forged.error?.message).toBe('لا تتغيّر هذه الحقول بعد تسجيل عملية البيع: zatca_submission_status');
+    }
 
     // What the function answers never carries the key or a secret.
     const res = await fetch(`${server.url}/functions/v1/einvoice/sale`, {
