@@ -122,7 +122,7 @@ describe('checkout', () => {
       await screen.checkout();
     };
     await cardSale(s);
-    expect(await q('select order_number, bank_fee_amount, net_amount from pos_invoices')).toEqual([{ order_number: 100, bank_fee_amount: 2.875, net_amount: 97.125 }]);
+    expect(await q('select order_number, bank_fee_amount, net_amount from pos_invoices')).toEqual([{ order_number: 100, bank_fee_amount: 2.88, net_amount: 97.12 }]);
     s.dispose();
     backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'fail' });
     await cardSale(await open(kv, { chooseCardScheme: async () => 'mada' }));
