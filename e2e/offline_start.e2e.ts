@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
 import { DIST, freshPage, insertRows, launchBrowser, pairTablet, SHOTS, type BrowserSession } from './harness';
@@ -36,15 +36,21 @@ afterAll(async () => {
 
 const q = async (sql: string) => (await server.db.query(sql, [cafe.companyId])).rows;
 
-/** One sale from the tap on the product to the receipt preview; the time from the pay button to the preview. */
-async function sell(page: Page, method: string): Promise<number> {
+/** One sale from the tap on the product to the receipt preview: the time from the pay button to the preview, and the card-fee reads meanwhile. */
+async function sell(page: Page, method: string): Promise<{ ms: number; rateReads: number }> {
   await page.getByTestId('product-card').filter({ hasText: 'قهوة مختصة' }).click();
   await page.getByRole('button', { name: method, exact: true }).click();
+  let rateReads = 0;
+  const onRequest = (request: Request) => {
+    if (request.url().includes('/rest/v1/payment_methods')) rateReads += 1;
+  };
+  page.on('request', onRequest);
   const started = Date.now();
   await page.getByRole('button', { name: `إتمام الدفع (${method})` }).click();
   if (method !== 'نقدي') await page.getByRole('button', { name: 'مدى' }).click();
   await page.getByTestId('receipt-preview').waitFor({ timeout: 30_000 });
-  return Date.now() - started;
+  page.off('request', onRequest);
+  return { ms: Date.now() - started, rateReads };
 }
 
 describe('first restart offline', () => {
@@ -78,15 +84,16 @@ describe('first restart offline', () => {
       const card = await sell(page, 'بطاقة');
       await preview.getByText('الرقم الضريبي: 300000000000003').waitFor();
       await page.getByRole('button', { name: 'إغلاق' }).click();
-      console.log(`offline, pay button to receipt preview: cash ${cash} ms, card ${card} ms`);
-      expect(card).toBeLessThan(cash + 1500);
+      console.log(`offline, pay button to receipt preview: cash ${cash.ms} ms, card ${card.ms} ms`);
+      // The card sale waits for no network: its rates came with the screen.
+      expect([cash.rateReads, card.rateReads]).toEqual([0, 0]);
 
       for (const undo of cut) undo();
       await page.getByRole('button', { name: 'تحديث' }).click();
       await page.getByRole('button', { name: 'تحديث' }).click();
       await expect.poll(() => q('select order_number, payment_method, card_type, round(bank_fee_amount::numeric, 4)::float8 as fee from pos_invoices where company_id = $1 order by 1'), { timeout: 20_000 }).toEqual([
         { order_number: 100, payment_method: 'نقدي', card_type: null, fee: null },
-        { order_number: 101, payment_method: 'بطاقة', card_type: 'mada', fee: 1.4001 },
+        { order_number: 101, payment_method: 'بطاقة', card_type: 'mada', fee: 1.4 },
       ]);
       await page.getByRole('button', { name: 'تحديث' }).click();
       await page.waitForTimeout(500);
