@@ -158,6 +158,12 @@ describe('business settings', () => {
       await nav.getByRole('button', { name: 'التفضيلات والإعدادات', exact: true }).click();
       await nav.getByRole('button', { name: 'التطبيقات', exact: true }).click();
       await page.getByTestId('device-row').getByText('مفعل', { exact: true }).waitFor();
+      // The used code is no longer shown; the owner takes a new one for the entry.
+      await page.getByTestId('device-row').getByText(/^📱 كاشير 1 - فرع: فرع العليا$/).waitFor();
+      await page.getByTestId('device-row').getByRole('button', { name: 'رمز جديد' }).click();
+      await page.getByText('تم توليد رمز تفعيل جديد؛ الجهاز المرتبط حالياً يتوقف عند ربط جهاز بالرمز الجديد').waitFor();
+      const renewed = (await page.getByTestId('device-row').getByText(/^📱 كاشير 1 - فرع: فرع العليا \(رمز: \d{6}\)$/).textContent())!;
+      expect(/رمز: (\d{6})/.exec(renewed)![1]).not.toBe(code);
     } finally {
       await context.close();
     }

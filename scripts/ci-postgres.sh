@@ -46,6 +46,12 @@ pg_tests=(
   supabase/office_figures.test.ts
   supabase/pos_sale_checks.test.ts
   supabase/pos_sale_procedure.test.ts
+  supabase/tablet_rights.test.ts
+  supabase/policies.test.ts
+  supabase/functions/auth/auth.test.ts
+  server/storage/storage.test.ts
+  server/app.test.ts
+  src/services/session_service.test.ts
 )
 echo "== REST, realtime, database and procedure tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
 npx vitest run --project node "${pg_tests[@]}"

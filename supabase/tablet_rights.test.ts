@@ -130,3 +130,83 @@ describe("the owner's session", () => {
     expect(ticket).toEqual({ status: 201, body: [{ company_id: a.companyId }] });
   });
 });
+
+describe('what a tablet reads and calls', () => {
+  // The tables its screens read; every other table is the office's.
+  const TABLET_TABLES = [
+    'branches', 'companies', 'company_display_videos', 'company_payment_methods', 'company_sale_modes', 'inventory_items',
+    'nugttah_online_orders', 'payment_methods', 'pos_invoice_items', 'pos_invoices', 'pos_terminal_profiles', 'preorder_orders',
+    'product_categories', 'products', 'zatca_settings',
+  ];
+  const publicTables = async () =>
+    (await server.db.query<{ name: string }>(`select relname as name from pg_class where relnamespace = 'public'::regnamespace and relkind in ('r', 'p') order by 1`)).rows.map((r) => r.name);
+
+  it('reads the tables of its screens, and no other table of the business, which the owner still reads', async () => {
+    const tables = await publicTables();
+    const books = ['journal_entries', 'journal_entry_lines', 'chart_of_accounts', 'suppliers', 'purchase_invoices', 'purchase_invoice_items',
+      'recurring_expenses', 'recurring_expense_payments', 'ingredients', 'ingredient_price_history', 'support_tickets', 'customer_loyalty'];
+    for (const table of books) expect(tables).toContain(table);
+    for (const table of tables) {
+      const expected = TABLET_TABLES.includes(table) ? 200 : 403;
+      const byTablet = await rest(`${table}?select=${expected === 200 ? 'id' : '*'}&limit=1`, tablet);
+      expect([table, byTablet.status]).toEqual([table, expected]);
+      if (expected === 403) expect((byTablet.body as { message: string }).message).toBe(`هذه البيانات لجلسات المكتب، لا لجهاز نقطة البيع: ${table}`);
+    }
+    for (const table of books) expect([table, (await rest(`${table}?select=*&limit=1`, a.token)).status]).toEqual([table, 200]);
+  });
+
+  it("gets no office rows through a table of its own, and no suppliers' bank details", async () => {
+    await service('suppliers', 'POST', { company_id: a.companyId, name: 'مورد', bank_iban: 'SA0380000000608010167519' });
+    await service('chart_of_accounts', 'POST', { company_id: a.companyId, account_code: '9999', account_name: 'حساب', account_type: 'cogs' });
+    const [account] = (await service(`chart_of_accounts?company_id=eq.${a.companyId}&account_code=eq.9999&select=id`)).body as { id: string }[];
+    await service('inventory_items', 'POST', { id: 'milk', company_id: a.companyId, name_ar: 'حليب', cogs_account_id: account.id });
+    const embedded = await rest('inventory_items?id=eq.milk&select=id,chart_of_accounts(account_name)', tablet);
+    expect(embedded).toEqual({ status: 200, body: [{ id: 'milk', chart_of_accounts: null }] });
+    expect((await rest('inventory_items?id=eq.milk&select=id,chart_of_accounts(account_name)', a.token)).body).toEqual([{ id: 'milk', chart_of_accounts: { account_name: 'حساب' } }]);
+    expect((await rest('suppliers?select=bank_iban', tablet)).status).toBe(403);
+  });
+
+  it("calls the sale's procedures but none of the owner's reports, which need an office session", async () => {
+    const span = { p_from: '2026-01-01', p_to: '2026-12-31' };
+    const reports: [string, Record<string, unknown>][] = [
+      ['financial_overview', { p_company_id: a.companyId, ...span }],
+      ['account_balances', { p_company_id: a.companyId, ...span }],
+      ['account_statement', { p_company_id: a.companyId, p_account_id: null, ...span, p_supplier_id: null }],
+      ['supplier_balances', { p_company_id: a.companyId }],
+      ['purchase_report', { p_company_id: a.companyId, ...span }],
+      ['owner_sales_period', { p_company_code: 'Alpha', p_from: '2026-01-01T00:00:00Z', p_to: '2026-12-31T00:00:00Z', p_days: 365 }],
+      ['owner_journal_figures', { p_company_id: a.companyId, ...span }],
+    ];
+    for (const [fn, args] of reports) {
+      const byTablet = await rest(`rpc/${fn}`, tablet, 'POST', args);
+      expect([fn, byTablet.status, (byTablet.body as { message?: string }).message]).toEqual([fn, 403, `هذه البيانات لجلسات المكتب، لا لجهاز نقطة البيع: ${fn}`]);
+      expect([fn, (await rest(`rpc/${fn}`, a.token, 'POST', args)).status]).toEqual([fn, 200]);
+    }
+    await service('support_coupons', 'POST', { company_id: a.companyId, code: 'WELCOME', reward_type: 'amount', amount: 5 });
+    const coupon = await rest('rpc/find_coupon', tablet, 'POST', { p_company_id: a.companyId, p_code: ' welcome ' });
+    expect(coupon).toMatchObject({ status: 200, body: [{ code: 'WELCOME' }] });
+    expect((await rest('support_coupons?select=code', tablet)).status).toBe(403);
+  });
+
+  it('is kept from a table and a procedure made after these rights, as from every office one', async () => {
+    await server.db.exec(`
+      create table public.later_notes (id text primary key, company_id text not null, product_id text references public.products (id), body text);
+      alter table public.later_notes enable row level security;
+      create policy later_notes_own on public.later_notes for select to authenticated using (app.is_own_company_id(company_id));
+      grant select on public.later_notes to authenticated;
+      create function public.later_report(p_company_id text) returns int language sql stable as 'select 1';`);
+    try {
+      await server.ctx.reloadSchema();
+      await service('products', 'POST', { id: 'p-later', company_id: a.companyId, name_ar: 'قهوة' });
+      await service('later_notes', 'POST', { id: 'n-1', company_id: a.companyId, product_id: 'p-later', body: 'سر' });
+      expect((await rest('later_notes?select=body', tablet)).status).toBe(403);
+      expect(await rest('products?id=eq.p-later&select=id,later_notes(body)', tablet)).toEqual({ status: 200, body: [{ id: 'p-later', later_notes: [] }] });
+      expect((await rest('rpc/later_report', tablet, 'POST', { p_company_id: a.companyId })).status).toBe(403);
+      expect((await rest('later_notes?select=body', a.token)).body).toEqual([{ body: 'سر' }]);
+      expect(await rest('rpc/later_report', a.token, 'POST', { p_company_id: a.companyId })).toEqual({ status: 200, body: 1 });
+    } finally {
+      await server.db.exec('drop table public.later_notes; drop function public.later_report(text);');
+      await server.ctx.reloadSchema();
+    }
+  });
+});

@@ -273,7 +273,7 @@ describe('quote documents', () => {
     expect(up.error).toBeNull();
     expect((await anonClient(server).storage.from('wholesale-quotes').download(path)).error).not.toBeNull();
     expect((await sessionClient(server, b.token).storage.from('wholesale-quotes').download(path)).error).not.toBeNull();
-    const theirs = await sessionClient(server, b.token).storage.from('wholesale-quotes').upload(`${a.companyId}/x.pdf`, new Blob(['x']));
+    const theirs = await sessionClient(server, b.token).storage.from('wholesale-quotes').upload(`${a.companyId}/x.pdf`, new Blob(['x'], { type: 'application/pdf' }));
     expect(theirs.error).not.toBeNull();
     const signed = await owner.storage.from('wholesale-quotes').createSignedUrl(path, 604800);
     const opened = await fetch(String(signed.data?.signedUrl));

@@ -361,6 +361,26 @@ describe('payroll runs', () => {
     expect((await fetch(pub)).status).not.toBe(200);
   });
 
+  it('a report is stored as its extension\'s type; any other file, and a page sent to the bucket itself, is refused', async () => {
+    const d = s.newDialog();
+    d.file = { name: 'تقرير.csv', content: new Blob(['a,b\n']) };
+    expect(await s.savePayroll(d)).toBe(true);
+    const path = String(s.runs[0].qiwa_report_url);
+    const [stored] = (await server.db.query<{ type: string }>(`select metadata ->> 'mimetype' as type from storage.objects where name = $1`, [path])).rows;
+    expect(stored.type).toBe('text/csv');
+
+    const may = s.newDialog();
+    may.month = 5;
+    may.file = { name: 'تقرير.html', content: new Blob(['<script></script>'], { type: 'text/html' }) };
+    expect(await s.savePayroll(may)).toBe(false);
+    expect(snack()).toBe('نوع ملف التقرير غير مدعوم: يُقبل PDF أو Excel أو CSV فقط');
+    expect(s.runs).toHaveLength(1);
+    const page = new Blob(['<script></script>'], { type: 'text/html' });
+    const direct = await client().storage.from('payroll-documents').upload(`${cafe.companyId}/page.html`, page);
+    expect(direct.error).not.toBeNull();
+    expect((await server.db.query(`select 1 from storage.objects where name like '%page.html'`)).rows).toEqual([]);
+  });
+
   it('the salary history lists the lines newest first with their total, a line without its run as deleted', async () => {
     expect(await s.savePayroll(s.newDialog())).toBe(true);
     const may = s.newDialog();

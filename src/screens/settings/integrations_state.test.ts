@@ -55,6 +55,7 @@ describe('pure rules', () => {
   it.each([
     [{ device_name: 'كاشير 1', branch_id: 5, activation_code: '123456', device_type: 'cashier' }, '📱 كاشير 1 - فرع: المطار (رمز: 123456)'],
     [{ device_name: 'المطبخ', branch_id: '9', activation_code: '654321', device_type: 'kitchen_screen' }, '🍳 المطبخ - فرع: غير محدد (رمز: 654321)'],
+    [{ device_name: 'كاشير 2', branch_id: 5, activation_code: '111111', activation_code_used_at: '2026-01-11T10:00:00Z' }, '📱 كاشير 2 - فرع: المطار'],
   ])('device line %#', (device, line) => {
     expect(deviceLine(device, [{ id: '5', branch_name: 'المطار' }])).toBe(line);
   });
@@ -87,6 +88,14 @@ describe('device registry', () => {
     expect(paired.status).toBe(200);
     await s.fetchDevicesData();
     expect(s.devices[0].is_active).toBe(true);
+    // A used code pairs nothing more, so it is no longer shown; "رمز جديد" shows a fresh one.
+    expect(deviceLine(s.devices[0], s.branches)).toBe('📱 كاشير 1 - فرع: المطار');
+    await s.renewCode(String(device.id));
+    expect(texts().at(-1)).toBe('تم توليد رمز تفعيل جديد؛ الجهاز المرتبط حالياً يتوقف عند ربط جهاز بالرمز الجديد');
+    const fresh = String(s.devices[0].activation_code);
+    expect(fresh).not.toBe(String(device.activation_code));
+    expect(deviceLine(s.devices[0], s.branches)).toBe(`📱 كاشير 1 - فرع: المطار (رمز: ${fresh})`);
+    expect(s.devices[0].is_active).toBe(true);
 
     await s.deleteDevice(String(device.id));
     expect(s.devices).toEqual([]);
@@ -98,6 +107,8 @@ describe('device registry', () => {
     expect(s.devices).toEqual([]);
     await s.deleteDevice(theirs.id);
     expect(texts().at(-1)).toMatch(/^خطأ: /);
+    await s.renewCode(theirs.id);
+    expect(texts().at(-1)).toBe('خطأ: الجهاز غير موجود');
     expect((await serviceClient(server).from('pos_devices').select('id')).data).toHaveLength(1);
   });
 });
@@ -117,8 +128,9 @@ describe('Nugttah settings', () => {
     const pairing = await callAuth(server, 'pair', { activation_code: device.activationCode });
     const tablet = sessionClient(server, String((pairing.body.session as { access_token: string }).access_token));
     for (const client of [sessionClient(server, other.token), tablet]) {
+      // Another business reads no row; a tablet is refused the table outright.
       const { data } = await client.from('company_integrations').select('pos_token, webhook_secret');
-      expect(data).toEqual([]);
+      expect(data ?? []).toEqual([]);
       const write = await client.from('company_integrations').update({ pos_token: 'x' }).eq('company_id', cafe.companyId).select('id');
       expect(write.data ?? []).toEqual([]);
     }
