@@ -245,6 +245,25 @@ describe('row changes', () => {
     expect([removed.eventType, removed.old]).toEqual(['DELETE', { id: 'rt-p' }]);
   });
 
+  it('stop at the expiry of the token the channel was joined with, and close it', async () => {
+    const token = await server.signJwt({ role: 'authenticated', sub: crypto.randomUUID(), company_id: 'A' }, 2);
+    const seen: Change[] = [];
+    const system: { status: string; message: string }[] = [];
+    await subscribed(
+      (await client(token))
+        .channel('expiring')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_orders', filter: 'company_id=eq.A' }, (p) => seen.push(p as Change))
+        .on('system', {}, (p) => system.push(p)),
+    );
+    await server.db.query(`insert into public.rt_orders (company_id, note) values ('A', 'before')`);
+    await atLeast(seen, 1);
+    const { exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp: number };
+    await new Promise((r) => setTimeout(r, exp * 1000 - Date.now() + 50));
+    await server.db.query(`insert into public.rt_orders (company_id, note) values ('A', 'after')`);
+    await vi.waitFor(() => expect(system).toContainEqual(expect.objectContaining({ status: 'error', message: 'Token has expired' })), { timeout: 5000, interval: 20 });
+    expect(seen.map((c) => c.new.note)).toEqual(['before']);
+  });
+
   it('follow a token handed over on an open channel', async () => {
     const [tokenA, tokenB] = await Promise.all([session('A'), session('B')]);
     const seen: Change[] = [];
