@@ -88,6 +88,8 @@ export interface RealtimeLimits {
   messageBytes: number;
   /** Messages a socket may send per second, over a burst of as many. */
   messagesPerSecond: number;
+  /** Messages of a socket that may wait to be handled; past them a message is refused, as over the rate. */
+  waitingMessages: number;
   /** A socket that sends nothing, not even a heartbeat, for this long is closed. */
   idleTimeoutMs: number;
 }

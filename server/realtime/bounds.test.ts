@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 
 // What one socket may cost the server: what waits to be sent to it, the channels it holds, the
-// size and rate of what it sends, and how long it may stay silent.
+// size and rate of what it sends, what of it waits to be handled, and how long it may stay silent.
 
 setFlagsFromString('--expose_gc');
 const gc = runInNewContext('gc') as () => void;
@@ -150,5 +150,40 @@ describe('bounds of one socket', () => {
       clearInterval(timer);
       beating.ws.close();
     }
+  });
+});
+
+describe('a socket whose messages wait', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ realtimeLimits: { messagesPerSecond: 1000, waitingMessages: 5 } });
+  });
+  afterAll(() => server?.close());
+
+  it('has its messages refused past the bound while the server is busy with the ones before', async () => {
+    const s = await socket(server);
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // A join reads the publication, which this transaction holds until released.
+    const holding = server.db.transaction(async (tx) => {
+      await tx.query('lock table pg_catalog.pg_publication_rel in access exclusive mode');
+      await released;
+    });
+    try {
+      send(s.ws, 'realtime:stalled', 'phx_join', 'j', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'companies' }] } });
+      for (let i = 0; i < 20; i++) send(s.ws, 'phoenix', 'heartbeat', `h${i}`);
+      // The join and four heartbeats wait; the rest are refused at once.
+      await vi.waitFor(() => expect(s.frames.filter((f) => f.payload.status === 'error')).toHaveLength(16), { timeout: 5000, interval: 10 });
+      expect(s.frames.map((f) => f.ref)).toEqual(Array.from({ length: 16 }, (_, i) => `h${i + 4}`));
+      expect(s.frames[0].payload).toEqual({ status: 'error', response: { reason: 'MessagePerSecondRateLimitReached: Too many messages per second' } });
+    } finally {
+      release();
+      await holding;
+    }
+    expect(await replyTo(s.frames, 'j')).toMatchObject({ status: 'ok' });
+    for (const ref of ['h0', 'h1', 'h2', 'h3']) expect(await replyTo(s.frames, ref)).toEqual({ status: 'ok', response: {} });
+    send(s.ws, 'phoenix', 'heartbeat', 'later');
+    expect(await replyTo(s.frames, 'later')).toEqual({ status: 'ok', response: {} });
+    s.ws.close();
   });
 });

@@ -299,7 +299,12 @@ export class ChangeFanout {
       if (!info) continue;
       // Formed as the platform's logical replication gives it when captured (realtime.capture_change).
       const old = change.type === 'INSERT' ? null : (change.old_record ?? {});
-      const rowKey = info.pk ? JSON.stringify(info.pk.map((c) => (change.type === 'DELETE' ? old : change.record)?.[c] ?? null)) : null;
+      // A key is a row's only within its table: a channel bound to two tables holds keys of both.
+      const keyOf = (row: Record<string, unknown> | null) =>
+        info.pk ? JSON.stringify([change.schema_name, change.table_name, ...info.pk.map((c) => row?.[c] ?? null)]) : null;
+      const rowKey = keyOf(change.type === 'DELETE' ? old : change.record);
+      // An update that changed the key leaves nothing of the row under the old one.
+      const oldKey = change.type === 'UPDATE' ? keyOf(old) : null;
       const data: ChangeData = {
         schema: change.schema_name,
         table: change.table_name,
@@ -323,6 +328,7 @@ export class ChangeFanout {
         const matches = (b: Binding) =>
           b.conditions.every((c) => readable.has(c.column)) &&
           (change.type === 'DELETE' ? rowMatches(b.conditions, shown.old_record ?? {}, true) : rowMatches(b.conditions, shown.record ?? {}));
+        if (oldKey !== null && oldKey !== rowKey) entry.seen.delete(oldKey);
         const allowed = this.allowed({ change, verdict, entry, rowKey, ordinal: rowOrdinal.get(change), remember: () => waitsForDelete.some(matches) });
         if (!allowed || !entry.listener.live()) continue;
         const visible = bindings.filter(matches);

@@ -23,18 +23,21 @@ import { CHANGES_CHANNEL } from './schema.ts';
 // The realtime service at /realtime/v1/websocket: Phoenix channels carrying broadcasts between
 // clients and the row changes captured in realtime.changes (changes.ts sends each to the channels
 // whose sessions may read it). Every socket is bounded: what waits to be sent to it, the channels
-// it joins, the size and rate of what it sends, and how long it may stay silent.
+// it joins, the size and rate of what it sends, what of it waits to be handled, and how long it
+// may stay silent.
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 
 /** The hosted platform's bounds where it documents them (channels per client, broadcast payload, events per second);
- * silence for four missed heartbeats of the client (every 25 s), which a throttled background tab may delay. */
+ * a second's messages waiting; silence for four missed heartbeats of the client (every 25 s), which a throttled
+ * background tab may delay. */
 export const REALTIME_LIMITS: RealtimeLimits = {
   sendBufferBytes: 16 * 1024 * 1024,
   channelsPerSocket: 100,
   messageBytes: 256 * 1024,
   messagesPerSecond: 100,
+  waitingMessages: 100,
   idleTimeoutMs: 120_000,
 };
 
@@ -56,6 +59,8 @@ interface Client {
   apikey: string;
   subs: Map<string, Subscription>;
   queue: Promise<void>;
+  /** Messages on the queue, not yet handled. */
+  waiting: number;
   /** Messages it may still send now; refilled over time. */
   allowance: number;
   refilledAt: number;
@@ -325,8 +330,9 @@ export function attachRealtime(httpServer: Server, ctx: CoreContext): { close():
 
   const onFrame = (client: Client, data: RawData, isBinary: boolean) => {
     client.idle.refresh();
-    // Over its rate a message is refused at once: nothing of it waits in memory.
-    if (!withinRate(client)) {
+    // Over its rate, or while the server is still busy with what it sent before, a message is
+    // refused at once: nothing of it waits in memory.
+    if (client.waiting >= limits.waitingMessages || !withinRate(client)) {
       let m: Message | null = null;
       try {
         m = isBinary ? null : decodeText(client.vsn, data.toString());
@@ -336,6 +342,7 @@ export function attachRealtime(httpServer: Server, ctx: CoreContext): { close():
       if (m?.ref) reply(client, m, 'error', { reason: 'MessagePerSecondRateLimitReached: Too many messages per second' });
       return;
     }
+    client.waiting += 1;
     client.queue = client.queue
       .then(async () => {
         if (isBinary) {
@@ -348,6 +355,9 @@ export function attachRealtime(httpServer: Server, ctx: CoreContext): { close():
       })
       .catch((err) => {
         if (!(err instanceof FrameError)) console.error('[realtime]', err);
+      })
+      .finally(() => {
+        client.waiting -= 1;
       });
   };
 
@@ -383,6 +393,7 @@ export function attachRealtime(httpServer: Server, ctx: CoreContext): { close():
           apikey,
           subs: new Map(),
           queue: Promise.resolve(),
+          waiting: 0,
           allowance: limits.messagesPerSecond,
           refilledAt: Date.now(),
           idle: setTimeout(() => drop(client), limits.idleTimeoutMs),

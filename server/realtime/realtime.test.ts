@@ -31,6 +31,14 @@ revoke all on public.rt_accounts from anon, authenticated;
 grant select (id, company_id, username) on public.rt_accounts to authenticated;
 create policy rt_accounts_own on public.rt_accounts for select to authenticated using (company_id = auth.jwt() ->> 'company_id');
 alter publication supabase_realtime add table public.rt_accounts;
+
+create table public.rt_notes (id int primary key, company_id text not null, body text, secret text);
+alter table public.rt_notes replica identity full;
+alter table public.rt_notes enable row level security;
+revoke all on public.rt_notes from anon, authenticated;
+grant select (id, company_id, body) on public.rt_notes to authenticated;
+create policy rt_notes_own on public.rt_notes for select to authenticated using (company_id = auth.jwt() ->> 'company_id');
+alter publication supabase_realtime add table public.rt_notes;
 `;
 
 let server: TestServer;
@@ -158,6 +166,58 @@ describe('row changes', () => {
     expect(probed).toEqual([]);
   });
 
+  it("give a delete's key only to a channel that read that row of that table, and an old row only in the columns it may read", async () => {
+    const seen: Change[] = [];
+    await subscribed(
+      (await client(await session('A')))
+        .channel('two-tables')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_accounts' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_notes' }, (p) => seen.push(p as Change)),
+    );
+    // B's note and A's account share a key; A reads the account only.
+    await server.db.exec(`insert into public.rt_notes values (7, 'B', 'theirs', 's1'); insert into public.rt_accounts values (7, 'A', 'owner', 'h');`);
+    await atLeast(seen, 1);
+    await server.db.exec(`insert into public.rt_notes values (8, 'A', 'mine', 's2');`);
+    await atLeast(seen, 2);
+    await server.db.exec(`update public.rt_notes set body = 'mine, changed', secret = 's3' where id = 8;`);
+    await atLeast(seen, 3);
+    await server.db.exec(`delete from public.rt_notes where id = 7; delete from public.rt_accounts where id = 7;`);
+    await atLeast(seen, 4);
+    // The accounts' delete comes after the notes': had that one been sent, it would be here.
+    expect(seen.map((c) => [c.eventType, c.table, c.eventType === 'DELETE' ? c.old : c.new.id])).toEqual([
+      ['INSERT', 'rt_accounts', 7],
+      ['INSERT', 'rt_notes', 8],
+      ['UPDATE', 'rt_notes', 8],
+      ['DELETE', 'rt_accounts', { id: 7 }],
+    ]);
+    expect(seen[2].old).toEqual({ id: 8, company_id: 'A', body: 'mine' });
+    expect(JSON.stringify(seen)).not.toMatch(/s1|s2|s3|theirs/);
+  });
+
+  it('forget the old key of a row whose key an update changed', async () => {
+    const seen: Change[] = [];
+    await subscribed(
+      (await client(await session('A')))
+        .channel('rekeyed')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_accounts', filter: 'company_id=eq.A' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rt_accounts', filter: 'company_id=eq.A' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_accounts', filter: 'company_id=eq.A' }, (p) => seen.push(p as Change)),
+    );
+    await server.db.exec(`insert into public.rt_accounts values (20, 'A', 'cashier', 'h');`);
+    await atLeast(seen, 1);
+    await server.db.exec(`update public.rt_accounts set id = 21 where id = 20;`);
+    await atLeast(seen, 2);
+    // B's row takes the key A's row left; its delete, before A's, is B's.
+    await server.db.exec(`insert into public.rt_accounts values (20, 'B', 'other', 'h');
+      delete from public.rt_accounts where id = 20; delete from public.rt_accounts where id = 21;`);
+    await atLeast(seen, 3);
+    expect(seen.map((c) => [c.eventType, c.eventType === 'DELETE' ? c.old : c.new.id])).toEqual([
+      ['INSERT', 20],
+      ['UPDATE', 21],
+      ['DELETE', { id: 21 }],
+    ]);
+  });
+
   it("give an update's whole old row only for a table with replica identity full; a delete of a guarded row gives its key", async () => {
     await server.db.query(`insert into public.companies (id, company_code) values ('rt-co', 'RtCafe')`);
     const seen: Change[] = [];
@@ -183,6 +243,25 @@ describe('row changes', () => {
     expect(accepted).toMatchObject({ table: 'nugttah_online_orders', eventType: 'UPDATE', new: { id: 'rt-n', status: 2 }, old: { id: 'rt-n' } });
     expect(Object.keys(accepted.old)).toEqual(['id']);
     expect([removed.eventType, removed.old]).toEqual(['DELETE', { id: 'rt-p' }]);
+  });
+
+  it('stop at the expiry of the token the channel was joined with, and close it', async () => {
+    const token = await server.signJwt({ role: 'authenticated', sub: crypto.randomUUID(), company_id: 'A' }, 2);
+    const seen: Change[] = [];
+    const system: { status: string; message: string }[] = [];
+    await subscribed(
+      (await client(token))
+        .channel('expiring')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_orders', filter: 'company_id=eq.A' }, (p) => seen.push(p as Change))
+        .on('system', {}, (p) => system.push(p)),
+    );
+    await server.db.query(`insert into public.rt_orders (company_id, note) values ('A', 'before')`);
+    await atLeast(seen, 1);
+    const { exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp: number };
+    await new Promise((r) => setTimeout(r, exp * 1000 - Date.now() + 50));
+    await server.db.query(`insert into public.rt_orders (company_id, note) values ('A', 'after')`);
+    await vi.waitFor(() => expect(system).toContainEqual(expect.objectContaining({ status: 'error', message: 'Token has expired' })), { timeout: 5000, interval: 20 });
+    expect(seen.map((c) => c.new.note)).toEqual(['before']);
   });
 
   it('follow a token handed over on an open channel', async () => {

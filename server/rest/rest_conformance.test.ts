@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { client } from './fixture.ts';
 
@@ -33,6 +33,10 @@ create function public.drop_tickets(p_film int) returns setof public.tickets lan
   delete from public.tickets where film_id = p_film returning * $$;
 create function public.drop_ticket_count(p_film int) returns int language sql as $$
   with d as (delete from public.tickets where film_id = p_film returning 1) select count(*)::int from d $$;
+create function public.sell_ticket(p_film int) returns setof public.tickets language sql as $$
+  insert into public.tickets (film_id, price) values (p_film, 5) returning * $$;
+create function public.sell_one_ticket(p_film int) returns public.tickets language sql as $$
+  insert into public.tickets (film_id, price) values (p_film, 5) returning * $$;
 
 -- Partitioned tables, one keyed to itself: their partitions repeat their keys.
 create table public.accounts (username text primary key, status text not null, referrer text references public.accounts (username))
@@ -219,6 +223,9 @@ describe('media types', () => {
 });
 
 describe('counts', () => {
+  // The calls below sell tickets; the tables are as they were for the tests after these.
+  afterEach(() => server.reset());
+
   it('answers planned and estimated counts, and exact counts of functions', async () => {
     const planned = await sb.from('tickets').select('id', { count: 'planned' }).limit(1);
     expect(planned).toMatchObject({ count: 4, status: 206 });
@@ -230,6 +237,27 @@ describe('counts', () => {
     expect(set).toMatchObject({ data: [1, 2, 3, 4, 5], count: 5 });
     const paged = await sb.rpc('upto', { n: 5 }, { count: 'exact' }).gt('upto', 1).order('upto', { ascending: false }).range(1, 2);
     expect(paged).toMatchObject({ data: [4, 3], count: 4, status: 206 });
+  });
+
+  it.each([
+    ['sell_ticket', 'exact', 1],
+    ['sell_ticket', 'estimated', 1],
+    ['sell_ticket', 'planned', null],
+    ['sell_one_ticket', 'exact', 1],
+    ['sell_one_ticket', 'planned', null],
+  ] as const)('runs %s once under count=%s, counting its rows in the same call', async (fn, count, expected) => {
+    const sold = await sb.rpc(fn, { p_film: 3 }, { count }).select('film_id, price');
+    expect(sold.error).toBeNull();
+    expect(fn === 'sell_ticket' ? sold.data : [sold.data]).toEqual([{ film_id: 3, price: 5 }]);
+    if (expected !== null) expect(sold.count).toBe(expected);
+    else expect(typeof sold.count).toBe('number');
+    expect(await rows('select count(*)::int as n from public.tickets where film_id = 3')).toEqual([{ n: 1 }]);
+  });
+
+  it('runs a function once under count and max-affected together', async () => {
+    const sold = await sb.rpc('sell_ticket', { p_film: 3 }, { count: 'exact' }).select('price').maxAffected(1);
+    expect(sold).toMatchObject({ status: 200, count: 1, data: [{ price: 5 }] });
+    expect(await rows('select count(*)::int as n from public.tickets where film_id = 3')).toEqual([{ n: 1 }]);
   });
 });
 
