@@ -102,6 +102,19 @@ describe('a purchase invoice', () => {
     expect((await stockOf(coffee))[0]).toBe(37);
   });
 
+  // Stock below zero was sold and costed already: the average weighs the purchase against what is on hand.
+  it.each([
+    { stock: 10, cost: 4, qty: 10, after: [20, 5] },
+    { stock: -9, cost: 4, qty: 10, after: [1, 6] },
+    { stock: -9.5, cost: 100, qty: 10, after: [0.5, 6] },
+    { stock: -5, cost: 4, qty: 5, after: [0, 4] },
+  ])('average cost: stock $stock at $cost, bought $qty at 6, gives $after', async ({ stock, cost, qty, after }) => {
+    const coffee = await item({ cost_calculation_method: 'متوسط التكلفة' }, stock, cost);
+    const r = await invoice('inv-avg', { payment_method: 'نقداً', vat: false }, [{ inventory_id: coffee, qty, unit_price: 6 }]);
+    expect(r.error).toBeNull();
+    expect(await stockOf(coffee)).toEqual(after);
+  });
+
   it('prices that include the tax: tax 26.09, total 200.00, costs and the entry net of tax', async () => {
     const cups = await item({ cost_calculation_method: 'من عمليات الشراء', inventory_type: 'operational_consumable' });
     const beans = await item({});
