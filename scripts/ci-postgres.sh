@@ -46,6 +46,8 @@ pg_tests=(
   supabase/office_figures.test.ts
   supabase/pos_sale_checks.test.ts
   supabase/pos_sale_procedure.test.ts
+  supabase/purchasing_procedures.test.ts
+  supabase/stock_movements.test.ts
 )
 echo "== REST, realtime, database and procedure tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
 npx vitest run --project node "${pg_tests[@]}"
