@@ -52,6 +52,8 @@ pg_tests=(
   server/storage/storage.test.ts
   server/app.test.ts
   src/services/session_service.test.ts
+  supabase/purchasing_procedures.test.ts
+  supabase/stock_movements.test.ts
 )
 echo "== REST, realtime, database and procedure tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
 npx vitest run --project node "${pg_tests[@]}"

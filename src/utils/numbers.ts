@@ -91,6 +91,11 @@ export function stockText(n: number): string {
   return String(roundStock(n));
 }
 
+/** A unit price or cost to six decimals, as the backend stores one. */
+export function roundUnitPrice(n: number): number {
+  return Number(n.toFixed(6)) || 0;
+}
+
 export const CURRENCY_SUFFIX = ' ر.س';
 
 /** An amount in riyals for people: two decimals and " ر.س" (15.00 ر.س). */

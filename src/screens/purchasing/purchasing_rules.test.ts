@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { balanceText, editQty, editTotal, filterByStatus, invoiceProblem, invoiceTotals, settlementFigures, supplierCardLine, validateIban, withUnit, type InvoiceLine } from './purchasing_rules';
+import { balanceText, editQty, editTotal, editUnitPrice, filterByStatus, invoiceProblem, invoiceTotals, settlementFigures, supplierCardLine, validateIban, withUnit, type InvoiceLine } from './purchasing_rules';
 
 describe('the IBAN check', () => {
   it.each([
@@ -47,6 +47,15 @@ describe('invoice figures', () => {
   it('edits: an unreadable quantity is 1, a typed total with quantity 0 becomes the unit price', () => {
     expect(editQty(line(3, 5), 'abc')).toMatchObject({ qty: 1, total_price: 5 });
     expect(editTotal(line(0, 5), '30')).toMatchObject({ unit_price: 30, total_price: 30 });
+  });
+
+  it.each([
+    ['a price of 0.1 on 3', editUnitPrice(line(3, 1), '0.1'), 0.1, 0.3],
+    ['a quantity of 3 at 1.1', editQty(line(1, 1.1), '3'), 1.1, 3.3],
+    ['a quantity of 3 at 2.675', editQty(line(1, 2.675), '3'), 2.675, 8.03],
+    ['a total of 10 on 3', editTotal(line(3, 1), '10'), 3.333333, 10],
+  ])('edits: %s shows the figures the backend keeps', (_name, edited, unitPrice, total) => {
+    expect([edited.unit_price, edited.total_price]).toEqual([unitPrice, total]);
   });
 
   it('settlement: fees do not count as paid; remaining never below 0', () => {

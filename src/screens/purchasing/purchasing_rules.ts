@@ -1,7 +1,7 @@
 // Purchasing's pure rules: the Saudi IBAN check, a purchase invoice's totals and lines, the
 // settlement's figures and the tabs of a supplier's invoices.
 
-import { toDouble, parseUserDouble, roundHalala } from '../../utils/numbers';
+import { toDouble, parseUserDouble, roundHalala, roundUnitPrice } from '../../utils/numbers';
 import { idText } from '../../utils/ids';
 import { tooLarge } from '../../utils/amount_limits';
 
@@ -124,19 +124,21 @@ export function lineFromOrder(line: Row): InvoiceLine {
 /** A typed number, or null when the text does not read as one. */
 const typed = (text: string): number | null => parseUserDouble(text);
 
+// A line's fields show its figures as the backend keeps them: the total to the halala, a unit
+// price worked out from a typed total to six decimals (never 0.30000000000000004).
 export function editQty(line: InvoiceLine, text: string): InvoiceLine {
   const qty = typed(text) ?? 1;
-  return { ...line, qty, total_price: qty * line.unit_price };
+  return { ...line, qty, total_price: lineAmount({ qty, unit_price: line.unit_price }) };
 }
 
 export function editUnitPrice(line: InvoiceLine, text: string): InvoiceLine {
   const unit_price = typed(text) ?? 0;
-  return { ...line, unit_price, total_price: line.qty * unit_price };
+  return { ...line, unit_price, total_price: lineAmount({ qty: line.qty, unit_price }) };
 }
 
 export function editTotal(line: InvoiceLine, text: string): InvoiceLine {
   const total_price = typed(text) ?? 0;
-  return { ...line, total_price, unit_price: total_price / (line.qty > 0 ? line.qty : 1) };
+  return { ...line, total_price, unit_price: roundUnitPrice(total_price / (line.qty > 0 ? line.qty : 1)) };
 }
 
 /** The settlement's figures: paid counts amounts only; remaining never goes below 0. */
