@@ -67,6 +67,16 @@ describe('code check', () => {
     expect(await auth('check-code', { company_code: 'last' }, {}, '127.0.0.7')).toMatchObject({ status: 200, body: { taken: true } });
   });
 
+  it('lets a new business check its code and register however many look-ups other addresses made', async () => {
+    await server.db.query(
+      `insert into app.code_checks (client) select '10.0.' || (g / 20) || '.' || (g % 20) from generate_series(0, 1999) g`,
+    );
+    const checked = await auth('check-code', { company_code: 'Fresh' }, {}, '127.0.0.8');
+    expect([checked.status, checked.body.taken]).toEqual([200, false]);
+    const registered = await auth('register', { company_code: 'Fresh', username: 'o', email: 'o@b.test', password: 'secret1' }, {}, '127.0.0.8');
+    expect(registered.status).toBe(200);
+  });
+
   it('refuses an empty code and a body that is not an object', async () => {
     expect((await auth('check-code', { company_code: '   ' })).status).toBe(400);
     expect((await auth('check-code', 'not json')).status).toBe(400);
