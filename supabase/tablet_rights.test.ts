@@ -188,6 +188,23 @@ describe('what a tablet reads and calls', () => {
     expect((await rest('support_coupons?select=code', tablet)).status).toBe(403);
   });
 
+  it('is refused a request whose path the REST server did not set, as it cannot be told what it asks for', async () => {
+    const claims = Buffer.from(tablet.split('.')[1], 'base64url').toString('utf8');
+    const asTablet = (path: string) =>
+      server.db.transaction(async (tx) => {
+        await tx.query(
+          `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true), set_config('request.path', $2, true)`,
+          [claims, path],
+        );
+        await tx.query('select app.check_request()');
+        return (await tx.query<{ v: unknown }>(`select public.owner_invoices('Alpha', '2026-01-01', '2027-01-01') as v`)).rows[0].v;
+      });
+    await expect(asTablet('')).rejects.toThrow('تعذر التحقق من صلاحية جهاز نقطة البيع لهذا الطلب');
+    await expect(asTablet('/rest/v1/rpc/owner_invoices')).rejects.toThrow('هذه البيانات لجلسات المكتب، لا لجهاز نقطة البيع: owner_invoices');
+    // The statement after the check is not what this case is about: a listed path passes the check.
+    await expect(asTablet('/pos_invoices')).resolves.toBeDefined();
+  });
+
   it('is kept from a table and a procedure made after these rights, as from every office one', async () => {
     await server.db.exec(`
       create table public.later_notes (id text primary key, company_id text not null, product_id text references public.products (id), body text);
