@@ -205,6 +205,27 @@ describe('what a tablet reads and calls', () => {
     await expect(asTablet('/pos_invoices')).resolves.toBeDefined();
   });
 
+  it("reads none of its rows once another tablet paired with its entry, also where no pre-request check runs (the platform's realtime)", async () => {
+    const entry = await addDevice(server, 'Alpha');
+    const claimsOf = async (code: string) => {
+      const token = ((await callAuth(server, 'pair', { activation_code: code })).body.session as { access_token: string }).access_token;
+      return Buffer.from(token.split('.')[1], 'base64url').toString('utf8');
+    };
+    const first = await claimsOf(entry.activationCode);
+    const renewed = await rest('rpc/renew_device_activation_code', a.token, 'POST', { p_device_id: entry.id });
+    const second = await claimsOf((renewed.body as { activation_code: string }).activation_code);
+    const readsAs = (claims: string) =>
+      server.db.transaction(async (tx) => {
+        await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [claims]);
+        const rows = await tx.query<{ id: string }>(`select id from public.companies union all select id from public.branches where id = $1`, [entry.branchId]);
+        return rows.rows.length;
+      });
+    expect(await readsAs(second)).toBe(2);
+    expect(await readsAs(first)).toBe(0);
+    await service(`pos_devices?id=eq.${entry.id}`, 'DELETE');
+    expect(await readsAs(second)).toBe(0);
+  });
+
   it('is kept from a table and a procedure made after these rights, as from every office one', async () => {
     await server.db.exec(`
       create table public.later_notes (id text primary key, company_id text not null, product_id text references public.products (id), body text);
