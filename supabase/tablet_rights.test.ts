@@ -188,6 +188,44 @@ describe('what a tablet reads and calls', () => {
     expect((await rest('support_coupons?select=code', tablet)).status).toBe(403);
   });
 
+  it('is refused a request whose path the REST server did not set, as it cannot be told what it asks for', async () => {
+    const claims = Buffer.from(tablet.split('.')[1], 'base64url').toString('utf8');
+    const asTablet = (path: string) =>
+      server.db.transaction(async (tx) => {
+        await tx.query(
+          `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true), set_config('request.path', $2, true)`,
+          [claims, path],
+        );
+        await tx.query('select app.check_request()');
+        return (await tx.query<{ v: unknown }>(`select public.owner_invoices('Alpha', '2026-01-01', '2027-01-01') as v`)).rows[0].v;
+      });
+    await expect(asTablet('')).rejects.toThrow('تعذر التحقق من صلاحية جهاز نقطة البيع لهذا الطلب');
+    await expect(asTablet('/rest/v1/rpc/owner_invoices')).rejects.toThrow('هذه البيانات لجلسات المكتب، لا لجهاز نقطة البيع: owner_invoices');
+    // The statement after the check is not what this case is about: a listed path passes the check.
+    await expect(asTablet('/pos_invoices')).resolves.toBeDefined();
+  });
+
+  it("reads none of its rows once another tablet paired with its entry, also where no pre-request check runs (the platform's realtime)", async () => {
+    const entry = await addDevice(server, 'Alpha');
+    const claimsOf = async (code: string) => {
+      const token = ((await callAuth(server, 'pair', { activation_code: code })).body.session as { access_token: string }).access_token;
+      return Buffer.from(token.split('.')[1], 'base64url').toString('utf8');
+    };
+    const first = await claimsOf(entry.activationCode);
+    const renewed = await rest('rpc/renew_device_activation_code', a.token, 'POST', { p_device_id: entry.id });
+    const second = await claimsOf((renewed.body as { activation_code: string }).activation_code);
+    const readsAs = (claims: string) =>
+      server.db.transaction(async (tx) => {
+        await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [claims]);
+        const rows = await tx.query<{ id: string }>(`select id from public.companies union all select id from public.branches where id = $1`, [entry.branchId]);
+        return rows.rows.length;
+      });
+    expect(await readsAs(second)).toBe(2);
+    expect(await readsAs(first)).toBe(0);
+    await service(`pos_devices?id=eq.${entry.id}`, 'DELETE');
+    expect(await readsAs(second)).toBe(0);
+  });
+
   it('is kept from a table and a procedure made after these rights, as from every office one', async () => {
     await server.db.exec(`
       create table public.later_notes (id text primary key, company_id text not null, product_id text references public.products (id), body text);

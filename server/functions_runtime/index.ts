@@ -178,8 +178,10 @@ export function functionsRoutes(ctx: ServerContext): Hono {
     // This server is the edge: the caller's address is the socket's, never what the caller claims.
     const headers = new Headers(c.req.raw.headers);
     const peer = peerAddress(c);
-    if (peer) headers.set('x-forwarded-for', peer);
-    else headers.delete('x-forwarded-for');
+    for (const name of ['x-forwarded-for', 'cf-connecting-ip']) {
+      if (peer) headers.set(name, peer);
+      else headers.delete(name);
+    }
     headers.delete('x-real-ip');
     const forwarded = new Request(new URL(`/${name}${subPath}${url.search}`, url.origin), {
       method,

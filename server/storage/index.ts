@@ -191,13 +191,16 @@ function serveObject(bytes: Uint8Array<ArrayBuffer>, meta: Partial<ObjectMeta> |
   return new Response(bytes, { status: 200, headers });
 }
 
+/** The request's method and path, which the pre-request check reads as it does on REST. */
+const requestOf = (c: Context) => ({ method: c.req.method, path: new URL(c.req.url).pathname });
+
 export function storageRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const store: BlobStore = ctx.config.dataDir ? new DiskStore(join(ctx.config.dataDir, 'storage')) : new MemoryStore();
 
   const asCaller = async <T>(c: Context, fn: (tx: Queryable, who: RequestIdentity) => Promise<T>): Promise<T> => {
     const who = await identify(ctx, c.req.raw.headers);
-    return ctx.withIdentity(who, c.req.raw.headers, (tx) => fn(tx, who));
+    return ctx.withIdentity(who, c.req.raw.headers, (tx) => fn(tx, who), requestOf(c));
   };
 
   const upload = async (c: Context, segments: string[], upsert: boolean): Promise<Response> => {
@@ -228,7 +231,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       // Bytes are written while the row's transaction is open: a failed write undoes the row.
       await store.put(bucketId, name, body.bytes);
       return fresh;
-    });
+    }, requestOf(c));
     return c.json({ Key: `${bucketId}/${name}`, Id: id });
   };
 

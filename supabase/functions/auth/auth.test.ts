@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jwtVerify } from 'jose';
 import { startTestServer } from '../../../server/testing.ts';
 import { addDevice, callAuth, registerBusiness, sessionClient, type AuthAnswer } from '../../../src/test_support/identity_fixtures.ts';
-import { MESSAGES } from './index.ts';
+import { clientAddress, MESSAGES } from './index.ts';
 import { signSession } from './session.ts';
 import { hashPassword } from './password.ts';
 
@@ -65,6 +65,16 @@ describe('code check', () => {
     expect(register.status).toBe(429);
     expect(await rows(`select 1 from companies where company_code = 'other'`)).toHaveLength(0);
     expect(await auth('check-code', { company_code: 'last' }, {}, '127.0.0.7')).toMatchObject({ status: 200, body: { taken: true } });
+  });
+
+  it('lets a new business check its code and register however many look-ups other addresses made', async () => {
+    await server.db.query(
+      `insert into app.code_checks (client) select '10.0.' || (g / 20) || '.' || (g % 20) from generate_series(0, 1999) g`,
+    );
+    const checked = await auth('check-code', { company_code: 'Fresh' }, {}, '127.0.0.8');
+    expect([checked.status, checked.body.taken]).toEqual([200, false]);
+    const registered = await auth('register', { company_code: 'Fresh', username: 'o', email: 'o@b.test', password: 'secret1' }, {}, '127.0.0.8');
+    expect(registered.status).toBe(200);
   });
 
   it('refuses an empty code and a body that is not an object', async () => {
@@ -375,9 +385,10 @@ describe('pairing', () => {
     const guesser = '127.0.0.2';
     const guesses = Array.from({ length: 11 }, (_, i) => String(100000 + i)).filter((c) => c !== device.activationCode);
     for (const [i, guess] of guesses.slice(0, 10).entries()) {
-      expect((await auth('pair', { activation_code: guess }, { 'x-forwarded-for': `10.9.8.${i}` }, guesser)).status).toBe(404);
+      const claimed = { 'x-forwarded-for': `10.9.8.${i}`, 'cf-connecting-ip': `10.9.9.${i}`, 'x-real-ip': `10.9.7.${i}` };
+      expect((await auth('pair', { activation_code: guess }, claimed, guesser)).status).toBe(404);
     }
-    const blocked = await auth('pair', { activation_code: device.activationCode }, { 'x-forwarded-for': '10.1.1.1' }, guesser);
+    const blocked = await auth('pair', { activation_code: device.activationCode }, { 'x-forwarded-for': '10.1.1.1', 'cf-connecting-ip': '10.1.1.2' }, guesser);
     expect([blocked.status, blocked.body.error]).toEqual([429, MESSAGES.tooManyAttempts]);
     expect(await rows('select 1 from pos_devices where is_active')).toHaveLength(0);
     expect((await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.3')).status).toBe(200);
@@ -404,6 +415,15 @@ describe('pairing', () => {
     const paired = await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.50');
     expect(paired.status).toBe(200);
     expect(paired.body.device).toMatchObject({ id: device.id, is_active: true });
+  });
+
+  // Behind the hosted edge a caller's own x-forwarded-for comes first and the edge's word last.
+  it.each([
+    ['the edge', { 'cf-connecting-ip': '203.0.113.7', 'x-forwarded-for': '10.9.8.1, 203.0.113.7, 10.0.0.2' }, '203.0.113.7'],
+    ['a proxy', { 'x-forwarded-for': '10.9.8.1, 198.51.100.4' }, '198.51.100.4'],
+    ['nobody', {}, 'unknown'],
+  ])('takes the client from what %s says, never from what the caller claims', (_who, headers, client) => {
+    expect(clientAddress(new Request('http://127.0.0.1/auth/pair', { method: 'POST', headers }))).toBe(client);
   });
 
   it('counts an IPv6 client by its /64 network and an IPv4 client by its address', async () => {

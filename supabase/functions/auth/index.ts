@@ -92,10 +92,16 @@ function backendFailure(error: DbError | null): Response {
   return failure(502, 'backend_error', error?.message || 'تعذر الوصول إلى قاعدة البيانات');
 }
 
-/** The caller's address as the platform's edge reports it (the local server sets it from the socket). */
-function clientAddress(req: Request): string {
-  const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return forwarded || req.headers.get('x-real-ip')?.trim() || 'unknown';
+/**
+ * The caller's address as the platform's edge reports it. The hosted edge sets cf-connecting-ip
+ * itself, whatever the caller sent; x-forwarded-for starts with whatever the caller claims and
+ * each proxy appends the address it saw, so only its last entry is a proxy's word. (The local
+ * server sets both from the socket.)
+ */
+export function clientAddress(req: Request): string {
+  const edge = req.headers.get('cf-connecting-ip')?.trim();
+  const forwarded = req.headers.get('x-forwarded-for')?.split(',').at(-1)?.trim();
+  return edge || forwarded || req.headers.get('x-real-ip')?.trim() || 'unknown';
 }
 
 interface Context {
