@@ -12,6 +12,8 @@ const BACKEND_PATHS = [
   /^\/auth\//,
   /^\/graphql\//,
   /^\/zatca-gateway\//,
+  /^\/mail-service\//,
+  /^\/nugttah-platform\//,
   /^\/device-bridge\//,
   /^\/config\.json$/,
 ];

@@ -1,5 +1,7 @@
 // A card sale's checkout with 100 ms added to every backend request: the sequential round trips
-// from the tap to the receipt preview and the time it takes. Run: npx tsx bench/pos_checkout_rounds.ts
+// from the tap to the receipt preview and the time it takes; then, with the backend out of reach,
+// the time from the tap to the receipt of a cash sale and of a card sale.
+// Run: npx tsx bench/pos_checkout_rounds.ts
 
 import { createClient } from '@supabase/supabase-js';
 import { startTestServer } from '../server/testing.ts';
@@ -11,7 +13,7 @@ import { businessWithTablet } from '../src/test_support/pos_fixtures';
 import { PosScreenState } from '../src/screens/pos/pos_state';
 
 const LATENCY_MS = 100;
-const GOAL = 3;
+const GOAL = 2;
 const RUNS = 5;
 const server = await startTestServer();
 const spans: { path: string; start: number; end: number }[] = [];
@@ -69,11 +71,28 @@ try {
     if (run === 0) console.log(`requests of one checkout: ${mine.map((x) => x.path).join(', ')}`);
   }
   server.faults.clear();
+  // Out of reach: every request to the backend loses its connection.
+  for (const path of ['/rest/', '/functions/']) server.faults.add({ path, action: 'drop' });
+  const offline: Record<string, number[]> = { نقدي: [], بطاقة: [] };
+  for (let run = 0; run < RUNS; run++) {
+    for (const method of Object.keys(offline)) {
+      s.addToCart(product, []);
+      s.selectPaymentMethod(method);
+      const shown = new Promise<void>((r) => (previewed = r));
+      const t0 = performance.now();
+      await s.checkout();
+      await shown;
+      offline[method].push(performance.now() - t0);
+    }
+  }
+  server.faults.clear();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   console.log(`| measure (${LATENCY_MS} ms per request, ${RUNS} card sales) | figure | goal |`);
   console.log('|---|---|---|');
   console.log(`| sequential round trips, tap to receipt preview | ${Math.max(...results.map((r) => r.rounds))} | at most ${GOAL} (floor 1) |`);
   console.log(`| time, tap to receipt preview (median) | ${median(results.map((r) => r.ms)).toFixed(0)} ms | — |`);
+  console.log(`| offline, cash sale, tap to receipt preview (median) | ${median(offline['نقدي']).toFixed(0)} ms | — |`);
+  console.log(`| offline, card sale, tap to receipt preview (median) | ${median(offline['بطاقة']).toFixed(0)} ms | as fast as cash |`);
   s.dispose();
   await client.removeAllChannels();
   client.realtime.disconnect();

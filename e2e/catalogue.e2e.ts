@@ -187,7 +187,7 @@ describe('product catalogue', () => {
       expect(await storedPictures()).toBe(pictures);
       expect((await storedProduct()).image_url).toBe(row.image_url);
 
-      // Suspended, then the category deleted.
+      // Suspended; the category, which still has the product, is not deleted.
       await main.getByText('مفعل', { exact: true }).waitFor();
       await main.getByRole('button', { name: 'تعليق' }).click();
       await main.getByText('معلق', { exact: true }).waitFor();
@@ -196,7 +196,8 @@ describe('product catalogue', () => {
       await main.getByText(`الباركود: ${String(row.barcode)}`).waitFor();
       await main.getByRole('tab', { name: 'قائمة التصنيفات' }).click();
       await main.getByRole('button', { name: 'حذف' }).click();
-      await main.getByText('ما فيه تصنيفات مسجّلة بعد').waitFor();
+      await page.getByText('خطأ: لا يمكن حذف التصنيف لأن فيه منتجات - انقل منتجاته إلى تصنيف آخر أولاً').waitFor();
+      await main.getByText('مشروبات', { exact: true }).waitFor();
       expect((await storedProduct()).category).toBe('مشروبات');
       await page.screenshot({ path: join(SHOTS, 'catalogue_categories.png') });
       expect(foreign).toEqual([]);

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { functionsEnv } from '../server/functions_runtime/index.ts';
+import { standInFolder } from '../server/stand_ins.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, registerBusiness, sessionClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
 import { completeProfile } from '../src/test_support/test_backend';
@@ -146,7 +146,7 @@ describe('e-invoicing road', () => {
     expect(String(sale.zatca_xml)).toContain(`<cbc:UUID>${String(sale.zatca_uuid)}</cbc:UUID>`);
     expect(String(sale.zatca_xml)).toContain('<cbc:PayableAmount currencyID="SAR">23.00</cbc:PayableAmount>');
 
-    const folder = join(functionsEnv(server.ctx).DATA_DIR, 'zatca-gateway', 'requests');
+    const folder = join(standInFolder(server.ctx), 'zatca-gateway', 'requests');
     const records = readdirSync(folder).map((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')) as Record<string, unknown>);
     const reports = records.filter((r) => r.invoiceHash === sale.zatca_invoice_hash);
     expect(reports.map((r) => ({ reporting: String(r.path).includes('reporting'), status: r.status, icv: r.icv, pih: r.pih, uuid: r.uuid }))).toEqual([

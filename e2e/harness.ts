@@ -2,6 +2,7 @@
 // Chromium.
 
 import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer } from '../server/testing.ts';
 import { findChromium } from './find_chromium.mjs';
@@ -62,6 +63,14 @@ export async function freshPage(
   });
   const page = await context.newPage();
   return { context, page, foreign };
+}
+
+/** Writes a road's rows in order through the client; a refused row fails the set-up. */
+export async function insertRows(client: SupabaseClient, rows: readonly (readonly [string, Record<string, unknown>])[]): Promise<void> {
+  for (const [table, row] of rows) {
+    const { error } = await client.from(table).insert(row);
+    if (error) throw new Error(`${table}: ${error.message}`);
+  }
 }
 
 /** Signs in to the back office as the business's owner, from the sign-in page. */

@@ -91,6 +91,12 @@ describe('human resources', () => {
       await main.getByRole('button', { name: 'صرف رواتب جديد' }).click();
       dialog = page.getByRole('dialog');
       await dialog.getByTestId('payroll-total').getByText('10000.00 ر.س').waitFor();
+      // On a 1280×800 screen the month, the year and the payment method share their row alike.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const widths = await Promise.all(['الشهر', 'السنة', 'طريقة الصرف'].map(async (label) => (await dialog.getByLabel(label).boundingBox())!.width));
+      expect(Math.min(...widths)).toBeGreaterThan(120);
+      expect(Math.max(...widths) - Math.min(...widths)).toBeLessThan(40);
+      await page.screenshot({ path: join(SHOTS, 'hr_payroll_dialog.png') });
       await dialog.getByTestId('report-input').setInputFiles({ name: 'تقرير قوى.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 qiwa') });
       await dialog.getByText('تقرير قوى.pdf').waitFor();
       await dialog.getByRole('button', { name: 'صرف الرواتب' }).click();

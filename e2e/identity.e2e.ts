@@ -35,6 +35,13 @@ function store(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
+/** The store without the copy of the installation settings that every start keeps. */
+async function signInKeys(page: Page): Promise<Record<string, unknown>> {
+  const { installation_settings: settings, ...keys } = await store(page);
+  expect(JSON.parse(String(settings))).toMatchObject({ url: expect.any(String), anonKey: expect.any(String) });
+  return keys;
+}
+
 async function signIn(page: Page, code: string, username: string, password: string) {
   await page.getByLabel('رمز المنشأة (Company Code)').fill(code);
   await page.getByLabel('اسم المستخدم (Username)').fill(username);
@@ -80,7 +87,7 @@ describe('identity', () => {
         await refusal.waitFor();
         await refusal.waitFor({ state: 'detached', timeout: 10_000 });
       }
-      expect(await store(page)).toEqual({});
+      expect(await signInKeys(page)).toEqual({});
 
       await signIn(page, ' roadCAFE ', ' Owner ', ' secret1 ');
       await page.getByRole('heading', { name: 'استكمال بيانات المنشأة' }).waitFor();
@@ -101,7 +108,7 @@ describe('identity', () => {
       await page.getByLabel('رمز التفعيل').fill(device.activationCode === '999999' ? '999998' : '999999');
       await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
       await page.getByText('رمز التفعيل غير صحيح! تأكد من الرمز المدخل.').waitFor();
-      expect(await store(page)).toEqual({});
+      expect(await signInKeys(page)).toEqual({});
 
       await page.getByLabel('رمز التفعيل').fill(` ${device.activationCode} `);
       await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();

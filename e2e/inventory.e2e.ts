@@ -71,7 +71,7 @@ describe('stock items', () => {
 
       await page.getByRole('tab', { name: 'مواد المخزون' }).click();
       await card.getByText('الكمية: 4 كجم').waitFor();
-      await card.getByText('رقم الصنف:  | التكلفة: 75 ر.س | الطريقة: متوسط التكلفة').waitFor();
+      await card.getByText('رقم الصنف:  | التكلفة: 75.00 ر.س | الطريقة: متوسط التكلفة').waitFor();
       await page.getByRole('tab', { name: 'المخزون المنخفض' }).click();
       await page.getByTestId('low-stock-card').getByText('4 كجم (16٪)').waitFor();
       await page.screenshot({ path: join(SHOTS, 'inventory-low-stock.png') });

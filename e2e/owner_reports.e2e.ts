@@ -23,23 +23,19 @@ beforeAll(async () => {
   const pairing = await callAuth(server, 'pair', { activation_code: device.activationCode });
   expect(pairing.status).toBe(200);
   const tablet = sessionClient(server, String((pairing.body.session as { access_token: string }).access_token));
-  const sale = (id: string, at: string, total: number, method: string) => ({
-    id,
-    company_code: 'repcafe',
-    branch_id: device.branchId,
-    created_at: riyadh(at).toISOString(),
-    total,
-    subtotal: total,
-    payment_method: method,
-    order_number: Number(id.slice(1)),
-  });
-  const sales = await tablet.from('pos_invoices').insert([sale('s1', '2026-03-05T00:30:00', 30, 'مدى'), sale('s2', '2026-03-05T13:00:00', 20, 'نقدي'), sale('s3', '2026-03-04T13:00:00', 100, 'نقدي')]);
-  expect(sales.error).toBeNull();
-  const lines = await tablet.from('pos_invoice_items').insert([
-    { id: 'i1', invoice_id: 's1', item_name: 'لاتيه', quantity: 1, unit_price: 30, total_price: 30, selected_modifiers: [] },
-    { id: 'i2', invoice_id: 's2', item_name: 'كوكيز', quantity: 2, unit_price: 10, total_price: 20, selected_modifiers: [] },
-  ]);
-  expect(lines.error).toBeNull();
+  // Each sale through the sale procedure, as the tablet's checkout stores it.
+  const sell = async (id: string, at: string, method: string, line: { name: string; qty: number; price: number }) => {
+    const total = line.qty * line.price;
+    const { error } = await tablet.rpc('record_pos_sale', {
+      p_sale_id: id,
+      p_header: { company_code: 'repcafe', branch_id: device.branchId, created_at: riyadh(at).toISOString(), total, subtotal: total, payment_method: method, order_number: Number(id.slice(1)) },
+      p_lines: [{ id: null, ...line, selected_modifiers: [] }],
+    });
+    expect(error).toBeNull();
+  };
+  await sell('s1', '2026-03-05T00:30:00', 'مدى', { name: 'لاتيه', qty: 1, price: 30 });
+  await sell('s2', '2026-03-05T13:00:00', 'نقدي', { name: 'كوكيز', qty: 2, price: 10 });
+  await sell('s3', '2026-03-04T13:00:00', 'نقدي', { name: 'قهوة', qty: 1, price: 100 });
 });
 
 afterAll(async () => {

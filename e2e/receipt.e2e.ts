@@ -116,4 +116,31 @@ describe('receipt in Chromium', () => {
     const tax = result.checks[1];
     expect(tax.ltr).toBeGreaterThan(tax.inkCount * 0.2);
   });
+
+  it('leaves a white band between the QR code and its caption, and the caption clear of the closing line', async () => {
+    // One line without options and a VAT number: the double rule J at 546, the code from J + 172 to J + 392.
+    const inked = await page.evaluate(async () => {
+      const w = window as unknown as { zelkReceipt: { drawReceiptOnCanvas: (sale: unknown, header: unknown) => Promise<HTMLCanvasElement> } };
+      const canvas = await w.zelkReceipt.drawReceiptOnCanvas(
+        { orderNumber: 7, lines: [{ id: 'p1', name: 'قهوة', price: 7.5, qty: 3, base_recipe: [], selected_modifiers: [] }], saleTime: new Date('2025-03-07T18:05:12.345Z'), pagerNumber: '', paymentMethod: 'نقدي', total: 22.5, saleMode: 'محلي' },
+        { storeName: 'مقهى الورد', companyName: '', nationalAddress: '', taxNumber: '300000000000003' },
+      );
+      const d = canvas.getContext('2d')!.getImageData(0, 0, 576, canvas.height).data;
+      const rows: number[] = [];
+      for (let y = 546 + 380; y < 546 + 470; y++) {
+        let n = 0;
+        for (let x = 0; x < 576; x++) if (d[(y * 576 + x) * 4] < 128) n++;
+        rows.push(n);
+      }
+      return rows;
+    });
+    const at = (offset: number) => inked[offset - 380];
+    const band = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => at(from + i));
+    expect(band(386, 392).every((n) => n > 0)).toBe(true);
+    // Nothing drawn for 8 rows under the code; the caption below them, then white again before the closing line.
+    expect(band(392, 400)).toEqual(Array(8).fill(0));
+    const caption = band(400, 432);
+    expect(caption.some((n) => n > 0)).toBe(true);
+    expect(caption.slice(-4)).toEqual([0, 0, 0, 0]);
+  });
 });

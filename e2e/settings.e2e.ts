@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../server/testing.ts';
 import { completeProfile } from '../src/test_support/test_backend';
 import { CATALOGUE_STAND_IN } from '../src/test_support/catalogue_stand_in';
 import { registerBusiness, serviceClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures';
-import { proxyCalls } from '../src/test_support/nugttah_stand_in';
+import { proxyCalls, tokenTag } from '../src/test_support/nugttah_stand_in';
 import { DIST, freshPage, launchBrowser, pairTablet, SHOTS, signInOwner, type App, type BrowserSession } from './harness';
 
 let server: TestServer;
@@ -50,7 +50,8 @@ describe('business settings', () => {
       await page.getByRole('button', { name: 'إضافة فرع مستقل' }).click();
       let dialog = page.getByRole('dialog');
       await dialog.getByLabel('اسم الفرع (مثلاً: فرع المطار)').fill(' فرع العليا ');
-      await dialog.getByRole('button', { name: 'حفظ الفرع' }).click();
+      // Enter saves, as the dialog's button does.
+      await dialog.getByLabel('اسم الفرع (مثلاً: فرع المطار)').press('Enter');
       await page.getByText('تم إضافة الفرع بنجاح').waitFor();
       await page.getByText('🏢 فرع: فرع العليا').waitFor();
       await page.getByText('مفتوح', { exact: true }).waitFor();
@@ -140,7 +141,7 @@ describe('business settings', () => {
       await page.getByText('تمت مزامنة 1 تصنيف و1 منتج').waitFor();
       await page.screenshot({ path: join(SHOTS, 'settings_apps.png') });
       const push = proxyCalls(server.ctx).at(-1)!;
-      expect(push).toMatchObject({ action: 'menu-push', companyId: cafe.companyId, environment: 'production', hasToken: true });
+      expect(push).toMatchObject({ action: 'menu-push', environment: 'production', token: tokenTag('pos-token-1') });
       expect(push.payload).toEqual({
         categories: [{ id: 'cat-1', name: { en: 'مشروبات', ar: 'مشروبات' }, appearanceOrder: 1 }],
         products: [{ id: 'p-1', categoryId: 'cat-1', name: { en: 'قهوة عربية', ar: 'قهوة عربية' }, price: 12.5, taxable: true, isActive: true, isAvailableForPickupOrder: true }],
@@ -157,6 +158,12 @@ describe('business settings', () => {
       await nav.getByRole('button', { name: 'التفضيلات والإعدادات', exact: true }).click();
       await nav.getByRole('button', { name: 'التطبيقات', exact: true }).click();
       await page.getByTestId('device-row').getByText('مفعل', { exact: true }).waitFor();
+      // The used code is no longer shown; the owner takes a new one for the entry.
+      await page.getByTestId('device-row').getByText(/^📱 كاشير 1 - فرع: فرع العليا$/).waitFor();
+      await page.getByTestId('device-row').getByRole('button', { name: 'رمز جديد' }).click();
+      await page.getByText('تم توليد رمز تفعيل جديد؛ الجهاز المرتبط حالياً يتوقف عند ربط جهاز بالرمز الجديد').waitFor();
+      const renewed = (await page.getByTestId('device-row').getByText(/^📱 كاشير 1 - فرع: فرع العليا \(رمز: \d{6}\)$/).textContent())!;
+      expect(/رمز: (\d{6})/.exec(renewed)![1]).not.toBe(code);
     } finally {
       await context.close();
     }

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Runs the REST conformance tests against a real PostgreSQL 15 server: Debian's binaries, a
-# cluster made with initdb (as the postgres user, which initdb requires) in a temporary folder,
-# listening on loopback only, removed again at the end.
+# Runs the REST conformance, realtime, database and procedure tests against a real PostgreSQL 15
+# server: Debian's binaries, a cluster made with initdb (as the postgres user, which initdb
+# requires) in a temporary folder, listening on loopback only, removed again at the end.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -37,5 +37,23 @@ as_postgres "$PG_BIN/pg_ctl" -D "$work/data" -l "$work/server.log" -w \
   || { cat "$work/server.log" >&2; exit 1; }
 
 export DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
-echo "== REST conformance and database tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
-npx vitest run --project node server/rest/ server/db/
+# One file or folder a line, so that each area adds its own without touching the others'.
+pg_tests=(
+  server/rest/
+  server/db/
+  server/realtime/
+  server/revoked_session.test.ts
+  supabase/office_figures.test.ts
+  supabase/pos_sale_checks.test.ts
+  supabase/pos_sale_procedure.test.ts
+  supabase/tablet_rights.test.ts
+  supabase/policies.test.ts
+  supabase/functions/auth/auth.test.ts
+  server/storage/storage.test.ts
+  server/app.test.ts
+  src/services/session_service.test.ts
+  supabase/purchasing_procedures.test.ts
+  supabase/stock_movements.test.ts
+)
+echo "== REST, realtime, database and procedure tests on PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (port $port)"
+npx vitest run --project node "${pg_tests[@]}"

@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { client } from './rest/fixture.ts';
@@ -113,5 +114,35 @@ describe('reset', () => {
     await server.reset();
     expect((await server.db.query('select count(*)::int as n from public.pings')).rows).toEqual([{ n: 0 }]);
     expect((await client(server).from('pings').insert({ at: 'after' }).select('at')).data).toEqual([{ at: 'after' }]);
+  });
+});
+
+describe('a request too large to parse', () => {
+  /** Writes raw requests on one connection, reading only after a pause, and answers what came back. */
+  function exchange(requests: string[]): Promise<string> {
+    const { hostname, port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      let got = '';
+      socket.pause();
+      socket.on('data', (chunk: Buffer) => (got += chunk.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(got));
+      for (const r of requests) socket.write(r);
+      setTimeout(() => socket.resume(), 300);
+    });
+  }
+  const get = (query: string) => `GET /rest/v1/pings?select=id${query} HTTP/1.1\r\nHost: x\r\napikey: ${server.anonKey}\r\n\r\n`;
+
+  const long = (kb: number) => `&a=${'x'.repeat(kb * 1024)}`;
+  it.each([
+    ['a 200 KB query string', [long(200)]],
+    ['a 4 MB query string', [long(4096)]],
+    ['a long query string after a first request on the same connection', ['', long(200)]],
+  ])('%s is answered 431 and the connection closed, not reset', async (_name, queries) => {
+    const answer = await exchange(queries.map(get));
+    const last = answer.slice(answer.lastIndexOf('HTTP/1.1 '));
+    expect(last.split('\r\n')[0]).toBe('HTTP/1.1 431 Request Header Fields Too Large');
+    expect(JSON.parse(last.slice(last.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 'PGRST431' });
   });
 });

@@ -2,8 +2,8 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { createAdaptorServer } from '@hono/node-server';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Database, ServerConfig } from './contract.ts';
 import { createContext, type CoreContext } from './context.ts';
 import { Faults } from './faults.ts';
@@ -16,9 +16,11 @@ import { restRoutes } from './rest/routes.ts';
 import { serveStatic } from './static.ts';
 import { storageRoutes } from './storage/index.ts';
 import { GATEWAY_MOUNT, gatewayRoutes } from './zatca_gateway/index.ts';
+import { MAIL_MOUNT, mailRoutes } from './mail_service/index.ts';
+import { NUGTTAH_MOUNT, nugttahPlatformRoutes } from './nugttah_platform/index.ts';
 
 // Mirrored by BACKEND_PATHS in vite.config.ts, which keeps the service worker off these paths.
-const API_PREFIXES = ['/rest/', '/storage/', '/functions/', '/realtime/', '/auth/', '/graphql/', `${GATEWAY_MOUNT}/`];
+const API_PREFIXES = ['/rest/', '/storage/', '/functions/', '/realtime/', '/auth/', '/graphql/', `${GATEWAY_MOUNT}/`, `${MAIL_MOUNT}/`, `${NUGTTAH_MOUNT}/`];
 
 export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono {
   const app = new Hono();
@@ -56,6 +58,8 @@ export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono
   app.route('/functions/v1', functionsRoutes(ctx));
   app.route('/realtime/v1', realtimeRoutes(ctx));
   app.route(GATEWAY_MOUNT, gatewayRoutes(ctx));
+  app.route(MAIL_MOUNT, mailRoutes(ctx));
+  app.route(NUGTTAH_MOUNT, nugttahPlatformRoutes(ctx));
   app.all('*', async (c) => {
     const path = new URL(c.req.url).pathname;
     const method = c.req.method;
@@ -66,6 +70,42 @@ export function createApp(ctx: CoreContext, faults: Faults = new Faults()): Hono
     return serveStatic(ctx.config.staticDir, path, method, c.req.header('accept-encoding') ?? '');
   });
   return app;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
+/**
+ * Answers a request the HTTP parser refused (a 200 KB query string, say) in PostgREST's error
+ * shape, then closes the connection without resetting it: what the client still sends is read
+ * and dropped, so the answer is not lost to a reset while the client is writing.
+ */
+export function answerClientErrors(httpServer: Server): void {
+  const answered = new WeakSet<Socket>();
+  httpServer.on('clientError', (err: NodeJS.ErrnoException, socket: Socket & { _httpMessage?: ServerResponse | null }) => {
+    if (answered.has(socket)) return;
+    answered.add(socket);
+    socket.on('error', () => {
+      // The client went away first; nothing is left to answer.
+    });
+    const inFlight = socket._httpMessage;
+    if (err.code !== 'ECONNRESET' && socket.writable && (!inFlight || !inFlight.headersSent)) {
+      const [status, text] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request'];
+      const body = JSON.stringify({ code: `PGRST${status === 400 ? 100 : status}`, details: null, hint: null, message: text });
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      // The parser takes no more of this connection; the rest is drained.
+      socket.removeAllListeners('data');
+      socket.on('data', () => undefined);
+      socket.resume();
+      setTimeout(() => socket.destroy(), 5000).unref();
+      return;
+    }
+    socket.destroy();
+  });
 }
 
 export interface StartOptions {
@@ -85,6 +125,8 @@ export interface StartOptions {
   exposedSchemas?: string[];
   /** Ports and kitchen addresses of the device bridge; the shop network's by default. */
   deviceBridge?: Partial<DeviceBridgeSettings>;
+  /** Bounds of the realtime service; the platform's by default. */
+  realtimeLimits?: ServerConfig['realtimeLimits'];
 }
 
 // The hosted platform's statement limits of the API roles (the service key has none).
@@ -117,12 +159,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     supabaseDir: opts.supabaseDir,
     statementTimeoutMs: opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
     exposedSchemas: opts.exposedSchemas ?? ['public'],
+    realtimeLimits: opts.realtimeLimits,
   };
   const ctx = createContext(opts.db, config);
   await ctx.schemaCache();
   const faults = new Faults();
   const app = createApp(ctx, faults);
   const httpServer = createAdaptorServer({ fetch: app.fetch }) as Server;
+  answerClientErrors(httpServer);
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(config.port, host, () => {

@@ -6,21 +6,34 @@ import { loadSchemaCache, type SchemaCache } from './rest/schema_cache.ts';
 // cannot be custom settings.
 const CLAIM_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/** The settings that make a transaction run as the identity: its role, then its claims. */
+export function claimSettings(identity: Pick<RequestIdentity, 'role' | 'claims'>): [string, string][] {
+  const pairs: [string, string][] = [
+    ['role', identity.role],
+    ['request.jwt.claims', JSON.stringify(identity.claims)],
+  ];
+  for (const [k, v] of Object.entries(identity.claims)) {
+    if (!CLAIM_NAME.test(k) || v === undefined) continue;
+    pairs.push([`request.jwt.claim.${k}`, typeof v === 'string' ? v : JSON.stringify(v)]);
+  }
+  return pairs;
+}
+
 /** Everything a request sets before its statements run, in one round trip. */
 function identitySettings(identity: RequestIdentity, headers: Headers | null, method: string, path: string, timeoutMs: number) {
-  const names = ['role', 'request.jwt.claims', 'request.headers', 'request.method', 'request.path', 'statement_timeout'];
   const headerObject: Record<string, string> = {};
   headers?.forEach((v, k) => {
     headerObject[k.toLowerCase()] = v;
   });
-  const values: string[] = [identity.role, JSON.stringify(identity.claims), JSON.stringify(headerObject), method, path, String(timeoutMs)];
-  for (const [k, v] of Object.entries(identity.claims)) {
-    if (!CLAIM_NAME.test(k) || v === undefined) continue;
-    names.push(`request.jwt.claim.${k}`);
-    values.push(typeof v === 'string' ? v : JSON.stringify(v));
-  }
-  const sql = 'select ' + names.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ');
-  return { sql, params: names.flatMap((n, i) => [n, values[i]]) };
+  const pairs: [string, string][] = [
+    ...claimSettings(identity),
+    ['request.headers', JSON.stringify(headerObject)],
+    ['request.method', method],
+    ['request.path', path],
+    ['statement_timeout', String(timeoutMs)],
+  ];
+  const sql = 'select ' + pairs.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ');
+  return { sql, params: pairs.flat() };
 }
 
 export interface CoreContext extends ServerContext {

@@ -75,6 +75,23 @@ export interface ServerConfig {
   statementTimeoutMs: Readonly<Record<string, number>>;
   /** Schemas the REST API serves (Accept-Profile / Content-Profile); the first is the default. */
   exposedSchemas?: string[];
+  /** Bounds of the realtime service; its defaults where not given. */
+  realtimeLimits?: Partial<RealtimeLimits>;
+}
+
+export interface RealtimeLimits {
+  /** Bytes a socket may have waiting to be sent; a client that falls further behind is dropped. */
+  sendBufferBytes: number;
+  /** Channels one socket may have joined at once. */
+  channelsPerSocket: number;
+  /** Largest message a client may send (a frame, or a broadcast over HTTP), in bytes. */
+  messageBytes: number;
+  /** Messages a socket may send per second, over a burst of as many. */
+  messagesPerSecond: number;
+  /** Messages of a socket that may wait to be handled; past them a message is refused, as over the rate. */
+  waitingMessages: number;
+  /** A socket that sends nothing, not even a heartbeat, for this long is closed. */
+  idleTimeoutMs: number;
 }
 
 /** Error answer in PostgREST's shape. */

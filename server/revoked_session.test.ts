@@ -14,6 +14,9 @@ alter table public.tab_notes enable row level security;
 create policy tab_notes_own on public.tab_notes for select to authenticated using (app.is_own_company_id(company_id));
 grant select on public.tab_notes to authenticated;
 alter publication supabase_realtime add table public.tab_notes;
+-- A table the tablet's screens read, as a migration opens one to tablets.
+insert into app.tablet_rights (name, kind) values ('tab_notes', 'table');
+select app.apply_tablet_rights();
 `,
 });
 
@@ -42,7 +45,7 @@ it('is refused by storage and gets no more row changes once its device entry is 
   const server = backend();
   const { business, tabletToken, branchId } = await businessWithTablet(server, 'Gone');
   const path = `${business.companyId}/menu.png`;
-  expect((await serviceClient(server).storage.from('product-images').upload(path, new Blob([new Uint8Array([1, 2, 3])]), { contentType: 'image/png' })).error).toBeNull();
+  expect((await serviceClient(server).storage.from('product-images').upload(path, new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }))).error).toBeNull();
   const download = () =>
     fetch(`${server.url}/storage/v1/object/authenticated/product-images/${path}`, { headers: { apikey: server.anonKey, authorization: `Bearer ${tabletToken}` } });
   expect((await download()).status).toBe(200);

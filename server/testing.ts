@@ -28,6 +28,7 @@ export interface TestServerOptions {
   statementTimeoutMs?: Readonly<Record<string, number>>;
   exposedSchemas?: string[];
   deviceBridge?: StartOptions['deviceBridge'];
+  realtimeLimits?: StartOptions['realtimeLimits'];
 }
 
 export interface TestServer {
@@ -192,6 +193,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       statementTimeoutMs: opts.statementTimeoutMs,
       exposedSchemas: opts.exposedSchemas,
       deviceBridge: opts.deviceBridge,
+      realtimeLimits: opts.realtimeLimits,
     });
   } catch (e) {
     await db.close();

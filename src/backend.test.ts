@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import ws from 'ws';
 import { BackendConfigError, createBackendClient, initBackend, loadInstallationSettings, setSessionTokenProvider, supabase } from './backend';
+import { MemoryKeyValueStore } from './platform/key_value_store';
 import { closedLoopbackUrl, startLoopbackServer, type LoopbackServer } from './test_support/loopback_http';
 
 let server: LoopbackServer | null = null;
@@ -26,8 +27,17 @@ describe('installation settings', () => {
     server = await startLoopbackServer((req) =>
       req.url === '/config.json' ? { body: { url: 'http://127.0.0.1:54321', anonKey: ANON } } : { status: 404 },
     );
-    const settings = await loadInstallationSettings({}, fetch, server.url);
+    const settings = await loadInstallationSettings({}, fetch, server.url, new MemoryKeyValueStore());
     expect(settings).toEqual({ url: 'http://127.0.0.1:54321', anonKey: ANON });
+  });
+
+  it('starts from the copy of the last read when /config.json cannot be read, and refuses without one', async () => {
+    server = await startLoopbackServer((req) => (req.url === '/config.json' ? { body: { url: 'http://127.0.0.1:54321', anonKey: ANON } } : { status: 404 }));
+    const store = new MemoryKeyValueStore();
+    await loadInstallationSettings({}, fetch, server.url, store);
+    const gone = await closedLoopbackUrl();
+    expect(await loadInstallationSettings({}, fetch, gone, store)).toEqual({ url: 'http://127.0.0.1:54321', anonKey: ANON });
+    await expect(loadInstallationSettings({}, fetch, gone, new MemoryKeyValueStore())).rejects.toThrow(/تعذر قراءة إعدادات الخادم/);
   });
 
   it.each<[string, () => Promise<unknown>, RegExp]>([
@@ -43,11 +53,11 @@ describe('installation settings', () => {
     ['a body that is not JSON', '<html>', 200],
   ])('refuses %s', async (_name, body, status) => {
     server = await startLoopbackServer(() => ({ status, body }));
-    await expect(loadInstallationSettings({}, fetch, server.url)).rejects.toBeInstanceOf(BackendConfigError);
+    await expect(loadInstallationSettings({}, fetch, server.url, new MemoryKeyValueStore())).rejects.toBeInstanceOf(BackendConfigError);
   });
 
   it('says so when the origin cannot be reached', async () => {
-    await expect(loadInstallationSettings({}, fetch, await closedLoopbackUrl())).rejects.toThrow(/تعذر قراءة إعدادات الخادم/);
+    await expect(loadInstallationSettings({}, fetch, await closedLoopbackUrl(), new MemoryKeyValueStore())).rejects.toThrow(/تعذر قراءة إعدادات الخادم/);
   });
 });
 

@@ -84,11 +84,48 @@ describe('tablet sessions', () => {
   });
 });
 
-describe('increment_product_order_count', () => {
-  it('200 calls at once from two sessions raise the count by exactly their sum', async () => {
-    const tablet = sessionClient(backend(), deviceToken);
+describe('a category and its products', () => {
+  const categoryOf = async (id: string) => (await stored('products', id)).category;
+
+  it('a rename takes its products along in the same write; products of another category stay', async () => {
     const owner = sessionClient(backend(), alpha.token);
-    const calls = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? tablet : owner).rpc('increment_product_order_count', { p_product_id: productId, p_qty: (i % 3) + 1 }));
+    await admin().from('products').update({ category: 'مشروبات' }).eq('id', productId);
+    const other = await owner.from('products').insert({ company_id: alpha.companyId, name_ar: 'كيك', category: 'حلويات' }).select('id').single();
+    expect((await owner.from('product_categories').update({ name: 'مشروبات ساخنة' }).eq('id', categoryId)).error).toBeNull();
+    expect([await categoryOf(productId), await categoryOf(String(other.data!.id))]).toEqual(['مشروبات ساخنة', 'حلويات']);
+  });
+
+  it('while another category keeps the old name, the products stay with it', async () => {
+    const owner = sessionClient(backend(), alpha.token);
+    await admin().from('products').update({ category: 'مشروبات' }).eq('id', productId);
+    expect((await owner.from('product_categories').insert({ company_id: alpha.companyId, name: 'مشروبات' })).error).toBeNull();
+    await owner.from('product_categories').update({ name: 'عصائر' }).eq('id', categoryId);
+    expect(await categoryOf(productId)).toBe('مشروبات');
+    expect((await owner.from('product_categories').delete().eq('id', categoryId)).error).toBeNull();
+  });
+
+  it('a category with products is not deleted, with the reason; once empty it is', async () => {
+    const owner = sessionClient(backend(), alpha.token);
+    await admin().from('products').update({ category: 'مشروبات' }).eq('id', productId);
+    const refused = await owner.from('product_categories').delete().eq('id', categoryId);
+    expect(refused.error?.message).toBe('لا يمكن حذف التصنيف لأن فيه منتجات - انقل منتجاته إلى تصنيف آخر أولاً');
+    expect(await stored('product_categories', categoryId)).toMatchObject({ name: 'مشروبات' });
+    await owner.from('products').update({ category: 'عام' }).eq('id', productId);
+    expect((await owner.from('product_categories').delete().eq('id', categoryId)).error).toBeNull();
+    expect((await admin().from('product_categories').select('id').eq('id', categoryId)).data).toEqual([]);
+  });
+
+  it('a business deleted with its categories and products goes at once', async () => {
+    await admin().from('products').update({ category: 'مشروبات' }).eq('id', productId);
+    expect((await admin().from('companies').delete().eq('id', alpha.companyId)).error).toBeNull();
+    expect((await admin().from('product_categories').select('id').eq('company_id', alpha.companyId)).data).toEqual([]);
+  });
+});
+
+describe('increment_product_order_count', () => {
+  it('200 calls at once raise the count by exactly their sum', async () => {
+    const service = serviceClient(backend());
+    const calls = Array.from({ length: 200 }, (_, i) => service.rpc('increment_product_order_count', { p_product_id: productId, p_qty: (i % 3) + 1 }));
     const answers = await Promise.all(calls);
     expect(answers.filter((a) => a.error)).toEqual([]);
     const sum = Array.from({ length: 200 }, (_, i) => (i % 3) + 1).reduce((a, b) => a + b, 0);
@@ -99,14 +136,16 @@ describe('increment_product_order_count', () => {
     ['a negative quantity', -5],
     ['no quantity', null],
   ])('%s changes nothing', async (_name, qty) => {
-    const owner = sessionClient(backend(), alpha.token);
-    expect((await owner.rpc('increment_product_order_count', { p_product_id: productId, p_qty: 3 })).error).toBeNull();
-    expect((await owner.rpc('increment_product_order_count', { p_product_id: productId, p_qty: qty })).error).toBeNull();
+    const service = serviceClient(backend());
+    expect((await service.rpc('increment_product_order_count', { p_product_id: productId, p_qty: 3 })).error).toBeNull();
+    expect((await service.rpc('increment_product_order_count', { p_product_id: productId, p_qty: qty })).error).toBeNull();
     expect(await stored('products', productId)).toMatchObject({ order_count: 3 });
   });
 
-  it('another business and the anonymous key count nothing', async () => {
-    await sessionClient(backend(), beta.token).rpc('increment_product_order_count', { p_product_id: productId, p_qty: 5 });
+  it('no session counts: the tablet and the owner count through their sales, another business and the anonymous key not at all', async () => {
+    for (const token of [deviceToken, alpha.token, beta.token]) {
+      expect((await sessionClient(backend(), token).rpc('increment_product_order_count', { p_product_id: productId, p_qty: 100000 })).error).not.toBeNull();
+    }
     const anon = await anonClient(backend()).rpc('increment_product_order_count', { p_product_id: productId, p_qty: 5 });
     expect(anon.error).not.toBeNull();
     expect(await stored('products', productId)).toMatchObject({ order_count: 0 });

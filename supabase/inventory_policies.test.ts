@@ -223,7 +223,8 @@ describe('the quick purchase', () => {
     expect(r.error).toBeNull();
     expect(r.data).toMatchObject({ invoice_id: 'q-1', total_amount: 130, goods_amount: 120, supplies_amount: 10, journal_status: 'posted' });
     expect((await stock(beans)).current_stock).toBe(45);
-    expect((await stock(beans)).unit_cost).toBeCloseTo((40 * 4.5 + 5 * 8) / 45, 12);
+    // the average cost, kept to six decimals
+    expect((await stock(beans)).unit_cost).toBe(4.888889);
     expect(await stock(cups)).toEqual({ current_stock: 4, unit_cost: 2.5 });
     expect(await stock(fixed)).toEqual({ current_stock: 2, unit_cost: 3 });
     const { data: invoice } = await owner.from('purchase_invoices').select('supplier_id, supplier_name, total_amount, created_at, invoice_number, payment_method').eq('id', 'q-1').single();

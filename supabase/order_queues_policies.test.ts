@@ -49,7 +49,8 @@ describe('written by the service key', () => {
       items: [{ qty: 2, name: 'لاتيه' }],
       total: 30.5,
     });
-    expect((await tablet.from('preorder_customers').select('phone').eq('id', customer).single()).data).toEqual({ phone: '0551234567' });
+    // The customers' phones stay with the office; a no-show's points are taken by a procedure.
+    expect((await tablet.from('preorder_customers').select('phone').eq('id', customer)).error?.code).toBe('42501');
     expect((await tablet.from('nugttah_online_orders').select('status, is_prepared, is_canceled').eq('id', online).single()).data).toEqual({
       status: 1,
       is_prepared: false,

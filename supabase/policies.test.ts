@@ -126,8 +126,11 @@ describe('a tablet session', () => {
     expect(company.data).toEqual([{ id: a.companyId }]);
     const branches = await tablet.from('branches').select('id');
     expect(branches.data).toEqual([{ id: deviceA.branchId }]);
-    expect((await tablet.from('pos_devices').select('id')).data).toEqual([]);
-    expect((await tablet.from('company_users').select('id')).data).toEqual([]);
+    // Neither is among the tables its screens read: refused outright.
+    for (const table of ['pos_devices', 'company_users']) {
+      const { data, error } = await tablet.from(table).select('id');
+      expect([table, data, error?.code]).toEqual([table, null, '42501']);
+    }
     const closed = await tablet.from('branches').update({ is_manually_closed: true }).eq('id', deviceA.branchId).select('is_manually_closed');
     expect(closed.data).toEqual([{ is_manually_closed: true }]);
   });
@@ -152,6 +155,43 @@ describe('the public key alone', () => {
     }
     expect((await server.db.query(`select 1 from companies where company_code in ('sneaky', 'x')`)).rows).toHaveLength(0);
     expect((await server.db.query('select is_active from pos_devices where id = $1', [deviceB.id])).rows).toEqual([{ is_active: false }]);
+  });
+});
+
+describe('functions and the public key', () => {
+  const anonRuns = async () =>
+    (
+      await server.db.query<{ f: string }>(`
+        select n.nspname || '.' || p.proname as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname in ('public', 'app') and has_function_privilege('anon', p.oid, 'execute') order by 1`)
+    ).rows.map((r) => r.f);
+
+  it('the public key runs only the pre-request check, and an owner still saves an ingredient and a recipe', async () => {
+    expect(await anonRuns()).toEqual(['app.check_request']);
+    const refused = await anonClient(server).rpc('save_recipe', { p_id: 'x', p_recipe: {}, p_lines: [] });
+    expect(refused.error?.code).toBe('42501');
+    const { error } = await owner(a).rpc('save_recipe', { p_id: 'r-1', p_recipe: { company_id: a.companyId, name: 'لاتيه' }, p_lines: [] });
+    expect(error).toBeNull();
+  });
+
+  it('a function made later is run by sessions and the service key, not by the public key', async () => {
+    const roles = async (fn: string) =>
+      (
+        await server.db.query<{ anon: boolean; authenticated: boolean; service: boolean }>(
+          `select has_function_privilege('anon', $1, 'execute') as anon, has_function_privilege('authenticated', $1, 'execute') as authenticated,
+                  has_function_privilege('service_role', $1, 'execute') as service`,
+          [fn],
+        )
+      ).rows[0];
+    await server.db.exec(`
+      create function public.later_report() returns int language sql as 'select 1';
+      create function app.later_helper() returns int language sql as 'select 1';`);
+    try {
+      expect(await roles('public.later_report()')).toEqual({ anon: false, authenticated: true, service: true });
+      expect(await roles('app.later_helper()')).toEqual({ anon: false, authenticated: true, service: true });
+    } finally {
+      await server.db.exec('drop function public.later_report(); drop function app.later_helper();');
+    }
   });
 });
 

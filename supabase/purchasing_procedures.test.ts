@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../server/testing.ts';
 import { withTestBackend } from '../src/test_support/test_backend.ts';
-import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures.ts';
+import { addBranch, addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures.ts';
 
 // Purchase invoices, supplier payments, purchase orders, balances and the report, through the
 // REST interface with real sessions.
@@ -102,6 +102,19 @@ describe('a purchase invoice', () => {
     expect((await stockOf(coffee))[0]).toBe(37);
   });
 
+  // Stock below zero was sold and costed already: the average weighs the purchase against what is on hand.
+  it.each([
+    { stock: 10, cost: 4, qty: 10, after: [20, 5] },
+    { stock: -9, cost: 4, qty: 10, after: [1, 6] },
+    { stock: -9.5, cost: 100, qty: 10, after: [0.5, 6] },
+    { stock: -5, cost: 4, qty: 5, after: [0, 4] },
+  ])('average cost: stock $stock at $cost, bought $qty at 6, gives $after', async ({ stock, cost, qty, after }) => {
+    const coffee = await item({ cost_calculation_method: 'متوسط التكلفة' }, stock, cost);
+    const r = await invoice('inv-avg', { payment_method: 'نقداً', vat: false }, [{ inventory_id: coffee, qty, unit_price: 6 }]);
+    expect(r.error).toBeNull();
+    expect(await stockOf(coffee)).toEqual(after);
+  });
+
   it('prices that include the tax: tax 26.09, total 200.00, costs and the entry net of tax', async () => {
     const cups = await item({ cost_calculation_method: 'من عمليات الشراء', inventory_type: 'operational_consumable' });
     const beans = await item({});
@@ -110,7 +123,8 @@ describe('a purchase invoice', () => {
     expect(r.error).toBeNull();
     expect(Number(r.data.tax_amount).toFixed(2)).toBe('26.09');
     expect(r.data.total_amount).toBe(200);
-    expect((await stockOf(cups))[1]).toBeCloseTo(50 / 1.15, 9);
+    // the unit cost net of tax, kept to six decimals
+    expect((await stockOf(cups))[1]).toBe(43.478261);
     expect(await entryLines('purchase_invoice', 'inv-3')).toEqual([['1030', 86.95, 0], ['6080', 86.96, 0], ['1050', 26.09, 0], ['1010', 0, 200]]);
     const [stored] = await rows('select supplier_id, supplier_name, due_date from purchase_invoices');
     expect(stored).toEqual({ supplier_id: null, supplier_name: 'مورد عام', due_date: null });
@@ -222,6 +236,22 @@ describe('purchase orders', () => {
     expect(await rows('select purchase_order_id from purchase_invoices')).toEqual([{ purchase_order_id: 'po-1' }]);
     expect((await invoice('inv-po2', header, [{ inventory_id: beans, qty: 1, unit_price: 1, total_price: 1 }])).error?.message).toBe('طلب الشراء لم يعد معلّقاً');
     expect((await owner.rpc('cancel_purchase_order', { p_company_id: a.companyId, p_order_id: 'po-1' })).error?.message).toBe('طلب الشراء لم يعد معلّقاً');
+  });
+
+  it("an order's branch is one of the business's, named as stored; another business's is refused with nothing written", async () => {
+    const beans = await item({});
+    const s = await supplier();
+    const own = await addBranch(server, a.companyCode, 'فرع العليا');
+    const theirs = await addBranch(server, (await registerBusiness(server, 'Beta')).companyCode, 'فرع لهم');
+    const place = (id: string, branch: string) => owner.rpc('create_purchase_order', {
+      p_company_id: a.companyId, p_order_id: id, p_order: { order_number: id, supplier_id: s, branch_id: branch, branch_name: 'فرع آخر' },
+      p_lines: [{ inventory_id: beans, item_name: 'بن', quantity: 1, unit_price: 5 }],
+    });
+    const refused = await place('po-theirs', theirs);
+    expect([refused.status, refused.error?.message]).toEqual([400, 'الفرع ليس من فروع هذه المنشأة']);
+    expect(await rows('select count(*)::int as n from purchase_order_items')).toEqual([{ n: 0 }]);
+    expect((await place('po-own', own)).error).toBeNull();
+    expect(await rows('select id, branch_id, branch_name from purchase_orders')).toEqual([{ id: 'po-own', branch_id: own, branch_name: 'فرع العليا' }]);
   });
 });
 

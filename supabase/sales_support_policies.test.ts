@@ -4,7 +4,7 @@ import { withTestBackend } from '../src/test_support/test_backend.ts';
 import { anonClient, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../src/test_support/identity_fixtures.ts';
 
 // Sales and support tickets through the REST interface with real sessions: each business
-// reaches only its own rows, and a sale written twice is stored once.
+// reaches only its own rows, and writes a sale only through the sale procedure.
 
 const backend = withTestBackend();
 let server: TestServer;
@@ -50,23 +50,18 @@ describe('the business itself', () => {
     expect(data).toEqual([{ id: 'sale-a', company_id: a.companyId }]);
   });
 
-  it('stores a sale written twice once, lines included', async () => {
+  it('writes a sale only through the sale procedure: a header or line of its own making is refused', async () => {
     const owner = sessionClient(server, a.token);
-    for (let i = 0; i < 2; i++) {
-      const header = await owner.from('pos_invoices').upsert({ id: 'sale-x', company_code: 'ALPHA', total: 5 }, { onConflict: 'id', ignoreDuplicates: true });
-      expect(header.error).toBeNull();
-      const lines = await owner.from('pos_invoice_items').upsert(
-        [
-          { id: 'sale-x:0', invoice_id: 'sale-x', item_name: 'لاتيه', quantity: 1, selected_modifiers: [] },
-          { id: 'sale-x:1', invoice_id: 'sale-x', item_name: 'لاتيه', quantity: 1, selected_modifiers: [] },
-        ],
-        { onConflict: 'id', ignoreDuplicates: true },
-      );
-      expect(lines.error).toBeNull();
-    }
-    const { count } = await serviceClient(server).from('pos_invoice_items').select('*', { count: 'exact', head: true }).eq('invoice_id', 'sale-x');
-    const { data } = await serviceClient(server).from('pos_invoices').select('id').eq('id', 'sale-x');
-    expect([data?.length, count]).toEqual([1, 2]);
+    const header = await owner.from('pos_invoices').upsert({ id: 'sale-x', company_code: 'ALPHA', total: 5 }, { onConflict: 'id', ignoreDuplicates: true });
+    expect(header.error?.message).toBe('تُسجَّل عملية البيع عبر إجراء البيع وحده');
+    const lines = await owner.from('pos_invoice_items').upsert(
+      [{ id: 'sale-a:9', invoice_id: 'sale-a', item_name: 'لاتيه', quantity: 1, selected_modifiers: [] }],
+      { onConflict: 'id', ignoreDuplicates: true },
+    );
+    expect(lines.error?.message).toBe('تُسجَّل عملية البيع عبر إجراء البيع وحده');
+    const { count } = await serviceClient(server).from('pos_invoice_items').select('*', { count: 'exact', head: true });
+    const { data } = await serviceClient(server).from('pos_invoices').select('id');
+    expect([data, count]).toEqual([[{ id: 'sale-a' }], 1]);
   });
 
   it('cannot answer its own ticket, nor write the departments', async () => {

@@ -188,19 +188,26 @@ describe('roasting', () => {
   }
 
   it.each([
-    ['stocked in the same unit', { stock_unit: 'كجم' }, false],
-    ['stocked otherwise, roasted before for another request', { stock_unit: 'شوال' }, true],
-  ])('a blend waits for a second bean %s, and never closes with a batch still roasting', async (_name, second, roastedBefore) => {
+    ['the roasted coffee it makes, stocked like the bean', { name_ar: 'بن محمص', stock_unit: 'كجم' }],
+    ['a second bean never started for it', { name_ar: 'برازيلي', stock_unit: 'كجم' }],
+  ])('a request whose recipe holds %s is ready once its only batch is completed', async (_name, component) => {
+    const bean = await item({ name_ar: 'إثيوبي', stock_unit: 'كجم' });
+    await setStock(bean, 50);
+    const other = await item(component);
+    const req = await request(await product([bean, other]));
+    await start('b-1', req, bean, 5);
+    expect((await complete('b-1', 4.2)).data).toMatchObject({ request_status: 'ready' });
+    expect(await requestStatus(req)).toBe('ready');
+  });
+
+  it('a blend with two started batches stays roasting after the first and is ready after the second', async () => {
     const beanA = await item({ name_ar: 'إثيوبي', stock_unit: 'كجم' });
-    const beanB = await item({ name_ar: 'برازيلي', ...second });
-    const bag = await item({ name_ar: 'كيس', inventory_type: 'operational_consumable' });
-    const label = await item({ name_ar: 'ملصق', stock_unit: 'حبة' });
+    const beanB = await item({ name_ar: 'برازيلي', stock_unit: 'كجم' });
     for (const id of [beanA, beanB]) await setStock(id, 50);
-    if (roastedBefore) await start('b-0', await request(), beanB, 1);
-    const req = await request(await product([beanA, beanB, bag, label]));
+    const req = await request(await product([beanA, beanB]));
     await start('b-1', req, beanA, 5);
-    expect((await complete('b-1', 4.2)).data).toMatchObject({ request_status: 'in_progress' });
     await start('b-2', req, beanB, 5);
+    expect((await complete('b-1', 4.2)).data).toMatchObject({ request_status: 'in_progress' });
     await start('b-3', req, beanA, 5);
     expect((await complete('b-2', 4.2)).data).toMatchObject({ request_status: 'in_progress' });
     expect((await complete('b-3', 4.2)).data).toMatchObject({ request_status: 'ready' });
@@ -254,5 +261,54 @@ describe('roast profiles', () => {
     await setStock(bean, 5);
     await start('b-1', await request(), bean, 1, { p_profile_id: profile?.id });
     expect((await owner.from('roast_profiles').delete().eq('id', profile?.id)).error?.code).toBe('23503');
+  });
+});
+
+describe('figures the caller sends', () => {
+  /** Stock, records, operations and entries, as text so that no engine's number form hides a change. */
+  const written = async () => rows(`select (select string_agg(current_stock::text, ',' order by id) from public.inventory_items) stock,
+    (select count(*)::int from public.inventory_stocktakes) counts, (select count(*)::int from public.inventory_waste_log) waste,
+    (select string_agg(coalesce(weight_after_roast::text, '-'), ',') from public.roast_batches) batches,
+    (select count(*)::int from public.stock_operations) operations, (select count(*)::int from public.journal_entries) entries`);
+  const TOO_MANY = '(1,000,000)';
+
+  it.each([
+    ['a count below zero', 'record_stocktake_line', { p_counted: -5 }, 'العدّ الفعلي لازم يكون صفر أو أكثر'],
+    ['a count of 10¹²', 'record_stocktake_line', { p_counted: 1e12 }, `العدّ الفعلي أكبر من الحد المسموح ${TOO_MANY}`],
+    ['a count of NaN', 'record_stocktake_line', { p_counted: 'NaN' }, 'العدّ الفعلي غير صالح'],
+    ['a waste of NaN', 'record_waste', { p_quantity: 'NaN' }, 'الكمية المهدورة يجب أن تكون أكبر من صفر'],
+    ['a waste of 10³⁰⁰', 'record_waste', { p_quantity: 1e300 }, `الكمية المهدورة أكبر من الحد المسموح ${TOO_MANY}`],
+    ['a waste that rounds to nothing', 'record_waste', { p_quantity: 1e-7 }, 'الكمية المهدورة يجب أن تكون أكبر من صفر'],
+    ['a batch of NaN', 'start_roast_batch', { p_weight: 'NaN' }, 'لازم تختار نوع البن وتدخل وزن صحيح'],
+    ['a roasted weight of NaN', 'complete_roast_batch', { p_weight_after: 'NaN' }, 'أدخل وزن صحيح بعد التحميص'],
+    ['a roasted weight of 10³⁰⁰', 'complete_roast_batch', { p_weight_after: 1e300 }, `الوزن بعد التحميص أكبر من الحد المسموح ${TOO_MANY}`],
+  ])('%s is refused in Arabic and writes nothing', async (_name, fn, bad, message) => {
+    const bean = await item({ unit_cost: 4 });
+    await setStock(bean, 12);
+    const req = await request();
+    expect((await start('b-1', req, bean, 2)).error).toBeNull();
+    const before = await written();
+    const args: Record<string, Record<string, unknown>> = {
+      record_stocktake_line: { p_company_id: a.companyId, p_line_id: 'x', p_inventory_id: bean, p_counted: 1 },
+      record_waste: { p_company_id: a.companyId, p_waste_id: 'x', p_inventory_id: bean, p_quantity: 1, p_reason: 'تالف' },
+      start_roast_batch: { p_company_id: a.companyId, p_batch_id: 'x', p_request_id: req, p_inventory_id: bean, p_batch_number: '', p_weight: 1 },
+      complete_roast_batch: { p_company_id: a.companyId, p_batch_id: 'b-1', p_weight_after: 1 },
+    };
+    const r = await owner.rpc(fn, { ...args[fn], ...bad });
+    expect(r.status).toBe(400);
+    expect(r.error?.message).toBe(message);
+    expect(await written()).toEqual(before);
+  });
+
+  it('a count and a waste are stored, moved and answered to six decimals, the loss to the halala', async () => {
+    const bean = await item({ unit_cost: 3 });
+    await setStock(bean, 10);
+    const counted = await owner.rpc('record_stocktake_line', { p_company_id: a.companyId, p_line_id: 'st-1', p_inventory_id: bean, p_counted: 7.1234567 });
+    expect(counted.data).toMatchObject({ counted_stock: 7.123457, variance: -2.876543, current_stock: 7.123457, amount: 8.63 });
+    const wasted = await owner.rpc('record_waste', { p_company_id: a.companyId, p_waste_id: 'w-1', p_inventory_id: bean, p_quantity: 0.1234567, p_reason: 'تالف' });
+    expect(wasted.data).toMatchObject({ quantity: 0.123457, current_stock: 7, amount: 0.37 });
+    expect(await rows('select current_stock::text s from public.inventory_items where id = $1', [bean])).toEqual([{ s: '7.000000' }]);
+    expect(await rows('select counted_stock::text c, variance::text v from public.inventory_stocktakes')).toEqual([{ c: '7.123457', v: '-2.876543' }]);
+    expect(await entries('inventory_waste')).toEqual([{ reference_id: 'w-1', lines: '6090:0.37/0.00 1030:0.00/0.37' }]);
   });
 });

@@ -146,7 +146,7 @@ describe('registers', () => {
 describe('quotes', () => {
   it.each([
     ['excluding VAT', false, [{ qty: 3, unit_price: 10, discount: 2 }], 3, { subtotal: 25, vat_amount: 3.75, total: 28.75 }, 28],
-    ['including VAT', true, [{ qty: 1, unit_price: 115, discount: 0 }], 0, { subtotal: 115 / 1.15, vat_amount: 115 - 115 / 1.15, total: 115 }, 115],
+    ['including VAT, to the halala', true, [{ qty: 1, unit_price: 115, discount: 0 }], 0, { subtotal: 100, vat_amount: 15, total: 115 }, 115],
   ])('the amounts %s', async (_name, includeVat, lines, discount, totals, lineTotal) => {
     const f = await fixture();
     const made = await quote(f, { id: 'q-amounts', includeVat, discount, lines: lines.map((l) => ({ product_id: f.product, ...l })) });
@@ -273,7 +273,7 @@ describe('quote documents', () => {
     expect(up.error).toBeNull();
     expect((await anonClient(server).storage.from('wholesale-quotes').download(path)).error).not.toBeNull();
     expect((await sessionClient(server, b.token).storage.from('wholesale-quotes').download(path)).error).not.toBeNull();
-    const theirs = await sessionClient(server, b.token).storage.from('wholesale-quotes').upload(`${a.companyId}/x.pdf`, new Blob(['x']));
+    const theirs = await sessionClient(server, b.token).storage.from('wholesale-quotes').upload(`${a.companyId}/x.pdf`, new Blob(['x'], { type: 'application/pdf' }));
     expect(theirs.error).not.toBeNull();
     const signed = await owner.storage.from('wholesale-quotes').createSignedUrl(path, 604800);
     const opened = await fetch(String(signed.data?.signedUrl));

@@ -1,3 +1,4 @@
+import { realtimeRightsSql } from '../realtime/rights.ts';
 import { realtimeBootstrapSql } from '../realtime/schema.ts';
 import { STORAGE_GRANTS, storageBootstrapSql } from '../storage/schema.ts';
 
@@ -97,11 +98,12 @@ $$;
 
 `;
 
-// The platform's grants that leave the decisions to row-level security. A hosted project gets
-// them once, when it is made; migrations then revoke and grant on top. Granting them again at
-// every start would undo those revokes, so they run only on a database that has never had them,
-// and the marker is written in the same transaction. A database bootstrapped before the marker
-// existed already has them.
+// The platform's grants that leave the decisions to row-level security, except that functions
+// are not handed to the public key (a migration takes them from it on a hosted project, and
+// from PUBLIC). A hosted project gets them once, when it is made; migrations then revoke and
+// grant on top. Granting them again at every start would undo those revokes, so they run only
+// on a database that has never had them, and the marker is written in the same transaction. A
+// database bootstrapped before the marker existed already has them.
 export const platformGrantsSql = `
 do $$
 begin
@@ -113,10 +115,10 @@ begin
     grant usage on schema public to anon, authenticated, service_role;
     grant all on all tables in schema public to anon, authenticated, service_role;
     grant all on all sequences in schema public to anon, authenticated, service_role;
-    grant all on all functions in schema public to anon, authenticated, service_role;
+    grant all on all functions in schema public to authenticated, service_role;
     alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
     alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to authenticated, service_role;
 ${STORAGE_GRANTS}
   end if;
   create table auth.platform_grants (granted_at timestamptz not null default now());
@@ -127,5 +129,5 @@ $$;
 `;
 
 export function bootstrapSql(): string {
-  return [coreBootstrapSql, storageBootstrapSql, realtimeBootstrapSql, platformGrantsSql].join('\n');
+  return [coreBootstrapSql, storageBootstrapSql, realtimeBootstrapSql, realtimeRightsSql, platformGrantsSql].join('\n');
 }

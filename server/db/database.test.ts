@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { API_ROLE_DEFINITIONS, apiRolesSql } from './bootstrap.ts';
+import { API_ROLE_DEFINITIONS, apiRolesSql, bootstrapSql } from './bootstrap.ts';
 import { PgliteDatabase, PostgresDatabase } from './database.ts';
 import { runMigrations } from './migrate.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let server: TestServer;
 
@@ -198,6 +201,69 @@ describe.runIf(process.env.DATABASE_URL)('on a shared PostgreSQL server', () => 
       await admin.query(`drop database if exists ${one} with (force)`);
       await admin.query(`drop database if exists ${two} with (force)`);
       for (const r of roles) await admin.query(`drop role if exists ${r.name}`);
+      await admin.end();
+    }
+  });
+
+  it("applies the migrations as a hosted project's postgres, who is no superuser, and sweeps a later table into the office's", async () => {
+    const base = process.env.DATABASE_URL!;
+    const tag = randomBytes(4).toString('hex');
+    const [owner, name] = [`zelk_${tag}_postgres`, `zelk_hosted_${tag}`];
+    const at = (user: string | null) => {
+      const u = Object.assign(new URL(base), { pathname: `/${name}` });
+      if (user) u.username = user;
+      return u.toString();
+    };
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    const platform = new PostgresDatabase(at(null));
+    const migrating = new PostgresDatabase(at(owner));
+    try {
+      await admin.query(`create role ${owner} login nosuperuser createrole createdb bypassrls`);
+      await admin.query(`create database ${name} owner ${owner}`);
+      // What the platform makes before the first migration, and the rights its postgres has there.
+      await admin.query('select pg_advisory_lock(731804221)');
+      try {
+        await platform.exec(bootstrapSql());
+      } finally {
+        await admin.query('select pg_advisory_unlock(731804221)');
+      }
+      await platform.exec(`
+        grant anon, authenticated, service_role, authenticator to ${owner} with admin option;
+        grant set on parameter pgrst.db_pre_request to ${owner};
+        alter schema public owner to ${owner};
+        alter publication supabase_realtime owner to ${owner};
+        grant all on schema auth, storage, realtime to ${owner};
+        do $$
+        declare r record;
+        begin
+          for r in select c.oid::regclass as t from pg_class c join pg_namespace n on n.oid = c.relnamespace
+                     where n.nspname in ('auth', 'storage', 'realtime') and c.relkind in ('r', 'p', 'v') loop
+            execute format('alter table %s owner to ${owner}', r.t);
+          end loop;
+          for r in select p.oid::regprocedure as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                     where n.nspname in ('auth', 'storage', 'realtime') loop
+            execute format('alter function %s owner to ${owner}', r.f);
+          end loop;
+        end $$;`);
+
+      const applied = await runMigrations(migrating, join(ROOT, 'supabase', 'migrations'));
+      expect(applied.length).toBeGreaterThan(60);
+      const unguarded = `select c.relname from pg_class c where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p')
+        and not exists (select 1 from pg_policy p where p.polrelid = c.oid and p.polname in ('tablet_office_only', 'tablet_session_current'))`;
+      expect((await migrating.query(unguarded)).rows).toEqual([]);
+      // No event trigger for a role that may not make one: a table made later waits for the sweep.
+      expect((await migrating.query(`select 1 from pg_event_trigger where evtname = 'tablet_rights_after_create'`)).rows).toEqual([]);
+      await migrating.exec('create table public.later_notes (id text primary key)');
+      expect((await migrating.query(unguarded)).rows).toEqual([{ relname: 'later_notes' }]);
+      await migrating.exec('select app.apply_tablet_rights()');
+      expect((await migrating.query(unguarded)).rows).toEqual([]);
+    } finally {
+      await migrating.close();
+      await platform.close();
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.query(`revoke set on parameter pgrst.db_pre_request from ${owner}`).catch(() => undefined);
+      await admin.query(`drop role if exists ${owner}`);
       await admin.end();
     }
   });

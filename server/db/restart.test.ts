@@ -111,11 +111,11 @@ beforeAll(async () => {
   await addDevice(backend(), 'Beta');
   const paired = await callAuth(backend(), 'pair', { activation_code: device.activationCode });
   tabletOfA = (paired.body.session as { access_token: string }).access_token;
-  const sale = await rest('pos_invoices', b.token, {
+  const sale = await rest('rpc/record_pos_sale', b.token, {
     method: 'POST',
-    body: JSON.stringify({ id: 'sale-of-beta', company_code: 'Beta', total: 23, subtotal: 23 }),
+    body: JSON.stringify({ p_sale_id: 'sale-of-beta', p_header: { company_code: 'Beta', total: 23, subtotal: 23 }, p_lines: [{ name: 'قهوة', price: 23, qty: 1 }] }),
   });
-  expect(sale.status).toBe(201);
+  expect(sale.status).toBe(200);
   before = await rights();
   await stop();
   await start();

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import { Hono } from 'hono';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing.ts';
+import { standInFolder } from '../stand_ins.ts';
 import { functionsEnv, functionsRoutes, releaseFunctionsEnv } from './index.ts';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -75,7 +76,7 @@ describe('function modules', () => {
   let dir: string;
   let http: ServerType;
   let base: string;
-  let recorded: string;
+  const recorded = () => ((globalThis as Record<string, unknown>).recorderSeen ?? []) as { path: string; body: string; dataDir: string | null }[];
   let ctx: TestServer['ctx'];
 
   beforeAll(async () => {
@@ -85,12 +86,13 @@ describe('function modules', () => {
       await writeFile(join(dir, 'functions', name, 'index.ts'), source);
     };
     const envImport = `import { env } from ${JSON.stringify(join(process.cwd(), 'supabase/functions/_shared/env.ts'))};`;
+    // What it saw is kept in this process, where the test reads it.
     await write(
       'recorder',
       `${envImport}
-       import { appendFile } from 'node:fs/promises';
        export default { async fetch(req: Request) {
-         await appendFile(env.get('DATA_DIR') + '/recorder.log', new URL(req.url).pathname + ' ' + (await req.text()) + '\\n');
+         const seen = { path: new URL(req.url).pathname, body: await req.text(), dataDir: env.get('DATA_DIR') ?? null };
+         (globalThis as Record<string, unknown>).recorderSeen = [...((globalThis as Record<string, unknown[]>).recorderSeen ?? []), seen];
          return new Response('recorded', { status: 202, headers: { 'x-seen': req.headers.get('x-token') ?? '' } });
        } };`,
     );
@@ -106,7 +108,6 @@ describe('function modules', () => {
       const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
     });
     base = `http://127.0.0.1:${(http.address() as AddressInfo).port}/functions/v1`;
-    recorded = join(functionsEnv(ctx).DATA_DIR, 'recorder.log');
   });
   afterAll(async () => {
     await new Promise<void>((resolve) => http?.close(() => resolve()));
@@ -114,18 +115,18 @@ describe('function modules', () => {
     if (ctx) releaseFunctionsEnv(ctx);
   });
 
-  it('runs an object with fetch, without a token when config.toml allows it, and gives it a data folder', async () => {
+  it('runs an object with fetch, without a token when config.toml allows it, and gives it no folder of the local server', async () => {
     const res = await fetch(`${base}/recorder/webhook?token=abc`, { method: 'POST', headers: { 'x-token': 't1' }, body: 'order 1' });
     expect(res.status).toBe(202);
     expect(res.headers.get('x-seen')).toBe('t1');
     expect(await res.text()).toBe('recorded');
-    expect(await readFile(recorded, 'utf8')).toBe('/recorder/webhook order 1\n');
+    expect(recorded()).toEqual([{ path: '/recorder/webhook', body: 'order 1', dataDir: null }]);
   });
 
   it('refuses a body over the size limit before the function sees it', async () => {
     const res = await fetch(`${base}/recorder/webhook`, { method: 'POST', body: 'x'.repeat(2048) });
     expect(res.status).toBe(413);
-    expect(await readFile(recorded, 'utf8')).not.toContain('xxxx');
+    expect(recorded().some((seen) => seen.body.includes('xxxx'))).toBe(false);
   });
 
   it.each([
@@ -174,15 +175,14 @@ describe('import map of the functions', () => {
   });
 });
 
-describe('data folder of an installation without one', () => {
-  it('is made for the functions and removed when the server stops', async () => {
+describe('stand-ins of an installation without a data folder', () => {
+  it('keep what they were sent in a folder of their own, removed when the server stops', async () => {
     const own = await startTestServer();
     let folder: string;
     try {
-      const res = await fetch(`${own.url}/functions/v1/hello`, { headers: { apikey: own.anonKey, authorization: `Bearer ${own.anonKey}` } });
-      expect(res.status).toBe(200);
-      folder = functionsEnv(own.ctx).DATA_DIR;
+      folder = standInFolder(own.ctx);
       expect(existsSync(folder)).toBe(true);
+      expect(functionsEnv(own.ctx)).not.toHaveProperty('DATA_DIR');
     } finally {
       await own.close();
     }

@@ -1,11 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../contract.ts';
+import { MAIL_MOUNT, STAND_IN_SENDER } from '../mail_service/index.ts';
+import { NUGTTAH_MOUNT } from '../nugttah_platform/index.ts';
+import { releaseStandInFolder, standInKey } from '../stand_ins.ts';
+import { GATEWAY_MOUNT } from '../zatca_gateway/index.ts';
 import { runWithEnv } from './env.ts';
 import { importMapProblems } from './import_map.ts';
 
@@ -22,44 +25,49 @@ function fail(status: number, code: string | number, message: string): Response 
 }
 
 const envByContext = new WeakMap<ServerContext, Readonly<Record<string, string>>>();
-/** Folders made for installations without a data folder, removed when their server stops. */
-const scratchByContext = new WeakMap<ServerContext, () => void>();
 
-/** The settings functions of this installation see through env.get. */
+/**
+ * An outside service's settings: all from the environment when its address is set there, else
+ * the local stand-in's, so a key of the stand-in never goes to a real service.
+ */
+function outsideService(address: string, standIn: Record<string, string>): Record<string, string> {
+  if (!process.env[address]) return standIn;
+  const names = Object.keys(standIn);
+  return Object.fromEntries(names.filter((n) => process.env[n]).map((n) => [n, process.env[n] as string]));
+}
+
+/** The settings functions of this installation see through env.get: what a hosted project gives them. */
 export function functionsEnv(ctx: ServerContext): Readonly<Record<string, string>> {
   let vars = envByContext.get(ctx);
   if (!vars) {
-    let dataDir = ctx.config.dataDir;
-    if (!dataDir) {
-      // In-memory installations (tests) still give stand-ins a folder to record into.
-      const tmp = mkdtempSync(join(tmpdir(), 'zelk-functions-'));
-      const remove = () => rmSync(tmp, { recursive: true, force: true });
-      process.once('exit', remove);
-      scratchByContext.set(ctx, () => {
-        process.off('exit', remove);
-        remove();
-      });
-      dataDir = tmp;
-    }
+    const base = ctx.config.publicUrl;
     vars = Object.freeze({
-      SUPABASE_URL: ctx.config.publicUrl,
+      SUPABASE_URL: base,
       SUPABASE_ANON_KEY: ctx.config.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.config.serviceKey,
       SUPABASE_JWT_SECRET: ctx.config.jwtSecret,
-      DATA_DIR: dataDir,
       // The e-invoicing gateway: the local stand-in unless the installation names another.
-      ZATCA_GATEWAY_ORIGIN: process.env.ZATCA_GATEWAY_ORIGIN ?? `${ctx.config.publicUrl}/zatca-gateway`,
+      ZATCA_GATEWAY_ORIGIN: process.env.ZATCA_GATEWAY_ORIGIN ?? `${base}${GATEWAY_MOUNT}`,
       ...(process.env.ZATCA_GATEWAY_TIMEOUT_MS ? { ZATCA_GATEWAY_TIMEOUT_MS: process.env.ZATCA_GATEWAY_TIMEOUT_MS } : {}),
+      ...outsideService('MAIL_API_URL', {
+        MAIL_API_URL: `${base}${MAIL_MOUNT}/emails`,
+        MAIL_API_KEY: standInKey(ctx, 'mail'),
+        MAIL_FROM: STAND_IN_SENDER,
+      }),
+      ...outsideService('NUGTTAH_API_URL', {
+        NUGTTAH_API_URL: `${base}${NUGTTAH_MOUNT}/production`,
+        NUGTTAH_TEST_API_URL: `${base}${NUGTTAH_MOUNT}/test`,
+        NUGTTAH_API_KEY: standInKey(ctx, 'nugttah'),
+      }),
     });
     envByContext.set(ctx, vars);
   }
   return vars;
 }
 
-/** Removes the folder functionsEnv made for an installation without a data folder; a later call makes a new one. */
+/** Forgets an installation's settings and removes its stand-ins' scratch folder; a later call makes new ones. */
 export function releaseFunctionsEnv(ctx: ServerContext): void {
-  scratchByContext.get(ctx)?.();
-  scratchByContext.delete(ctx);
+  releaseStandInFolder(ctx);
   envByContext.delete(ctx);
 }
 
@@ -170,8 +178,10 @@ export function functionsRoutes(ctx: ServerContext): Hono {
     // This server is the edge: the caller's address is the socket's, never what the caller claims.
     const headers = new Headers(c.req.raw.headers);
     const peer = peerAddress(c);
-    if (peer) headers.set('x-forwarded-for', peer);
-    else headers.delete('x-forwarded-for');
+    for (const name of ['x-forwarded-for', 'cf-connecting-ip']) {
+      if (peer) headers.set(name, peer);
+      else headers.delete(name);
+    }
     headers.delete('x-real-ip');
     const forwarded = new Request(new URL(`/${name}${subPath}${url.search}`, url.origin), {
       method,

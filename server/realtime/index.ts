@@ -3,8 +3,10 @@ import type { Duplex } from 'node:stream';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ApiError, RequestIdentity, ServerContext } from '../contract.ts';
-import { FilterError, parseFilter, rowMatches, type Condition } from './filters.ts';
+import type { ApiError, RealtimeLimits, RequestIdentity, ServerContext } from '../contract.ts';
+import type { CoreContext } from '../context.ts';
+import { ChangeFanout, type Binding, type ChangeListener } from './changes.ts';
+import { FilterError, parseFilter, type Condition } from './filters.ts';
 import {
   FrameError,
   broadcastFromJson,
@@ -19,22 +21,27 @@ import {
 import { CHANGES_CHANNEL } from './schema.ts';
 
 // The realtime service at /realtime/v1/websocket: Phoenix channels carrying broadcasts between
-// clients and the row changes captured in realtime.changes. A change reaches a subscriber only
-// when the subscriber's role and claims may read the row, checked by reading it back by key
-// as that subscriber.
+// clients and the row changes captured in realtime.changes (changes.ts sends each to the channels
+// whose sessions may read it). Every socket is bounded: what waits to be sent to it, the channels
+// it joins, the size and rate of what it sends, what of it waits to be handled, and how long it
+// may stay silent.
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
-/** A subscriber's right to a change is checked as a read of it. */
-const READ_CHECK = { method: 'GET', path: PATH };
 
-interface Binding {
-  id: number;
-  event: string;
-  schema: string;
-  table: string | null;
-  conditions: Condition[];
-}
+/** The hosted platform's bounds where it documents them (channels per client, broadcast payload, events per second);
+ * a second's messages waiting; silence for four missed heartbeats of the client (every 25 s), which a throttled
+ * background tab may delay. */
+export const REALTIME_LIMITS: RealtimeLimits = {
+  sendBufferBytes: 16 * 1024 * 1024,
+  channelsPerSocket: 100,
+  messageBytes: 256 * 1024,
+  messagesPerSecond: 100,
+  waitingMessages: 100,
+  idleTimeoutMs: 120_000,
+};
+
+const limitsOf = (ctx: ServerContext): RealtimeLimits => ({ ...REALTIME_LIMITS, ...ctx.config.realtimeLimits });
 
 interface Subscription {
   topic: string;
@@ -43,6 +50,7 @@ interface Subscription {
   self: boolean;
   ack: boolean;
   bindings: Binding[];
+  listener: ChangeListener | null;
 }
 
 interface Client {
@@ -51,26 +59,13 @@ interface Client {
   apikey: string;
   subs: Map<string, Subscription>;
   queue: Promise<void>;
+  /** Messages on the queue, not yet handled. */
+  waiting: number;
+  /** Messages it may still send now; refilled over time. */
+  allowance: number;
+  refilledAt: number;
+  idle: NodeJS.Timeout;
 }
-
-interface Change {
-  schema_name: string;
-  table_name: string;
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
-  record: Record<string, unknown> | null;
-  old_record: Record<string, unknown> | null;
-  commit_timestamp: Date | string;
-}
-
-interface TableInfo {
-  columns: { name: string; type: string }[];
-  pk: string[] | null;
-  ident: string[] | null;
-  relreplident: string;
-  relrowsecurity: boolean;
-}
-
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 function isApiError(x: RequestIdentity | ApiError): x is ApiError {
   return 'status' in x && 'code' in x;
@@ -79,20 +74,26 @@ function isApiError(x: RequestIdentity | ApiError): x is ApiError {
 /** The running realtime service of each installation, for the HTTP broadcast endpoint. */
 const hubs = new WeakMap<ServerContext, { relay(topic: string, b: Broadcast): void }>();
 
-function pick(row: Record<string, unknown> | null, columns: string[] | null): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const c of columns ?? []) if (row && c in row) out[c] = row[c];
-  return out;
-}
-
-export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(): Promise<void> } {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: ctx.config.maxBodyBytes });
+export function attachRealtime(httpServer: Server, ctx: CoreContext): { close(): Promise<void> } {
+  const limits = limitsOf(ctx);
+  // A larger frame closes the socket (1009) before it is read into memory.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes });
   const clients = new Set<Client>();
+  /** The clients joined to each topic. */
+  const topics = new Map<string, Set<Client>>();
+  const fanout = new ChangeFanout(ctx);
   let nextBindingId = 1;
   let closed = false;
 
   const send = (client: Client, frame: string | Uint8Array) => {
-    if (client.ws.readyState === client.ws.OPEN) client.ws.send(frame);
+    if (client.ws.readyState !== client.ws.OPEN) return;
+    // A client that does not read would have the server hold everything meant for it.
+    const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.byteLength;
+    if (client.ws.bufferedAmount + size > limits.sendBufferBytes) {
+      drop(client);
+      return;
+    }
+    client.ws.send(frame);
   };
   const push = (client: Client, m: Message) => send(client, encodeText(client.vsn, m));
   const reply = (client: Client, m: Message, status: 'ok' | 'error', response: unknown) =>
@@ -105,10 +106,27 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
       event: 'system',
       payload: { message, status, extension, channel: sub.topic.replace(/^realtime:/, '') },
     });
+
+  const unsubscribe = (client: Client, sub: Subscription) => {
+    if (client.subs.get(sub.topic) === sub) client.subs.delete(sub.topic);
+    if (sub.listener) fanout.remove(sub.listener);
+    const joined = topics.get(sub.topic);
+    if (joined && !client.subs.has(sub.topic)) {
+      joined.delete(client);
+      if (joined.size === 0) topics.delete(sub.topic);
+    }
+  };
   const closeChannel = (client: Client, sub: Subscription, reason: string) => {
     system(client, sub, 'error', 'system', reason);
     push(client, { join_ref: sub.joinRef, ref: null, topic: sub.topic, event: 'phx_close', payload: {} });
-    client.subs.delete(sub.topic);
+    unsubscribe(client, sub);
+  };
+  /** Ends the socket and lets go of everything it held. */
+  const drop = (client: Client) => {
+    if (!clients.delete(client)) return;
+    clearTimeout(client.idle);
+    for (const sub of [...client.subs.values()]) unsubscribe(client, sub);
+    client.ws.terminate();
   };
 
   const identityFor = (apikey: string, token: string | null) => {
@@ -116,8 +134,6 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
     if (token) headers.set('authorization', `Bearer ${token}`);
     return ctx.identify(headers);
   };
-
-  const expired = (who: RequestIdentity) => typeof who.claims.exp === 'number' && who.claims.exp * 1000 <= Date.now();
 
   // ---- joining -------------------------------------------------------------------------
 
@@ -164,11 +180,24 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
     return { id: nextBindingId++, event, schema, table, conditions };
   };
 
+  const listenerOf = (client: Client, sub: Subscription): ChangeListener => ({
+    bindings: sub.bindings,
+    identity: () => sub.identity,
+    live: () => client.subs.get(sub.topic) === sub && clients.has(client),
+    expired: () => closeChannel(client, sub, 'Token has expired'),
+    deliver: (ids, data) =>
+      push(client, { join_ref: sub.joinRef, ref: null, topic: sub.topic, event: 'postgres_changes', payload: { ids, data } }),
+  });
+
   const join = async (client: Client, m: Message) => {
     const payload = (m.payload ?? {}) as Record<string, unknown>;
     const config = (payload.config ?? {}) as Record<string, unknown>;
     if (config.private === true) {
       reply(client, m, 'error', { reason: 'private channels are not supported by this server' });
+      return;
+    }
+    if (!client.subs.has(m.topic) && client.subs.size >= limits.channelsPerSocket) {
+      reply(client, m, 'error', { reason: `ChannelRateLimitReached: Too many channels (at most ${limits.channelsPerSocket} per connection)` });
       return;
     }
     const token = typeof payload.access_token === 'string' ? payload.access_token : null;
@@ -186,6 +215,7 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
       self: broadcast.self === true,
       ack: broadcast.ack === true,
       bindings: [],
+      listener: null,
     };
     const echoed: Record<string, unknown>[] = [];
     const problems: string[] = [];
@@ -198,7 +228,17 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
       if (typeof made === 'string') problems.push(made);
       else sub.bindings.push(made);
     }
+    if (!clients.has(client)) return; // dropped meanwhile
+    const before = client.subs.get(m.topic);
+    if (before) unsubscribe(client, before);
     client.subs.set(m.topic, sub);
+    let joined = topics.get(m.topic);
+    if (!joined) topics.set(m.topic, (joined = new Set()));
+    joined.add(client);
+    if (sub.bindings.length > 0) {
+      sub.listener = listenerOf(client, sub);
+      fanout.add(sub.listener);
+    }
     reply(client, m, 'ok', { postgres_changes: echoed });
     if (requested.length > 0) {
       if (problems.length > 0) {
@@ -212,7 +252,7 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
   // ---- broadcast -----------------------------------------------------------------------
 
   const relay = (from: Client | null, topic: string, b: Broadcast) => {
-    for (const other of clients) {
+    for (const other of [...(topics.get(topic) ?? [])]) {
       const target = other.subs.get(topic);
       if (!target || (other === from && !target.self)) continue;
       const frame = encodeBroadcast(other.vsn, topic, b);
@@ -247,7 +287,7 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
         return join(client, m);
       case 'phx_leave': {
         const sub = client.subs.get(m.topic);
-        if (sub && (!m.join_ref || m.join_ref === sub.joinRef)) client.subs.delete(m.topic);
+        if (sub && (!m.join_ref || m.join_ref === sub.joinRef)) unsubscribe(client, sub);
         reply(client, m, 'ok', {});
         push(client, { join_ref: m.join_ref, ref: null, topic: m.topic, event: 'phx_close', payload: {} });
         return;
@@ -259,7 +299,10 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
         if (typeof token !== 'string' || !token) return;
         const who = await identityFor(client.apikey, token);
         if (isApiError(who)) closeChannel(client, sub, who.message);
-        else sub.identity = who;
+        else {
+          sub.identity = who;
+          if (sub.listener) fanout.forget(sub.listener);
+        }
         return;
       }
       case 'broadcast':
@@ -275,7 +318,31 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
     }
   };
 
+  /** Takes one message from the client's allowance; false when it has none left. */
+  const withinRate = (client: Client) => {
+    const now = Date.now();
+    client.allowance = Math.min(limits.messagesPerSecond, client.allowance + ((now - client.refilledAt) * limits.messagesPerSecond) / 1000);
+    client.refilledAt = now;
+    if (client.allowance < 1) return false;
+    client.allowance -= 1;
+    return true;
+  };
+
   const onFrame = (client: Client, data: RawData, isBinary: boolean) => {
+    client.idle.refresh();
+    // Over its rate, or while the server is still busy with what it sent before, a message is
+    // refused at once: nothing of it waits in memory.
+    if (client.waiting >= limits.waitingMessages || !withinRate(client)) {
+      let m: Message | null = null;
+      try {
+        m = isBinary ? null : decodeText(client.vsn, data.toString());
+      } catch {
+        // not a message: nothing to answer
+      }
+      if (m?.ref) reply(client, m, 'error', { reason: 'MessagePerSecondRateLimitReached: Too many messages per second' });
+      return;
+    }
+    client.waiting += 1;
     client.queue = client.queue
       .then(async () => {
         if (isBinary) {
@@ -288,153 +355,16 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
       })
       .catch((err) => {
         if (!(err instanceof FrameError)) console.error('[realtime]', err);
-      });
-  };
-
-  // ---- row changes ---------------------------------------------------------------------
-
-  const tableInfo = async (schema: string, table: string): Promise<TableInfo | null> => {
-    const { rows } = await ctx.db.query<TableInfo>(
-      `select
-         (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
-            from pg_attribute a join pg_type t on t.oid = a.atttypid
-           where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
-         (select array_agg(a.attname::text order by a.attnum) from pg_index i
-            join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-           where i.indrelid = c.oid and i.indisprimary) as pk,
-         (select array_agg(a.attname::text order by a.attnum) from pg_index i
-            join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-           where i.indrelid = c.oid and i.indisreplident) as ident,
-         c.relreplident::text as relreplident, c.relrowsecurity
-       from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = $1 and c.relname = $2`,
-      [schema, table],
-    );
-    return rows[0] ?? null;
-  };
-
-  /** The old row as logical replication would give it: the replica identity's columns. */
-  const oldRecord = (change: Change, info: TableInfo): Record<string, unknown> => {
-    if (info.relreplident === 'n') return {};
-    if (info.relrowsecurity) return pick(change.old_record, info.pk);
-    if (info.relreplident === 'f') return change.old_record ?? {};
-    return pick(change.old_record, info.relreplident === 'i' ? info.ident : info.pk);
-  };
-
-  /** The columns the subscriber may read of the changed row; null when it may not read the row. */
-  const readableColumns = async (who: RequestIdentity, change: Change, info: TableInfo): Promise<Set<string> | null> => {
-    const rel = `${quoteIdent(change.schema_name)}.${quoteIdent(change.table_name)}`;
-    try {
-      return await ctx.withIdentity(who, null, async (tx) => {
-        if (change.type === 'DELETE' || !info.pk || info.pk.length === 0) {
-          // A deleted row cannot be read back; the platform sends its key to whoever may read the table.
-          if (change.type !== 'DELETE' && info.relrowsecurity) return null;
-        } else {
-          const where = info.pk.map((col, i) => `${quoteIdent(col)} = $${i + 1}`).join(' and ');
-          const values = info.pk.map((col) => {
-            const v = change.record?.[col];
-            return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-          });
-          const { rows } = await tx.query(`select 1 from ${rel} where ${where} limit 1`, values);
-          if (rows.length === 0) return null;
-        }
-        // Column grants hold in a change record as in a read.
-        const { rows } = await tx.query<{ name: string }>(
-          `select a.attname::text as name from pg_attribute a
-            where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
-              and has_column_privilege(current_user, a.attrelid, a.attnum, 'SELECT')`,
-          [rel],
-        );
-        return rows.length > 0 ? new Set(rows.map((r) => r.name)) : null;
-      }, READ_CHECK);
-    } catch {
-      return null; // no right to the table, or the row is gone: nothing to deliver
-    }
-  };
-
-  const onlyColumns = (row: Record<string, unknown> | null, columns: Set<string>) =>
-    row && Object.fromEntries(Object.entries(row).filter(([k]) => columns.has(k)));
-
-  const dispatch = async (change: Change) => {
-    const targets: { client: Client; sub: Subscription; ids: number[] }[] = [];
-    const newRow = change.record ?? {};
-    for (const client of clients) {
-      for (const sub of client.subs.values()) {
-        const ids = sub.bindings
-          .filter(
-            (b) =>
-              b.schema === change.schema_name &&
-              (b.table === null || b.table === change.table_name) &&
-              (b.event === '*' || b.event === change.type),
-          )
-          .map((b) => b.id);
-        if (ids.length > 0) targets.push({ client, sub, ids });
-      }
-    }
-    if (targets.length === 0) return;
-    const info = await tableInfo(change.schema_name, change.table_name);
-    if (!info) return;
-    const old = change.type === 'INSERT' ? null : oldRecord(change, info);
-    const data = {
-      schema: change.schema_name,
-      table: change.table_name,
-      commit_timestamp: new Date(change.commit_timestamp).toISOString(),
-      type: change.type,
-      columns: info.columns ?? [],
-      record: change.type === 'DELETE' ? null : newRow,
-      old_record: old,
-      errors: null,
-    };
-    const verdicts = new Map<string, Promise<Set<string> | null>>();
-    for (const { client, sub, ids } of targets) {
-      if (expired(sub.identity)) {
-        closeChannel(client, sub, 'Token has expired');
-        continue;
-      }
-      const matches = (id: number, row: Record<string, unknown>) => {
-        const b = sub.bindings.find((x) => x.id === id)!;
-        return change.type === 'DELETE' ? rowMatches(b.conditions, row, true) : rowMatches(b.conditions, row);
-      };
-      const matching = ids.filter((id) => matches(id, (change.type === 'DELETE' ? old : newRow) ?? {}));
-      if (matching.length === 0) continue;
-      const key = `${sub.identity.role}\u0000${sub.identity.token}`;
-      let verdict = verdicts.get(key);
-      if (!verdict) {
-        verdict = readableColumns(sub.identity, change, info);
-        verdicts.set(key, verdict);
-      }
-      const readable = await verdict;
-      if (!readable) continue;
-      if (client.subs.get(sub.topic) !== sub) continue; // left meanwhile
-      const shown = {
-        ...data,
-        columns: data.columns.filter((c) => readable.has(c.name)),
-        record: onlyColumns(data.record, readable),
-        old_record: onlyColumns(data.old_record, readable),
-      };
-      // A filter on a column the subscriber may not read matches nothing, or it would tell the value.
-      const visible = matching.filter((id) => matches(id, (change.type === 'DELETE' ? shown.old_record : shown.record) ?? {}));
-      if (visible.length === 0) continue;
-      push(client, { join_ref: sub.joinRef, ref: null, topic: sub.topic, event: 'postgres_changes', payload: { ids: visible, data: shown } });
-    }
-  };
-
-  let changes = Promise.resolve();
-  const onChange = (payload: string) => {
-    const id = Number(payload);
-    if (!Number.isSafeInteger(id)) return;
-    changes = changes
-      .then(async () => {
-        const { rows } = await ctx.db.query<Change>('delete from realtime.changes where id = $1 returning *', [id]);
-        if (rows[0] && !closed) await dispatch(rows[0]);
       })
-      .catch((err) => console.error('[realtime] change', id, err));
+      .finally(() => {
+        client.waiting -= 1;
+      });
   };
 
   const listening = (async () => {
     // Changes captured while no server ran have nobody to go to.
     await ctx.db.query('delete from realtime.changes');
-    return ctx.db.listen(CHANGES_CHANNEL, onChange);
+    return ctx.db.listen(CHANGES_CHANNEL, () => fanout.notify());
   })();
   listening.catch((err) => console.error('[realtime] cannot listen for changes', err));
 
@@ -457,11 +387,22 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const client: Client = { ws, vsn, apikey, subs: new Map(), queue: Promise.resolve() };
+        const client: Client = {
+          ws,
+          vsn,
+          apikey,
+          subs: new Map(),
+          queue: Promise.resolve(),
+          waiting: 0,
+          allowance: limits.messagesPerSecond,
+          refilledAt: Date.now(),
+          idle: setTimeout(() => drop(client), limits.idleTimeoutMs),
+        };
+        client.idle.unref();
         clients.add(client);
         ws.on('message', (data, isBinary) => onFrame(client, data, isBinary));
-        ws.on('close', () => clients.delete(client));
-        ws.on('error', () => ws.terminate());
+        ws.on('close', () => drop(client));
+        ws.on('error', () => drop(client));
       });
     })().catch((err) => {
       console.error('[realtime] upgrade', err);
@@ -476,8 +417,7 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
       closed = true;
       hubs.delete(ctx);
       httpServer.off('upgrade', onUpgrade);
-      for (const client of clients) client.ws.terminate();
-      clients.clear();
+      for (const client of [...clients]) drop(client);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       try {
         const stop = await listening;
@@ -485,7 +425,7 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
       } catch {
         // listening never started
       }
-      await changes;
+      await fanout.close();
     },
   };
 }
@@ -497,7 +437,7 @@ export function attachRealtime(httpServer: Server, ctx: ServerContext): { close(
 export function realtimeRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const fail = (status: 400 | 401 | 403 | 413 | 503, message: string) => Response.json({ message }, { status });
-  app.use('*', bodyLimit({ maxSize: ctx.config.maxBodyBytes, onError: () => fail(413, 'Payload too large') }));
+  app.use('*', bodyLimit({ maxSize: limitsOf(ctx).messageBytes, onError: () => fail(413, 'Payload too large') }));
 
   const deliver = async (c: { req: { raw: Request } }, read: () => Promise<{ topic: string; b: Broadcast; isPrivate: boolean }[] | string>) => {
     const who = await ctx.identify(c.req.raw.headers);

@@ -31,6 +31,14 @@ revoke all on public.rt_accounts from anon, authenticated;
 grant select (id, company_id, username) on public.rt_accounts to authenticated;
 create policy rt_accounts_own on public.rt_accounts for select to authenticated using (company_id = auth.jwt() ->> 'company_id');
 alter publication supabase_realtime add table public.rt_accounts;
+
+create table public.rt_notes (id int primary key, company_id text not null, body text, secret text);
+alter table public.rt_notes replica identity full;
+alter table public.rt_notes enable row level security;
+revoke all on public.rt_notes from anon, authenticated;
+grant select (id, company_id, body) on public.rt_notes to authenticated;
+create policy rt_notes_own on public.rt_notes for select to authenticated using (company_id = auth.jwt() ->> 'company_id');
+alter publication supabase_realtime add table public.rt_notes;
 `;
 
 let server: TestServer;
@@ -84,6 +92,7 @@ describe('row changes', () => {
     const seenByA: Change[] = [];
     const spiedByB: Change[] = [];
     const ownOfB: Change[] = [];
+    const wholeOfB: Change[] = [];
     await subscribed(
       (await client(tokenA))
         .channel('preorder_home_A')
@@ -96,6 +105,9 @@ describe('row changes', () => {
         .channel('preorder_home_spy')
         .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_orders', filter: 'company_id=eq.A' }, (p) => spiedByB.push(p as Change))
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_orders', filter: 'company_id=eq.B' }, (p) => ownOfB.push(p as Change)),
+    );
+    await subscribed(
+      (await client(tokenB)).channel('preorder_home_whole').on('postgres_changes', { event: '*', schema: 'public', table: 'rt_orders' }, (p) => wholeOfB.push(p as Change)),
     );
 
     const writer = await client(tokenA);
@@ -125,9 +137,9 @@ describe('row changes', () => {
     const service = await client(server.serviceKey);
     expect((await service.from('rt_orders').insert({ company_id: 'B', note: 'B' })).error).toBeNull();
     expect((await atLeast(ownOfB, 1))[0].new).toMatchObject({ company_id: 'B' });
-    // Of A's rows B learns only the key of the deleted one: a deleted row cannot be checked
-    // against policies, and the platform sends its key to every reader of the table.
-    expect(spiedByB.map((c) => [c.eventType, c.old])).toEqual([['DELETE', { id }]]);
+    // Of A's rows B learns nothing, not even the key of the deleted one: B was never allowed to read it.
+    expect(spiedByB).toEqual([]);
+    expect((await atLeast(wholeOfB, 1)).map((c) => [c.eventType, c.new.company_id])).toEqual([['INSERT', 'B']]);
     expect(seenByA).toHaveLength(3);
   });
 
@@ -138,15 +150,118 @@ describe('row changes', () => {
       (await client(await session('A')))
         .channel('accounts')
         .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_accounts' }, (p) => seen.push(p as Change))
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_accounts', filter: 'password_hash=eq.h1' }, (p) => probed.push(p as Change)),
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_accounts', filter: 'password_hash=eq.h1' }, (p) => probed.push(p as Change))
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_accounts', filter: 'password_hash=eq.h2' }, (p) => probed.push(p as Change)),
     );
     await server.db.exec(`insert into public.rt_accounts values (1, 'A', 'owner', 'h1'); update public.rt_accounts set password_hash = 'h2', username = 'boss' where id = 1;`);
-    const [insert, update] = await atLeast(seen, 2);
+    // A row is read back by key before it is sent: it must still be there.
+    await atLeast(seen, 2);
+    await server.db.exec(`delete from public.rt_accounts where id = 1`);
+    const [insert, update, remove] = await atLeast(seen, 3);
     expect(insert.new).toEqual({ id: 1, company_id: 'A', username: 'owner' });
     expect(update.new).toEqual({ id: 1, company_id: 'A', username: 'boss' });
     expect(update.old).toEqual({ id: 1 });
+    expect(remove).toMatchObject({ eventType: 'DELETE', old: { id: 1 } });
     expect(JSON.stringify(seen)).not.toContain('h1');
     expect(probed).toEqual([]);
+  });
+
+  it("give a delete's key only to a channel that read that row of that table, and an old row only in the columns it may read", async () => {
+    const seen: Change[] = [];
+    await subscribed(
+      (await client(await session('A')))
+        .channel('two-tables')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_accounts' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_notes' }, (p) => seen.push(p as Change)),
+    );
+    // B's note and A's account share a key; A reads the account only.
+    await server.db.exec(`insert into public.rt_notes values (7, 'B', 'theirs', 's1'); insert into public.rt_accounts values (7, 'A', 'owner', 'h');`);
+    await atLeast(seen, 1);
+    await server.db.exec(`insert into public.rt_notes values (8, 'A', 'mine', 's2');`);
+    await atLeast(seen, 2);
+    await server.db.exec(`update public.rt_notes set body = 'mine, changed', secret = 's3' where id = 8;`);
+    await atLeast(seen, 3);
+    await server.db.exec(`delete from public.rt_notes where id = 7; delete from public.rt_accounts where id = 7;`);
+    await atLeast(seen, 4);
+    // The accounts' delete comes after the notes': had that one been sent, it would be here.
+    expect(seen.map((c) => [c.eventType, c.table, c.eventType === 'DELETE' ? c.old : c.new.id])).toEqual([
+      ['INSERT', 'rt_accounts', 7],
+      ['INSERT', 'rt_notes', 8],
+      ['UPDATE', 'rt_notes', 8],
+      ['DELETE', 'rt_accounts', { id: 7 }],
+    ]);
+    expect(seen[2].old).toEqual({ id: 8, company_id: 'A', body: 'mine' });
+    expect(JSON.stringify(seen)).not.toMatch(/s1|s2|s3|theirs/);
+  });
+
+  it('forget the old key of a row whose key an update changed', async () => {
+    const seen: Change[] = [];
+    await subscribed(
+      (await client(await session('A')))
+        .channel('rekeyed')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_accounts', filter: 'company_id=eq.A' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rt_accounts', filter: 'company_id=eq.A' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_accounts', filter: 'company_id=eq.A' }, (p) => seen.push(p as Change)),
+    );
+    await server.db.exec(`insert into public.rt_accounts values (20, 'A', 'cashier', 'h');`);
+    await atLeast(seen, 1);
+    await server.db.exec(`update public.rt_accounts set id = 21 where id = 20;`);
+    await atLeast(seen, 2);
+    // B's row takes the key A's row left; its delete, before A's, is B's.
+    await server.db.exec(`insert into public.rt_accounts values (20, 'B', 'other', 'h');
+      delete from public.rt_accounts where id = 20; delete from public.rt_accounts where id = 21;`);
+    await atLeast(seen, 3);
+    expect(seen.map((c) => [c.eventType, c.eventType === 'DELETE' ? c.old : c.new.id])).toEqual([
+      ['INSERT', 20],
+      ['UPDATE', 21],
+      ['DELETE', { id: 21 }],
+    ]);
+  });
+
+  it("give an update's whole old row only for a table with replica identity full; a delete of a guarded row gives its key", async () => {
+    await server.db.query(`insert into public.companies (id, company_code) values ('rt-co', 'RtCafe')`);
+    const seen: Change[] = [];
+    // The service key reads every row, so only what the capture kept decides what old holds.
+    await subscribed(
+      (await client(server.serviceKey))
+        .channel('old-rows')
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'preorder_orders', filter: 'company_id=eq.rt-co' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'preorder_orders' }, (p) => seen.push(p as Change))
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'nugttah_online_orders', filter: 'company_id=eq.rt-co' }, (p) => seen.push(p as Change)),
+    );
+    // Each step waits for its change: an updated row is read back by key before it is sent.
+    await server.db.exec(`insert into public.preorder_orders (id, company_id, total) values ('rt-p', 'rt-co', 15);
+      update public.preorder_orders set customer_arrived = true where id = 'rt-p';`);
+    await atLeast(seen, 1);
+    await server.db.exec(`insert into public.nugttah_online_orders (id, company_id, local_invoice_id) values ('rt-n', 'rt-co', 'inv');
+      update public.nugttah_online_orders set status = 2 where id = 'rt-n';`);
+    await atLeast(seen, 2);
+    await server.db.exec(`delete from public.preorder_orders where id = 'rt-p';`);
+    const [arrived, accepted, removed] = await atLeast(seen, 3);
+    expect(arrived).toMatchObject({ table: 'preorder_orders', eventType: 'UPDATE', new: { customer_arrived: true } });
+    expect(arrived.old).toMatchObject({ id: 'rt-p', company_id: 'rt-co', customer_arrived: false, total: 15, status: 'pending' });
+    expect(accepted).toMatchObject({ table: 'nugttah_online_orders', eventType: 'UPDATE', new: { id: 'rt-n', status: 2 }, old: { id: 'rt-n' } });
+    expect(Object.keys(accepted.old)).toEqual(['id']);
+    expect([removed.eventType, removed.old]).toEqual(['DELETE', { id: 'rt-p' }]);
+  });
+
+  it('stop at the expiry of the token the channel was joined with, and close it', async () => {
+    const token = await server.signJwt({ role: 'authenticated', sub: crypto.randomUUID(), company_id: 'A' }, 2);
+    const seen: Change[] = [];
+    const system: { status: string; message: string }[] = [];
+    await subscribed(
+      (await client(token))
+        .channel('expiring')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_orders', filter: 'company_id=eq.A' }, (p) => seen.push(p as Change))
+        .on('system', {}, (p) => system.push(p)),
+    );
+    await server.db.query(`insert into public.rt_orders (company_id, note) values ('A', 'before')`);
+    await atLeast(seen, 1);
+    const { exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp: number };
+    await new Promise((r) => setTimeout(r, exp * 1000 - Date.now() + 50));
+    await server.db.query(`insert into public.rt_orders (company_id, note) values ('A', 'after')`);
+    await vi.waitFor(() => expect(system).toContainEqual(expect.objectContaining({ status: 'error', message: 'Token has expired' })), { timeout: 5000, interval: 20 });
+    expect(seen.map((c) => c.new.note)).toEqual(['before']);
   });
 
   it('follow a token handed over on an open channel', async () => {

@@ -27,11 +27,27 @@ create or replace function realtime.capture_change() returns trigger
 language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
 declare
   change_id bigint;
+  old_row json;
+  replica "char";
+  secured boolean;
 begin
+  -- The old row as the platform's logical replication gives it: whole only under replica
+  -- identity full, else just the identity's key columns; a deleted row of a table with row
+  -- security cannot be checked against its policies, so it gives only its primary key.
+  if tg_op <> 'INSERT' then
+    select c.relreplident, c.relrowsecurity into replica, secured from pg_class c where c.oid = tg_relid;
+    if replica = 'f' and not (tg_op = 'DELETE' and secured) then
+      old_row := to_json(old);
+    else
+      select coalesce(json_object_agg(a.attname, to_json(old) -> a.attname::text order by a.attnum), '{}'::json)
+        into old_row
+        from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
+       where i.indrelid = tg_relid and replica <> 'n'
+         and case when replica = 'i' and tg_op = 'UPDATE' then i.indisreplident else i.indisprimary end;
+    end if;
+  end if;
   insert into realtime.changes (schema_name, table_name, type, record, old_record)
-  values (tg_table_schema, tg_table_name, tg_op,
-          case when tg_op <> 'DELETE' then to_json(new) end,
-          case when tg_op <> 'INSERT' then to_json(old) end)
+  values (tg_table_schema, tg_table_name, tg_op, case when tg_op <> 'DELETE' then to_json(new) end, old_row)
   returning id into change_id;
   perform pg_notify('${CHANGES_CHANNEL}', change_id::text);
   return null;

@@ -141,10 +141,6 @@ export class Builder {
         lateral: this.nextAlias('l'),
       });
     }
-    const aggregated = select.some((x) => x.kind === 'field' && x.agg !== null);
-    if (aggregated && node.embeds.some((e) => !e.empty)) {
-      throw new RestError(400, 'PGRST100', '"failed to parse select parameter"', 'aggregates cannot be combined with embedded resources at the same level');
-    }
     return node;
   }
 
@@ -310,16 +306,23 @@ export class Builder {
     return (rel.parentHoldsKey ? eq(childAlias, fk.toColumns, parentAlias, fk.fromColumns) : eq(childAlias, fk.fromColumns, parentAlias, fk.toColumns)).join(' AND ');
   }
 
-  /** The select list as SQL, the names it gives its columns, and the positions to group by. */
-  private selectList(node: ReadNode): { sql: string; names: string[]; groupBy: number[] } {
+  /** The select list as SQL, the names it gives its columns, and what to group by (positions or expressions). */
+  private selectList(node: ReadNode): { sql: string; names: string[]; groupBy: string[] } {
     const cols: string[] = [];
     const names: string[] = [];
-    const plain: number[] = [];
-    let aggregated = false;
+    const plain: string[] = [];
+    const aggregated = node.select.some((x) => x.kind === 'field' && x.agg !== null);
     const add = (expr: string, name: string, grouped: boolean) => {
       cols.push(`${expr} AS ${qi(name)}`);
       names.push(name);
-      if (grouped) plain.push(cols.length);
+      if (grouped) plain.push(String(cols.length));
+    };
+    // An embedding beside an aggregate groups the rows; its JSON has no equality, so it groups by its text.
+    const addEmbedded = (json: string, name: string) => {
+      if (!aggregated) return add(json, name, false);
+      cols.push(`(${json})::text::json AS ${qi(name)}`);
+      names.push(name);
+      plain.push(`(${json})::text`);
     };
     let embedIndex = 0;
     for (const item of node.select) {
@@ -329,7 +332,6 @@ export class Builder {
         let expr = item.field.name === '' ? '*' : this.fieldSql(node.source, node.alias, item.field);
         if (item.cast) expr = `(${expr})::${item.cast.toLowerCase()}`;
         if (item.agg) {
-          aggregated = true;
           expr = `${item.agg}(${expr})`;
           if (item.aggCast) expr = `(${expr})::${item.aggCast.toLowerCase()}`;
           add(expr, item.alias ?? item.agg, false);
@@ -340,10 +342,14 @@ export class Builder {
         const e = node.embeds[embedIndex++];
         if (e.empty) continue;
         if (e.spread) {
-          for (const n of this.outputNames(e.node)) add(e.rel.toOne ? `${e.lateral}.${qi(n)}` : `coalesce(${e.lateral}.${qi(n)}, '[]'::json)`, n, false);
+          // A to-one spread's columns are the parent's own; a to-many spread gives arrays.
+          for (const n of this.outputNames(e.node)) {
+            if (e.rel.toOne) add(`${e.lateral}.${qi(n)}`, n, true);
+            else addEmbedded(`coalesce(${e.lateral}.${qi(n)}, '[]'::json)`, n);
+          }
           continue;
         }
-        add(e.rel.toOne ? `${e.lateral}.j` : `coalesce(${e.lateral}.j, '[]'::json)`, e.key, false);
+        addEmbedded(e.rel.toOne ? `${e.lateral}.j` : `coalesce(${e.lateral}.j, '[]'::json)`, e.key);
       }
     }
     return { sql: cols.join(', '), names, groupBy: aggregated ? plain : [] };

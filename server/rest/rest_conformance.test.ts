@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { client } from './fixture.ts';
 
@@ -29,6 +29,23 @@ create view public.ticket_prices as select t.id, t.film_id, t.price, f.title fro
 create function public.loud_title(public.films) returns text language sql stable as $$ select upper($1.title) $$;
 create function public.answer() returns int language sql immutable as $$ select 42 $$;
 create function public.upto(n int) returns setof int language sql immutable as $$ select generate_series(1, n) $$;
+create function public.drop_tickets(p_film int) returns setof public.tickets language sql as $$
+  delete from public.tickets where film_id = p_film returning * $$;
+create function public.drop_ticket_count(p_film int) returns int language sql as $$
+  with d as (delete from public.tickets where film_id = p_film returning 1) select count(*)::int from d $$;
+create function public.sell_ticket(p_film int) returns setof public.tickets language sql as $$
+  insert into public.tickets (film_id, price) values (p_film, 5) returning * $$;
+create function public.sell_one_ticket(p_film int) returns public.tickets language sql as $$
+  insert into public.tickets (film_id, price) values (p_film, 5) returning * $$;
+
+-- Partitioned tables, one keyed to itself: their partitions repeat their keys.
+create table public.accounts (username text primary key, status text not null, referrer text references public.accounts (username))
+  partition by hash (username);
+create table public.accounts_0 partition of public.accounts for values with (modulus 2, remainder 0);
+create table public.accounts_1 partition of public.accounts for values with (modulus 2, remainder 1);
+create table public.logins (id int primary key, username text not null references public.accounts (username));
+insert into public.accounts values ('ann', 'active', null), ('bob', 'away', 'ann'), ('cy', 'active', 'ann');
+insert into public.logins values (1, 'bob'), (2, 'ann');
 
 insert into public.people values (1, 'Ada', null), (2, 'Ben', 1), (3, 'Cy', 1), (4, 'Dee', 2);
 insert into public.films (id, title, director_id, year) values (1, 'Dawn', 2, 2001), (2, 'Dusk', 3, 2005), (3, 'Noon', null, 2010);
@@ -83,6 +100,28 @@ describe('preferences are carried out or refused, never ignored', () => {
     expect(within.status).toBe(204);
     expect(within.headers.get('preference-applied')).toContain('max-affected=3');
     expect(await rows(`select count(*)::int as n from public.tickets where seat = 'A1'`)).toEqual([{ n: 3 }]);
+  });
+
+  it('counts the rows a function returns against max-affected, refusing it where the function returns no set', async () => {
+    const call = (fn: string, prefer: string, query = '') =>
+      rest(`rpc/${fn}${query}`, { method: 'POST', body: JSON.stringify({ p_film: 1 }), headers: { 'content-type': 'application/json', Prefer: prefer } });
+    // The rows the function deleted count, whatever the answer's filters keep of them.
+    const over = await call('drop_tickets', 'handling=strict, max-affected=2', '?select=price&price=gt.15');
+    expect(over.status).toBe(400);
+    expect(await over.json()).toEqual({ code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details: 'The query affects 3 rows', hint: null });
+    expect(await rows('select count(*)::int as n from public.tickets')).toEqual([{ n: 4 }]);
+    const scalar = await call('drop_ticket_count', 'handling=strict, max-affected=5');
+    expect(scalar.status).toBe(400);
+    expect(await scalar.json()).toEqual({
+      code: 'PGRST128',
+      message: 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+      details: null,
+      hint: null,
+    });
+    expect(await rows('select count(*)::int as n from public.tickets')).toEqual([{ n: 4 }]);
+    const within = await sb.rpc('drop_tickets', { p_film: 1 }).select('price').order('price').maxAffected(3);
+    expect(within).toMatchObject({ status: 200, data: [{ price: 10 }, { price: 15 }, { price: 20 }] });
+    expect(await rows('select count(*)::int as n from public.tickets')).toEqual([{ n: 1 }]);
   });
 
   it('rolls the transaction back on tx=rollback and still answers with the representation', async () => {
@@ -184,6 +223,9 @@ describe('media types', () => {
 });
 
 describe('counts', () => {
+  // The calls below sell tickets; the tables are as they were for the tests after these.
+  afterEach(() => server.reset());
+
   it('answers planned and estimated counts, and exact counts of functions', async () => {
     const planned = await sb.from('tickets').select('id', { count: 'planned' }).limit(1);
     expect(planned).toMatchObject({ count: 4, status: 206 });
@@ -196,6 +238,27 @@ describe('counts', () => {
     const paged = await sb.rpc('upto', { n: 5 }, { count: 'exact' }).gt('upto', 1).order('upto', { ascending: false }).range(1, 2);
     expect(paged).toMatchObject({ data: [4, 3], count: 4, status: 206 });
   });
+
+  it.each([
+    ['sell_ticket', 'exact', 1],
+    ['sell_ticket', 'estimated', 1],
+    ['sell_ticket', 'planned', null],
+    ['sell_one_ticket', 'exact', 1],
+    ['sell_one_ticket', 'planned', null],
+  ] as const)('runs %s once under count=%s, counting its rows in the same call', async (fn, count, expected) => {
+    const sold = await sb.rpc(fn, { p_film: 3 }, { count }).select('film_id, price');
+    expect(sold.error).toBeNull();
+    expect(fn === 'sell_ticket' ? sold.data : [sold.data]).toEqual([{ film_id: 3, price: 5 }]);
+    if (expected !== null) expect(sold.count).toBe(expected);
+    else expect(typeof sold.count).toBe('number');
+    expect(await rows('select count(*)::int as n from public.tickets where film_id = 3')).toEqual([{ n: 1 }]);
+  });
+
+  it('runs a function once under count and max-affected together', async () => {
+    const sold = await sb.rpc('sell_ticket', { p_film: 3 }, { count: 'exact' }).select('price').maxAffected(1);
+    expect(sold).toMatchObject({ status: 200, count: 1, data: [{ price: 5 }] });
+    expect(await rows('select count(*)::int as n from public.tickets where film_id = 3')).toEqual([{ n: 1 }]);
+  });
 });
 
 describe('embedding', () => {
@@ -205,6 +268,23 @@ describe('embedding', () => {
     expect(twice.error?.code).toBe('42712');
     const aliased = await sb.from('tickets').select('id, a:films(title), b:films(year)').eq('id', 1).single();
     expect(aliased.data).toEqual({ id: 1, a: { title: 'Dawn' }, b: { year: 2001 } });
+  });
+
+  it('embeds partitioned tables by key column, and one keyed to itself both ways, as if its partitions were not there', async () => {
+    const byColumn = await sb.from('logins').select('id, username(status)').order('id');
+    expect(byColumn).toMatchObject({ status: 200, data: [{ id: 1, username: { status: 'away' } }, { id: 2, username: { status: 'active' } }] });
+    const up = await sb.from('accounts').select('username, referrer(status)').order('username');
+    expect(up.data).toEqual([
+      { username: 'ann', referrer: null },
+      { username: 'bob', referrer: { status: 'active' } },
+      { username: 'cy', referrer: { status: 'active' } },
+    ]);
+    const down = await sb.from('accounts').select('username, referred:accounts!referrer(username)').eq('username', 'ann').order('username', { referencedTable: 'referred' }).single();
+    expect(down.data).toEqual({ username: 'ann', referred: [{ username: 'bob' }, { username: 'cy' }] });
+    const back = await sb.from('accounts').select('username, logins(id)').eq('username', 'bob').single();
+    expect(back.data).toEqual({ username: 'bob', logins: [{ id: 1 }] });
+    // A partition is still read as a table.
+    expect((await sb.from('accounts_0').select('username')).status).toBe(200);
   });
 
   it('embeds a table keyed to itself both ways', async () => {
@@ -311,6 +391,26 @@ describe('aggregates and computed fields', () => {
     ]);
   });
 
+  it('groups an aggregate by an embedded resource beside it, and by a spread one\'s columns', async () => {
+    const byFilm = (list: { films: { title: string } }[] | null) => [...(list ?? [])].sort((a, b) => a.films.title.localeCompare(b.films.title));
+    const counted = await sb.from('tickets').select('count(), films(title)');
+    expect(counted.status).toBe(200);
+    expect(byFilm(counted.data as never)).toEqual([
+      { count: 3, films: { title: 'Dawn' } },
+      { count: 1, films: { title: 'Dusk' } },
+    ]);
+    const summed = await sb.from('tickets').select('price.sum(), films(title, director:people(name))');
+    expect(byFilm(summed.data as never)).toEqual([
+      { sum: 45, films: { title: 'Dawn', director: { name: 'Ben' } } },
+      { sum: 30, films: { title: 'Dusk', director: { name: 'Cy' } } },
+    ]);
+    const spread = await sb.from('tickets').select('price.sum(), ...films(year)');
+    expect([...(spread.data ?? [])].sort((a, b) => (a as { year: number }).year - (b as { year: number }).year)).toEqual([
+      { sum: 45, year: 2001 },
+      { sum: 30, year: 2005 },
+    ]);
+  });
+
   it('returns a computed field of the rows a write changed', async () => {
     const { data } = await sb.from('films').update({ title: 'Dust' }).eq('id', 2).select('id, loud_title').single();
     expect(data).toEqual({ id: 2, loud_title: 'DUST' });
@@ -328,6 +428,14 @@ describe('aggregates and computed fields', () => {
 
 describe('upsert status', () => {
   beforeEach(() => server.reset());
+
+  it('answers 201 to an upsert that ignores duplicates, though it inserted nothing', async () => {
+    const represented = await sb.from('actors').upsert({ id: 1, name: 'Eva' }, { ignoreDuplicates: true }).select();
+    expect(represented).toMatchObject({ status: 201, data: [] });
+    const minimal = await sb.from('actors').upsert({ id: 1, name: 'Eva' }, { ignoreDuplicates: true });
+    expect(minimal.status).toBe(201);
+    expect(await rows('select name from public.actors where id = 1')).toEqual([{ name: 'Eve' }]);
+  });
 
   it('answers 200 when an upsert only updated and 201 when it inserted', async () => {
     const updated = await sb.from('actors').upsert({ id: 1, name: 'Eva' }).select();

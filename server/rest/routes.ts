@@ -150,11 +150,6 @@ function contentRange(offset: number, n: number, total: number | null): string {
 
 type BodyRow = { body: string; n: number };
 
-async function readRows(tx: Queryable, b: Builder, sql: string): Promise<BodyRow> {
-  const r = await tx.query<BodyRow>(sql, b.params.values);
-  return r.rows[0];
-}
-
 /** GET and HEAD on a table or view. */
 async function read(tx: Queryable, cache: SchemaCache, table: Table, req: RequestParts, maxRows: number): Promise<Outcome> {
   const b = new Builder(cache);
@@ -168,19 +163,61 @@ async function read(tx: Queryable, cache: SchemaCache, table: Table, req: Reques
   return finishRead(tx, b, root, b.qualified(table.name), '', req, maxRows);
 }
 
-async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: string, prefix: string, req: RequestParts, maxRows: number, asObject = false, scalar: string | null = null): Promise<Outcome> {
+/** What a read's rows come from beyond a table: a function's call, taken once. */
+interface ReadShape {
+  /** A function that returns one row answers it as an object. */
+  asObject?: boolean;
+  /** The one column of a function that returns scalars, answered as bare values. */
+  scalar?: string | null;
+  /** The call whose rows are taken once, as _f (the source); its count and its rows come in one statement. */
+  called?: string | null;
+  /** Prefer: max-affected counts every row the call returned, whatever the filters keep. */
+  capped?: boolean;
+}
+
+/** The rows of a read, paged, with their count when asked. */
+async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: string, prefix: string, req: RequestParts, maxRows: number, shape: ReadShape = {}): Promise<Outcome> {
+  const { asObject = false, scalar = null, called = null, capped = false } = shape;
   const rowsSql = b.nodeSql(root, source, null, true, prefix, maxRows);
+  const lead = called === null ? '' : `WITH _f AS MATERIALIZED (${called}) `;
+  // A call is counted in the statement that makes it: a second statement would run it again.
+  const countedHere = called !== null && (req.prefer.count === 'exact' || req.prefer.count === 'estimated');
+  const totalSql = countedHere ? `(${b.countSql(root, source, prefix)})` : 'null::int';
   let body: string;
   let n: number;
   let first: string | null = null;
-  if (req.media === 'csv') ({ body, n } = await readRows(tx, b, bodySql(b, rowsSql, b.outputNames(root), req.media, req.stripNulls)));
-  else {
+  let affected = 0;
+  let counted: number | null = null;
+  if (req.media === 'csv') {
+    const extra = called === null ? '' : `, (SELECT count(*)::int FROM _f) AS affected, ${totalSql} AS total`;
+    const row = (await tx.query<BodyRow & { affected: number; total: number | null }>(lead + bodySql(b, rowsSql, b.outputNames(root), req.media, req.stripNulls, extra), b.params.values)).rows[0];
+    ({ body, n, affected } = row);
+    counted = row.total ?? null;
+  } else {
     // Each row's JSON text, joined here: cheaper for the engine than one aggregate.
     const json = scalar !== null ? `to_json(_r.${qi(b.outputNames(root)[0] ?? scalar)})` : req.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
-    const rows = (await tx.query<{ j: string }>(`SELECT ${json}::text AS j FROM (${rowsSql}) AS _r`, b.params.values)).rows;
+    let rows: { j: string }[];
+    if (called === null) rows = (await tx.query<{ j: string }>(`SELECT ${json}::text AS j FROM (${rowsSql}) AS _r`, b.params.values)).rows;
+    else {
+      const got = (
+        await tx.query<{ j: string; hit: boolean | null; affected: number; total: number | null }>(
+          `${lead}SELECT _a.n AS affected, _a.total, _x.j, _x.hit FROM (SELECT count(*)::int AS n, ${totalSql} AS total FROM _f) AS _a` +
+            ` LEFT JOIN LATERAL (SELECT ${json}::text AS j, true AS hit FROM (${rowsSql}) AS _r) AS _x ON true`,
+          b.params.values,
+        )
+      ).rows;
+      affected = got[0].affected;
+      counted = got[0].total ?? null;
+      rows = got.filter((r) => r.hit);
+    }
     n = rows.length;
     first = rows[0]?.j ?? null;
     body = `[${rows.map((r) => r.j).join(',')}]`;
+  }
+  if (capped) {
+    const most = req.prefer.maxAffected!;
+    if (affected > most) throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
+    req.applied.add(`max-affected=${most}`);
   }
   let total: number | null = null;
   if (req.prefer.count) {
@@ -188,9 +225,12 @@ async function finishRead(tx: Queryable, b: Builder, root: ReadNode, source: str
       const cb = new Builder(b.cache);
       const again = rebuild(cb, root);
       const countPrefix = prefix ? shiftParams(prefix, b, cb) : '';
-      return { sql: cb.countSql(again, source, countPrefix, planned), params: cb.params.values };
+      // Only planned: the plan of a call does not run it.
+      const countLead = called === null ? '' : `WITH _f AS MATERIALIZED (${called.includes('$1::json') ? shiftParams(called, b, cb) : called}) `;
+      return { sql: countLead + cb.countSql(again, source, countPrefix, planned), params: cb.params.values };
     };
     const exact = async () => {
+      if (countedHere) return counted!;
       const c = counting(false);
       return (await tx.query<{ n: number }>(c.sql, c.params)).rows[0].n;
     };
@@ -357,7 +397,8 @@ async function insert(tx: Queryable, cache: SchemaCache, table: Table, req: Requ
     const updates = columns.map((c) => `${qi(c)} = EXCLUDED.${qi(c)}`).join(', ');
     statement += req.prefer.resolution === 'merge-duplicates' && updates ? ` ON CONFLICT${conflictTarget} DO UPDATE SET ${updates}` : ` ON CONFLICT${conflictTarget} DO NOTHING`;
     req.applied.add(`resolution=${req.prefer.resolution}`);
-    return written(tx, b, table, root, statement, req, 'upsert');
+    // A merging upsert that only updated created nothing; one that ignores duplicates answers as an insert does.
+    return written(tx, b, table, root, statement, req, req.prefer.resolution === 'merge-duplicates' ? 'upsert' : 'insert');
   }
   return written(tx, b, table, root, statement, req, 'insert');
 }
@@ -455,6 +496,13 @@ async function callFunction(tx: Queryable, cache: SchemaCache, name: string, req
     call = `${b.qualified(fn.name)}(${args.map((a) => `${qi(a)} := _a.${qi(a)}`).join(', ')})`;
   }
   const argKeys = new Set(args);
+  // Prefer: max-affected counts the rows a function returns: only a set has rows to count.
+  const capped = req.prefer.maxAffected !== null && strict(req);
+  if (capped && (fn.shape === 'void' || !fn.returnsSet)) {
+    throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+  }
+  // A count or a cap needs the call's rows twice over: it is made once, its rows kept for both.
+  const takeOnce = capped || req.prefer.count !== null;
   if (fn.shape === 'void') {
     await tx.query(`SELECT 1 FROM ${prefix}${call} AS _v`, b.params.values);
     return { status: 204, body: null };
@@ -474,12 +522,19 @@ async function callFunction(tx: Queryable, cache: SchemaCache, name: string, req
     const source: Source = { name: fn.name, columns: new Map([[fn.name, column]]), table: null };
     const root = b.readNode(source, parseSelect(req.url.searchParams.get('select') ?? '*'));
     applyQuery(b, root, req.url.searchParams, (k) => fromQuery && argKeys.has(k));
-    return finishRead(tx, b, root, `(SELECT _v AS ${qi(fn.name)} FROM ${call} AS _v)`, prefix, req, maxRows, false, fn.name);
+    if (takeOnce) return finishRead(tx, b, root, '_f', '', req, maxRows, { scalar: fn.name, called: `SELECT _v AS ${qi(fn.name)} FROM ${prefix}${call} AS _v`, capped });
+    return finishRead(tx, b, root, `(SELECT _v AS ${qi(fn.name)} FROM ${call} AS _v)`, prefix, req, maxRows, { scalar: fn.name });
   }
   const source: Source = { name: fn.name, columns: fn.outColumns, table: fn.returnsTable };
   const root = b.readNode(source, parseSelect(req.url.searchParams.get('select') ?? '*'));
   applyQuery(b, root, req.url.searchParams, (k) => fromQuery && argKeys.has(k));
-  return finishRead(tx, b, root, call, prefix, req, maxRows, !fn.returnsSet);
+  if (takeOnce) {
+    // Computed fields of a table's rows take the row, kept whole beside its columns.
+    if (fn.returnsTable) b.wholeRow.set(root.alias, `${root.alias}._row`);
+    const called = `SELECT _v.*${fn.returnsTable ? ', _v AS _row' : ''} FROM ${prefix}${call} AS _v`;
+    return finishRead(tx, b, root, '_f', '', req, maxRows, { asObject: !fn.returnsSet, called, capped });
+  }
+  return finishRead(tx, b, root, call, prefix, req, maxRows, { asObject: !fn.returnsSet });
 }
 
 /**

@@ -124,8 +124,8 @@ function outputOrigins(action: string): { name: string; rel: number; num: number
 }
 
 export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise<SchemaCache> {
-  const rels = await db.query<{ oid: number; name: string; kind: string }>(
-    `select c.oid::int as oid, c.relname as name, c.relkind::text as kind
+  const rels = await db.query<{ oid: number; name: string; kind: string; partition: boolean }>(
+    `select c.oid::int as oid, c.relname as name, c.relkind::text as kind, c.relispartition as partition
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
     [schema],
@@ -199,10 +199,14 @@ export async function loadSchemaCache(db: Queryable, schema = 'public'): Promise
     tables.set(r.name, t);
   }
   const colName = (rel: number, num: number) => columnsByOid.get(rel)?.find((c) => c.num === num)?.name ?? '';
+  // A partition is read like any table but joins nothing: its keys repeat its parent's (the key to a
+  // partitioned table is kept once for each partition too), and every embedding would be ambiguous.
+  const partitions = new Set(rels.rows.filter((r) => r.partition).map((r) => r.oid));
   const foreignKeys: ForeignKey[] = [];
   for (const c of cons.rows) {
     const t = byOid.get(c.rel);
     if (!t) continue;
+    if (c.type === 'f' && (partitions.has(c.rel) || partitions.has(c.frel))) continue;
     const keys = toArray<number>(c.keys).map((k) => colName(c.rel, k));
     if (c.type === 'p') t.primaryKey = keys;
     if (c.type === 'p' || c.type === 'u') t.uniques.push(keys);

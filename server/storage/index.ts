@@ -171,20 +171,28 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   throw new StorageError(400, 'InvalidRequest', 'Body must be a JSON object');
 }
 
-function serveObject(bytes: Uint8Array<ArrayBuffer>, meta: Partial<ObjectMeta> | null, download: string | null, name: string): Response {
+/**
+ * An object's bytes. Nothing is sniffed into another type, and an object of a private bucket
+ * is always a download: a page stored there must not run as one of the app's own.
+ */
+function serveObject(bytes: Uint8Array<ArrayBuffer>, meta: Partial<ObjectMeta> | null, opts: { download: string | null; name: string; attachment: boolean }): Response {
   const headers = new Headers({
     'content-type': meta?.mimetype ?? 'application/octet-stream',
     'cache-control': meta?.cacheControl ?? 'no-cache',
     'content-length': String(bytes.byteLength),
+    'x-content-type-options': 'nosniff',
   });
   if (meta?.eTag) headers.set('etag', meta.eTag);
   if (meta?.lastModified) headers.set('last-modified', new Date(meta.lastModified).toUTCString());
-  if (download !== null) {
-    const fileName = download || name.split('/').pop() || 'download';
+  if (opts.download !== null || opts.attachment) {
+    const fileName = opts.download || opts.name.split('/').pop() || 'download';
     headers.set('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`);
   }
   return new Response(bytes, { status: 200, headers });
 }
+
+/** The request's method and path, which the pre-request check reads as it does on REST. */
+const requestOf = (c: Context) => ({ method: c.req.method, path: new URL(c.req.url).pathname });
 
 export function storageRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
@@ -192,7 +200,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
 
   const asCaller = async <T>(c: Context, fn: (tx: Queryable, who: RequestIdentity) => Promise<T>): Promise<T> => {
     const who = await identify(ctx, c.req.raw.headers);
-    return ctx.withIdentity(who, c.req.raw.headers, (tx) => fn(tx, who));
+    return ctx.withIdentity(who, c.req.raw.headers, (tx) => fn(tx, who), requestOf(c));
   };
 
   const upload = async (c: Context, segments: string[], upsert: boolean): Promise<Response> => {
@@ -223,31 +231,32 @@ export function storageRoutes(ctx: ServerContext): Hono {
       // Bytes are written while the row's transaction is open: a failed write undoes the row.
       await store.put(bucketId, name, body.bytes);
       return fresh;
-    });
+    }, requestOf(c));
     return c.json({ Key: `${bucketId}/${name}`, Id: id });
   };
 
   const download = async (c: Context, segments: string[]): Promise<Response> => {
     const [bucketId, name] = target(segments);
-    await bucketOf(ctx.db, bucketId);
+    const bucket = await bucketOf(ctx.db, bucketId);
     const rows = await asCaller(c, async (tx) =>
       (await tx.query<{ metadata: ObjectMeta | null }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])).rows,
     );
     if (!rows[0]) throw notFound();
     const bytes = await store.get(bucketId, name);
     if (!bytes) throw notFound();
-    return serveObject(bytes, rows[0].metadata, c.req.query('download') ?? null, name);
+    return serveObject(bytes, rows[0].metadata, { download: c.req.query('download') ?? null, name, attachment: !bucket.public });
   };
 
   // Public buckets and signed links are read without a key, as a link in a page or a mail is.
-  const serveUnchecked = async (c: Context, bucketId: string, name: string): Promise<Response> => {
+  const serveUnchecked = async (c: Context, bucket: Bucket, name: string): Promise<Response> => {
+    const bucketId = bucket.id;
     const { rows } = await ctx.db.query<{ metadata: ObjectMeta | null }>(
       'select metadata from storage.objects where bucket_id = $1 and name = $2',
       [bucketId, name],
     );
     const bytes = rows[0] ? await store.get(bucketId, name) : null;
     if (!bytes) throw notFound();
-    return serveObject(bytes, rows[0].metadata, c.req.query('download') ?? null, name);
+    return serveObject(bytes, rows[0].metadata, { download: c.req.query('download') ?? null, name, attachment: !bucket.public });
   };
 
   const sign = async (tx: Queryable, bucketId: string, name: string, expiresIn: number): Promise<string> => {
@@ -289,7 +298,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
         const [bucketId, name] = target(segments.slice(1));
         const bucket = await bucketOf(ctx.db, bucketId);
         if (!bucket.public) throw new StorageError(400, 'InvalidRequest', 'Bucket is not public');
-        return await serveUnchecked(c, bucketId, name);
+        return await serveUnchecked(c, bucket, name);
       }
 
       if (head === 'sign') {
@@ -305,7 +314,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
             throw new StorageError(400, 'InvalidJWT', expired ? 'jwt expired' : 'invalid signature');
           }
           if (url !== `${bucketId}/${name}`) throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
-          return await serveUnchecked(c, bucketId, name);
+          return await serveUnchecked(c, await bucketOf(ctx.db, bucketId), name);
         }
         if (method === 'POST') {
           const body = await jsonBody(c);

@@ -128,6 +128,23 @@ describe('private bucket', () => {
     ]);
   });
 
+  it('serves an uploaded HTML page as a download, never sniffed, by every road; a public picture stays inline', async () => {
+    const page = new TextEncoder().encode('<script>alert(1)</script>');
+    expect((await companyA.storage.from('docs').upload('A/page.html', page, { contentType: 'text/html' })).error).toBeNull();
+    expect((await companyA.storage.from('pics').upload('A/pic.png', bytes(137, 80), { contentType: 'image/png' })).error).toBeNull();
+    const token = await server.signJwt({ role: 'authenticated', sub: crypto.randomUUID(), company_id: 'A' });
+    const signed = (await companyA.storage.from('docs').createSignedUrl('A/page.html', 60)).data!.signedUrl;
+    const roads: [string, string, Record<string, string>, string | null][] = [
+      ['with the session', `${server.url}/storage/v1/object/authenticated/docs/A/page.html`, { apikey: server.anonKey, authorization: `Bearer ${token}` }, "attachment; filename*=UTF-8''page.html"],
+      ['by the signed link', signed, {}, "attachment; filename*=UTF-8''page.html"],
+      ['the public picture', `${server.url}/storage/v1/object/public/pics/A/pic.png`, {}, null],
+    ];
+    for (const [road, url, headers, disposition] of roads) {
+      const res = await fetch(url, { headers });
+      expect([road, res.status, res.headers.get('content-disposition'), res.headers.get('x-content-type-options')]).toEqual([road, 200, disposition, 'nosniff']);
+    }
+  });
+
   it('lets an expired signed link fail', async () => {
     const token = await server.signJwt({ url: 'docs/A/قسيمة راتب.pdf', iat: 1_000, exp: 2_000 });
     const res = await fetched(`${server.url}/storage/v1/object/sign/docs/A/${encodeURIComponent('قسيمة راتب.pdf')}?token=${token}`);

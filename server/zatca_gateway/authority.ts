@@ -9,6 +9,14 @@ import { children, parseDer, raw, type CsrFacts } from '../../supabase/functions
 
 const ECDSA_SHA256 = '1.2.840.10045.4.3.2';
 
+/** A certificate's validity dates, in milliseconds from the moment it is issued. */
+export interface CertificateValidity {
+  fromMs: number;
+  toMs: number;
+}
+
+const YEAR: CertificateValidity = { fromMs: -60_000, toMs: 365 * 86_400_000 };
+
 function der(node: asn1js.AsnType): Uint8Array {
   return new Uint8Array(node.toBER(false));
 }
@@ -42,8 +50,11 @@ export class TestAuthority {
     return secp256k1.getPublicKey(this.secretKey, false);
   }
 
-  /** A certificate for the request's subject and key; its Base64 body (one line). */
-  issue(csr: CsrFacts, serial: bigint): string {
+  /**
+   * A certificate for the request's subject and key; its Base64 body (one line). It is valid
+   * from a minute ago for a year unless other dates (milliseconds from now) are given.
+   */
+  issue(csr: CsrFacts, serial: bigint, validity: CertificateValidity = YEAR): string {
     const now = Date.now();
     const tbs = new asn1js.Sequence({
       value: [
@@ -52,7 +63,7 @@ export class TestAuthority {
         new asn1js.Sequence({ value: [new asn1js.ObjectIdentifier({ value: ECDSA_SHA256 })] }),
         this.issuer,
         new asn1js.Sequence({
-          value: [new asn1js.UTCTime({ valueDate: new Date(now - 60_000) }), new asn1js.UTCTime({ valueDate: new Date(now + 365 * 86_400_000) })],
+          value: [new asn1js.UTCTime({ valueDate: new Date(now + validity.fromMs) }), new asn1js.UTCTime({ valueDate: new Date(now + validity.toMs) })],
         }),
         parseDer(csr.subject),
         parseDer(csr.spki),

@@ -1,22 +1,25 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID, X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../contract.ts';
-import { functionsEnv } from '../functions_runtime/index.ts';
+import { standInFolder } from '../stand_ins.ts';
 import { CertificateUtil } from '../../supabase/functions/_shared/zatca/resources/certificate/certificate_util.ts';
 import { base64ToBytes } from '../../supabase/functions/_shared/zatca/resources/codec.ts';
 import { parseDocument, type XmlElement, type XmlNode } from '../../supabase/functions/_shared/zatca/resources/xml/xml_tree.ts';
 import { invoiceHashInput } from '../../supabase/functions/_shared/zatca/zatca_manager.ts';
 import { XmlUtil } from '../../supabase/functions/_shared/zatca/resources/xml/xml_util.ts';
 import { readCsr } from '../../supabase/functions/_shared/zatca/resources/certificate/csr_util.ts';
-import { certificateSubject, TestAuthority } from './authority.ts';
+import { certificateSubject, TestAuthority, type CertificateValidity } from './authority.ts';
+import { businessRuleFindings, type Finding } from './business_rules.ts';
 
 // Stand-in for the tax authority's e-invoicing gateway, served by the local backend on its own
 // loopback address under /zatca-gateway. It issues compliance and production certificates from
-// its own secp256k1 authority for the right one-time password, checks the Basic credentials,
-// recomputes each invoice's hash and verifies its signature, and answers 200, 202 or 400. Every
+// its own secp256k1 authority for the right one-time password, checks the Basic credentials and
+// the certificate's validity dates, recomputes each invoice's hash, verifies its signature and
+// applies the authority's business rules, and answers as the gateway does: 200 when all pass,
+// 202 with warnings only, 400 with an error, the findings in its validation results. Every
 // request is recorded under <data folder>/zatca-gateway/.
 
 export const GATEWAY_MOUNT = '/zatca-gateway';
@@ -45,6 +48,8 @@ export interface GatewayFaults {
 
 export class GatewayStandIn {
   faults: GatewayFaults = { refuseRate: 0, hangRate: 0, hangMs: 0 };
+  /** Validity dates of the certificates issued from now on (a test may issue expired ones). */
+  validity: CertificateValidity | undefined = undefined;
   /** The one-time password the portal would show; an installation setting. */
   readonly otp: string;
   private readonly folder: string;
@@ -109,7 +114,7 @@ export class GatewayStandIn {
 
   private issue(kind: Credential['kind'], csrFacts: ReturnType<typeof readCsr>, environment: string): Credential {
     this.state.serial += 1;
-    const body = this.authority.issue(csrFacts, BigInt(this.state.serial));
+    const body = this.authority.issue(csrFacts, BigInt(this.state.serial), this.validity);
     const credential: Credential = { kind, body, secret: randomBytes(24).toString('base64'), requestId: String(this.state.serial), environment };
     this.state.credentials.push(credential);
     this.save();
@@ -160,21 +165,19 @@ export class GatewayStandIn {
         const credential = this.credentialOf(c, kind, env);
         if (!credential) return answer(c, 401, { message: 'Unauthorized' }, {});
         const body = (await c.req.json().catch(() => null)) as { invoiceHash?: unknown; uuid?: unknown; invoice?: unknown } | null;
-        const problems = checkInvoice(credential.body, body);
-        const seen = { uuid: body?.uuid, invoiceHash: body?.invoiceHash, icv: problems.icv, pih: problems.pih, invoice: body?.invoice };
-        if (problems.errors.length) {
-          return answer(c, 400, { validationResults: { status: 'ERROR', errorMessages: problems.errors.map((message) => ({ message })) }, reportingStatus: 'NOT_REPORTED' }, seen);
-        }
+        const checked = checkInvoice(credential.body, body, new Date());
+        const seen = { uuid: body?.uuid, invoiceHash: body?.invoiceHash, icv: checked.icv, pih: checked.pih, invoice: body?.invoice };
+        const findings = [...checked.findings];
         // A reported invoice whose previous hash is not the last one reported is accepted with a warning.
-        if (kind === 'production') {
+        if (kind === 'production' && !findings.some((f) => f.type === 'ERROR')) {
           const last = this.lastReported.get(credential.body);
           this.lastReported.set(credential.body, String(body?.invoiceHash));
-          if (last !== undefined && problems.pih !== last) {
-            const warning = { message: 'The previous invoice hash is not the hash of the last invoice reported' };
-            return answer(c, 202, { validationResults: { status: 'WARNING', errorMessages: [], warningMessages: [warning] }, reportingStatus: 'REPORTED' }, seen);
+          if (last !== undefined && checked.pih !== last) {
+            findings.push(gatewayFinding('WARNING', 'KSA-13', 'PIH', 'The previous invoice hash is not the hash of the last invoice reported'));
           }
         }
-        return answer(c, 200, { validationResults: { status: 'PASS', errorMessages: [], warningMessages: [] }, reportingStatus: 'REPORTED' }, seen);
+        const { status, body: result } = validationAnswer(findings, checked.wellFormed);
+        return answer(c, status, result, { ...seen, findings: findings.map((f) => f.code) });
       };
       app.post(`${base}/compliance/invoices`, invoices('compliance'));
       app.post(`${base}/invoices/reporting/single`, invoices('production'));
@@ -198,23 +201,68 @@ function textOf(e: XmlElement | null): string {
   return e ? e.children.map((c: XmlNode) => (c.kind === 'text' ? c.text : '')).join('').trim() : '';
 }
 
-/** Recomputes the hash of the document as sent and verifies its signature with the certificate's key. */
-export function checkInvoice(certBody: string, body: { invoiceHash?: unknown; uuid?: unknown; invoice?: unknown } | null): { errors: string[]; icv?: string; pih?: string } {
-  const errors: string[] = [];
-  if (!body || typeof body.invoice !== 'string' || typeof body.invoiceHash !== 'string' || typeof body.uuid !== 'string') return { errors: ['invoice, invoiceHash and uuid are required'] };
+const gatewayFinding = (type: Finding['type'], code: string, category: string, message: string): Finding => ({ type, code, category, message, status: type });
+
+const XSD_VALID = { type: 'INFO', code: 'XSD_ZATCA_VALID', category: 'XSD validation', message: 'Complied with UBL 2.1 standards in line with ZATCA specifications', status: 'PASS' };
+
+/** The gateway's answer to its findings: 400 with any error, 202 with warnings only, else 200. */
+export function validationAnswer(findings: readonly Finding[], wellFormed = true): { status: 200 | 202 | 400; body: Record<string, unknown> } {
+  const errorMessages = findings.filter((f) => f.type === 'ERROR');
+  const warningMessages = findings.filter((f) => f.type === 'WARNING');
+  const status = errorMessages.length > 0 ? 'ERROR' : warningMessages.length > 0 ? 'WARNING' : 'PASS';
+  return {
+    status: status === 'ERROR' ? 400 : status === 'WARNING' ? 202 : 200,
+    body: {
+      validationResults: { infoMessages: wellFormed ? [XSD_VALID] : [], warningMessages, errorMessages, status },
+      reportingStatus: status === 'ERROR' ? 'NOT_REPORTED' : 'REPORTED',
+    },
+  };
+}
+
+/** Whether the certificate of these credentials is within its validity dates at the moment. */
+function certificateInForce(certBody: string, at: Date): boolean {
+  try {
+    const cert = new X509Certificate(`-----BEGIN CERTIFICATE-----\n${certBody}\n-----END CERTIFICATE-----\n`);
+    return new Date(cert.validFrom) <= at && at <= new Date(cert.validTo);
+  } catch {
+    return false;
+  }
+}
+
+export interface InvoiceCheck {
+  findings: Finding[];
+  wellFormed: boolean;
+  icv?: string;
+  pih?: string;
+}
+
+/**
+ * Checks an invoice as sent under the certificate of its credentials at a moment: the request,
+ * the certificate's validity dates, the document's hash and signature, and the business rules.
+ */
+export function checkInvoice(certBody: string, body: { invoiceHash?: unknown; uuid?: unknown; invoice?: unknown } | null, at: Date): InvoiceCheck {
+  if (!body || typeof body.invoice !== 'string' || typeof body.invoiceHash !== 'string' || typeof body.uuid !== 'string') {
+    return { findings: [gatewayFinding('ERROR', 'invalid-request', 'GENERAL', 'invoice, invoiceHash and uuid are required')], wellFormed: false };
+  }
   let root: XmlElement;
   try {
     root = parseDocument(Buffer.from(body.invoice, 'base64').toString('utf8')).roots[0];
   } catch {
-    return { errors: ['The invoice is not well-formed XML'] };
+    return { findings: [gatewayFinding('ERROR', 'XSD_SCHEMA_ERROR', 'XSD validation', 'The invoice is not well-formed XML')], wellFormed: false };
   }
+  const findings: Finding[] = [];
   const icv = root.children.find((c) => c.kind === 'element' && c.name === 'cac:AdditionalDocumentReference' && textOf(find(c, 'ID')) === 'ICV');
   const pih = root.children.find((c) => c.kind === 'element' && c.name === 'cac:AdditionalDocumentReference' && textOf(find(c, 'ID')) === 'PIH');
   const facts = { icv: icv?.kind === 'element' ? textOf(find(icv, 'UUID')) : undefined, pih: pih?.kind === 'element' ? textOf(find(pih, 'EmbeddedDocumentBinaryObject')) : undefined };
-  if (textOf(find(root, 'UUID')) !== body.uuid) errors.push('uuid does not match the document');
+  if (!certificateInForce(certBody, at)) {
+    findings.push(gatewayFinding('ERROR', 'certificate-validity', 'CERTIFICATE_ERRORS', 'The certificate used for signing is outside its validity dates'));
+  }
+  if (textOf(find(root, 'UUID')) !== body.uuid) findings.push(gatewayFinding('ERROR', 'invalid-uuid', 'GENERAL', 'uuid does not match the document'));
   const signatureValue = textOf(find(root, 'SignatureValue'));
   const documentCert = textOf(find(root, 'X509Certificate'));
-  if (documentCert !== certBody) errors.push('The document is not signed with the certificate of these credentials');
+  if (documentCert !== certBody) {
+    findings.push(gatewayFinding('ERROR', 'invalid-signing-certificate', 'CERTIFICATE_ERRORS', 'The document is not signed with the certificate of these credentials'));
+  }
   const stripped: XmlElement = {
     ...root,
     children: root.children.filter(
@@ -223,14 +271,19 @@ export function checkInvoice(certBody: string, body: { invoiceHash?: unknown; uu
     ),
   };
   const hash = XmlUtil.generateHash(invoiceHashInput(stripped));
-  if (hash !== body.invoiceHash) errors.push('invoiceHash does not match the document');
+  if (hash !== body.invoiceHash) {
+    findings.push(gatewayFinding('ERROR', 'invalid-invoice-hash', 'INVOICE_HASHING_ERRORS', 'The invoice hash API body does not match the (calculated) Hash of the XML'));
+  }
+  let verified = false;
   try {
     const point = CertificateUtil.parse(`-----BEGIN CERTIFICATE-----\n${certBody}\n-----END CERTIFICATE-----\n`).publicPoint;
-    if (!secp256k1.verify(base64ToBytes(signatureValue), base64ToBytes(hash), point, { prehash: true, format: 'der', lowS: false })) errors.push('The signature does not verify');
+    verified = secp256k1.verify(base64ToBytes(signatureValue), base64ToBytes(hash), point, { prehash: true, format: 'der', lowS: false });
   } catch {
-    errors.push('The signature does not verify');
+    verified = false;
   }
-  return { errors, ...facts };
+  if (!verified) findings.push(gatewayFinding('ERROR', 'signatureValue', 'SIGNATURE_ERRORS', 'The signature does not verify'));
+  findings.push(...businessRuleFindings(root));
+  return { findings, wellFormed: true, ...facts };
 }
 
 const standIns = new WeakMap<ServerContext, GatewayStandIn>();
@@ -239,7 +292,7 @@ const standIns = new WeakMap<ServerContext, GatewayStandIn>();
 export function gatewayStandIn(ctx: ServerContext): GatewayStandIn {
   let g = standIns.get(ctx);
   if (!g) {
-    g = new GatewayStandIn(functionsEnv(ctx).DATA_DIR, process.env.ZATCA_STANDIN_OTP ?? '123456');
+    g = new GatewayStandIn(standInFolder(ctx), process.env.ZATCA_STANDIN_OTP ?? '123456');
     standIns.set(ctx, g);
   }
   return g;

@@ -92,6 +92,9 @@ describe('right-to-left lines', () => {
     ['الإجمالي: 100.00 ر.س', ['س', '.', 'ر', ' ', '100.00', ' ', ':', 'الإجمالي']],
     ['التاريخ: 2025-03-07', ['2025-03-07', ' ', ':', 'التاريخ']],
     ['الأصول (أجهزة)', ['(', 'أجهزة', ')', ' ', 'الأصول']],
+    ['مورد ab cd roastery', ['ab', ' ', 'cd', ' ', 'roastery', ' ', 'مورد']],
+    ['Blue Bean - فرع العليا', ['العليا', ' ', 'فرع', ' ', '-', ' ', 'Blue', ' ', 'Bean']],
+    ['المورد: Blue Bean 2 رقم PO-12', ['PO-12', ' ', 'رقم', ' ', 'Blue', ' ', 'Bean', ' ', '2', ' ', ':', 'المورد']],
   ])('%s is laid out left to right as %j', (text, pieces) => {
     expect(visualPieces(text)).toEqual(pieces);
   });
@@ -182,4 +185,14 @@ describe('the documents', () => {
     expect(page).not.toContain('الموقع');
     expect(page).not.toContain('غير معروف');
   });
+
+  it('a name of several Latin words reads in its own order on a line with Arabic', async () => {
+    const bytes = await AccountingPdfService.generatePurchaseOrderPdfBytes('فرع ab cd roastery', 'Blue Bean Roastery', [
+      { item_name: 'بن Kenya AA', quantity: 1, unit_price: 80, total_price: 80 },
+    ], '', { order_number: 'PO-13', supplier_name: 'مورد Green Coffee Traders', contact_person_name: 'سالم' });
+    const page = pagesOf('mixed', bytes)[0];
+    for (const text of ['ab cd roastery', 'Blue Bean Roastery', 'Kenya AA', 'Green Coffee Traders']) expect(page).toContain(text);
+    for (const reversed of ['roastery cd ab', 'Roastery Bean Blue', 'AA Kenya', 'Traders Coffee Green']) expect(page).not.toContain(reversed);
+  });
 });
+

@@ -1,9 +1,8 @@
 // Calls of the backend's auth function (registration, business sign-in, tablet pairing). They
 // go out with the public key, whatever session is stored: a stale session must not stand in
-// the way of a new sign-in.
+// the way of a new sign-in, and a tablet's renewal must not wait for itself.
 
-import { FunctionsHttpError } from '@supabase/supabase-js';
-import { installationSettings, supabase } from '../backend';
+import { postWithPublicKey } from '../backend';
 import { SessionEndedError, type BackendSession } from './session_service';
 
 export class AuthRequestError extends Error {
@@ -19,18 +18,18 @@ export class AuthRequestError extends Error {
 }
 
 async function call<T>(action: string, body: Record<string, string>): Promise<T> {
-  const { data, error } = await supabase().functions.invoke(`auth/${action}`, {
-    body,
-    headers: { Authorization: `Bearer ${installationSettings().anonKey}` },
-  });
-  if (!error) return data as T;
-  if (error instanceof FunctionsHttpError) {
-    const response = error.context as Response;
-    const answer = (await response.json().catch(() => null)) as { code?: unknown; error?: unknown; message?: unknown } | null;
-    const text = [answer?.error, answer?.message].find((v) => typeof v === 'string' && v !== '') as string | undefined;
-    throw new AuthRequestError(typeof answer?.code === 'string' ? answer.code : String(response.status), text ?? `${response.status} ${response.statusText}`, response.status);
+  let response: Response;
+  let answer: unknown;
+  try {
+    response = await postWithPublicKey(`auth/${action}`, body);
+    answer = await response.json().catch(() => null);
+  } catch (e) {
+    throw new AuthRequestError('network', e instanceof Error ? e.message : String(e), 0);
   }
-  throw new AuthRequestError('network', error instanceof Error ? error.message : String(error), 0);
+  if (response.ok) return answer as T;
+  const failure = answer as { code?: unknown; error?: unknown; message?: unknown } | null;
+  const text = [failure?.error, failure?.message].find((v) => typeof v === 'string' && v !== '') as string | undefined;
+  throw new AuthRequestError(typeof failure?.code === 'string' ? failure.code : String(response.status), text ?? `${response.status} ${response.statusText}`, response.status);
 }
 
 export interface Registered {

@@ -3,12 +3,18 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend';
-import { kv } from '../platform/key_value_store';
+import { kv, type KeyValueStore } from '../platform/key_value_store';
 import { debugLog } from '../platform/log';
 import { errorText } from '../utils/error_text';
 import { ilikeLiteral, singleByCode } from '../utils/codes';
 
 export const CACHED_COMPANY_PROFILE_KEY = 'cached_company_profile';
+
+/** Where a screen with its own client and store keeps the copy; the app's by default. */
+export interface ProfileCacheDeps {
+  client?: SupabaseClient;
+  store?: KeyValueStore;
+}
 
 export class SyncService {
   private static client: SupabaseClient | null = null;
@@ -24,12 +30,12 @@ export class SyncService {
   }
 
   /** True when the backend answered (row or not); false, with a log line, on any failure. */
-  static async syncCompanyProfile(companyCode: string): Promise<boolean> {
+  static async syncCompanyProfile(companyCode: string, deps: ProfileCacheDeps = {}): Promise<boolean> {
     try {
-      const { data, error } = await SyncService.backend().from('companies').select('*').ilike('company_code', ilikeLiteral(companyCode));
+      const { data, error } = await (deps.client ?? SyncService.backend()).from('companies').select('*').ilike('company_code', ilikeLiteral(companyCode));
       if (error) throw error;
       const row = singleByCode(data as Record<string, unknown>[] | null, companyCode);
-      if (row) await kv().setString(CACHED_COMPANY_PROFILE_KEY, JSON.stringify(row));
+      if (row) await (deps.store ?? kv()).setString(CACHED_COMPANY_PROFILE_KEY, JSON.stringify(row));
       return true;
     } catch (e) {
       debugLog(`خطأ في مزامنة بيانات المنشأة: ${errorText(e)}`);
@@ -38,8 +44,8 @@ export class SyncService {
   }
 
   /** The stored copy; null when there is none or it is not a JSON object. */
-  static async getLocalCompanyProfile(): Promise<Record<string, unknown> | null> {
-    const raw = await kv().getString(CACHED_COMPANY_PROFILE_KEY);
+  static async getLocalCompanyProfile(deps: ProfileCacheDeps = {}): Promise<Record<string, unknown> | null> {
+    const raw = await (deps.store ?? kv()).getString(CACHED_COMPANY_PROFILE_KEY);
     if (raw === null || raw === undefined) return null;
     try {
       const value = JSON.parse(raw) as unknown;

@@ -183,6 +183,13 @@ describe('EmailService.sendEmail', () => {
       expect(await send()).toBe(false);
     });
 
+    it('is false when the mail service behind the function refuses the message', async () => {
+      const before = outbox(server.ctx).length;
+      server.faults.add({ path: '/mail-service/', action: 'fail', status: 500, times: 1 });
+      expect(await send()).toBe(false);
+      expect(outbox(server.ctx)).toHaveLength(before);
+    });
+
     it('is false without a session: the public key alone is refused', async () => {
       setSessionTokenProvider(null);
       const before = outbox(server.ctx).length;

@@ -3,7 +3,7 @@ import type { TestServer } from '../../server/testing.ts';
 import { withTestBackend } from '../test_support/test_backend';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
 import { businessWithTablet } from '../test_support/pos_fixtures';
-import { saleLine, saleOf } from '../test_support/sale_faults';
+import { saleLine, saleOf, saleProducts } from '../test_support/sale_faults';
 import { clearDebugLog, readDebugLog } from '../platform/log';
 import { JournalService, type PostingOutcome } from './journal_service';
 import { recordSale } from './pending_sales';
@@ -118,16 +118,6 @@ describe('the sale', () => {
         ['4010', 0, 40, 'إيراد عملية بيع'],
       ],
     },
-    {
-      name: 'sale of 0 writes two zero lines',
-      registered: true,
-      label: 'نقدي',
-      amount: 0,
-      lines: [
-        ['1010', 0, 0, 'تحصيل عملية بيع'],
-        ['4010', 0, 0, 'إيراد عملية بيع'],
-      ],
-    },
   ];
 
   it.each(cases)('$name', async ({ registered, label, amount, options, costs, lines }) => {
@@ -189,6 +179,12 @@ describe('the sale', () => {
     const outcome = await JournalService.postSaleEntry(null as unknown as Map<string | null, number>, cafe.companyId, 'sale-7', '23', 'نقدي', 12);
     expect(outcome.status).toBe('failed');
     expect(readDebugLog().some((l) => l.startsWith('🔴 [محاسبة] فشل ترحيل القيد (pos_sale): '))).toBe(true);
+  });
+
+  it('a sale of 0 without costs writes no entry, since no line would be above zero', async () => {
+    const outcome = await JournalService.postSaleEntry(new Map(), cafe.companyId, 'sale-0', '23', 'نقدي', 0);
+    expect(outcome.status).toBe('skipped');
+    expect(await entriesOf('sale-0')).toEqual([]);
   });
 
   it('an amount that is not a number is recorded as a failed posting', async () => {
@@ -422,9 +418,8 @@ describe('who may post', () => {
   it('the procedures that record an event still post: a tablet sale and an owner expense payment', async () => {
     const { business, tabletToken, branchId } = await businessWithTablet(server, 'Till');
     const admin = serviceClient(server);
-    const product = await admin.from('products').insert({ company_id: business.companyId, name_ar: 'لاتيه', selling_price: 15 }).select('id').single();
-    const ctx = { companyCode: 'Till', branchId, productId: String(product.data!.id) };
-    const sale = await recordSale(sessionClient(server, tabletToken), saleOf(ctx, 'sale-t', [saleLine(ctx, 1, 0)]));
+    const ctx = { companyCode: 'Till', branchId, ...(await saleProducts(server, business.companyId)) };
+    const sale = await recordSale(sessionClient(server, tabletToken), saleOf(ctx, 'sale-t', [saleLine(ctx, 1)]));
     expect(sale.posting).toBe('posted');
 
     const expense = await admin

@@ -9,17 +9,20 @@ const bidi = bidiFactory();
 const ARABIC = /[\p{Script=Arabic}\u200c\u200d]/u;
 const ISOLATE_MARK = /[\u2066-\u2069]/;
 // Numbers, dates and codes ("2025-03-07", "PO-12", "-40.00") read left to right as one unit,
-// as a reader writes them, instead of being split up by the Arabic around them.
-const LTR_TOKEN = /-?[0-9A-Za-z](?:[0-9A-Za-z.\-/_]*[0-9A-Za-z])?/g;
+// as a reader writes them, instead of being split up by the Arabic around them; so does a run of
+// such words with the blanks between them ("Blue Bean Roastery"), whose words would otherwise
+// stand in right-to-left order.
+const LTR_WORD = '-?[0-9A-Za-z](?:[0-9A-Za-z.\\-/_]*[0-9A-Za-z])?';
+const LTR_RUN = new RegExp(`${LTR_WORD}(?:[ \\t]+${LTR_WORD})*`, 'g');
 
-function isolateLtrTokens(text: string): string {
-  return text.replace(LTR_TOKEN, (t) => `\u2066${t}\u2069`);
+function isolateLtrRuns(text: string): string {
+  return text.replace(LTR_RUN, (t) => `\u2066${t}\u2069`);
 }
 
 /** The pieces of one line in the order they stand from left to right. */
 export function visualPieces(logical: string): string[] {
   if (logical === '') return [];
-  const text = isolateLtrTokens(logical);
+  const text = isolateLtrRuns(logical);
   const levels = bidi.getEmbeddingLevels(text, 'rtl');
   const mirrored = bidi.getMirroredCharactersMap(text, levels.levels);
   const order = bidi.getReorderedIndices(text, levels);

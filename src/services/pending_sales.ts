@@ -33,15 +33,38 @@ export interface SaleAnswer {
   coupon: 'none' | 'redeemed' | 'refused';
 }
 
-/** The one call that stores a sale with everything it moves. */
+/**
+ * The server refused the sale as it stands (its figures, its business): sent again unchanged it
+ * is refused again. The message is the procedure's own Arabic text, so the SQL state is kept
+ * apart from `code`, whose generic texts would replace it.
+ */
+export class SaleRefused extends Error {
+  constructor(
+    message: string,
+    readonly sqlState: string,
+  ) {
+    super(message);
+  }
+}
+
+// A session that lapsed (401) or a server without the procedure (404) may take the sale later.
+const REFUSED_STATUSES = new Set([400, 403, 409]);
+
+/** The one call that stores a sale with everything it moves; throws SaleRefused when the server refuses it. */
 export async function recordSale(client: SupabaseClient, sale: PendingSale, timeoutMs = SALE_CALL_TIMEOUT_MS): Promise<SaleAnswer> {
   const { id, items, coupon_id, ...header } = sale;
-  const { data, error } = await client
+  const { data, error, status } = await client
     .rpc('record_pos_sale', { p_sale_id: id, p_header: header, p_lines: items, p_coupon_id: coupon_id ?? null })
     .abortSignal(AbortSignal.timeout(timeoutMs));
-  if (error) throw new Error(error.message || errorText(error));
+  if (error) {
+    const message = error.message || errorText(error);
+    throw REFUSED_STATUSES.has(status) ? new SaleRefused(message, error.code) : new Error(message);
+  }
   return data as SaleAnswer;
 }
+
+/** Whether the sale's journal entry stands: posted now, posted before, or nothing to post. */
+export const postingStands = (answer: SaleAnswer): boolean => ['posted', 'exists', 'skipped'].includes(answer.posting);
 
 /** A stored line's id: the sale's id, "-" and the line's place in the cart from 1. */
 export const saleLineId = (saleId: string, index: number): string => `${saleId}-${index + 1}`;

@@ -5,7 +5,7 @@
 // out in one never touches another. A tablet's session is renewed while the tablet is in use;
 // it ends when the store is cleared or its device entry is deleted.
 
-import { setSessionRefusedHandler, setSessionTokenProvider } from '../backend';
+import { refreshRealtimeSession, setSessionRefusedHandler, setSessionTokenProvider } from '../backend';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/log';
 import { kv, type KeyValueStore } from '../platform/key_value_store';
@@ -139,16 +139,17 @@ export class SessionService {
   /**
    * Makes the one backend client send the session of the active area (even an expired one, so
    * that the backend's refusal brings the user back to sign-in or pairing instead of silently
-   * reading nothing). A tablet's session past half its life is renewed through `renew`, in
-   * the background while it is live, before the request once it has lapsed.
+   * reading nothing). A tablet's session past half its life is renewed through `renew`: in the
+   * background while it is live; once it has lapsed, every request (and every realtime join)
+   * waits for the renewal and goes out with the new token. A request the backend refuses with a
+   * tablet's session is sent once more after a renewal.
    * `onRefused` runs once, with the kind, when the backend refuses a stored session for good.
    */
   static install(onRefused: SessionRefusalReaction, renew: DeviceRenewal): void {
     const renewDevice = (session: BackendSession): Promise<BackendSession | null> => {
       if (renewing) return renewing;
-      // Set before the renewal's own request asks for a token, which then gets the current one.
       lastRenewalAttempt = now().getTime();
-      renewing = Promise.resolve().then(async () => {
+      renewing = (async () => {
         try {
           const fresh = await renew(session.access_token);
           // A pairing meanwhile wins over the renewal of the session it replaced.
@@ -163,12 +164,20 @@ export class SessionService {
             debugLog(`🟠 [جلسة] تعذر تجديد جلسة الجهاز: ${e instanceof Error ? e.message : String(e)}`);
           }
           return null;
-        } finally {
-          renewing = null;
         }
+      })();
+      const running = renewing;
+      void running.then((fresh) => {
+        renewing = null;
+        // Channels joined with the earlier token carry on with the new one.
+        if (fresh) void refreshRealtimeSession();
       });
-      return renewing;
+      return running;
     };
+
+    /** The token a request goes out with once the renewal has run: the new one, else the stored one. */
+    const afterRenewal = async (renewal: Promise<BackendSession | null>): Promise<string | null> =>
+      (await renewal)?.access_token ?? (await SessionService.read('device'))?.access_token ?? null;
 
     const endSession = async (kind: UserKind): Promise<void> => {
       if (refusalInProgress) return;
@@ -188,26 +197,30 @@ export class SessionService {
       const kind = activeArea;
       const session = await SessionService.read(kind);
       if (!session) return null;
-      if (kind === 'device' && !renewing && SessionService.isDueForRenewal(session) && now().getTime() - lastRenewalAttempt >= RENEWAL_RETRY_MS) {
-        // A live session goes out at once while it is renewed; a lapsed one waits for its successor.
+      if (kind !== 'device') return session.access_token;
+      const live = SessionService.isLive(session);
+      if (renewing) return live ? session.access_token : afterRenewal(renewing);
+      if (SessionService.isDueForRenewal(session) && now().getTime() - lastRenewalAttempt >= RENEWAL_RETRY_MS) {
         const renewal = renewDevice(session);
-        if (SessionService.isLive(session)) return session.access_token;
-        return (await renewal)?.access_token ?? (await SessionService.read('device'))?.access_token ?? null;
+        if (!live) return afterRenewal(renewal);
       }
       return session.access_token;
     });
 
     setSessionRefusedHandler(async (refusedToken) => {
       const kind = kindOfToken(refusedToken);
-      // Answers to requests sent with an earlier session change nothing.
       const stored = kind ? await SessionService.read(kind) : null;
-      if (!kind || !stored || stored.access_token !== refusedToken) return;
-      // A tablet is asked to pair again only when its entry is gone, not when its token lapsed.
+      if (!kind || !stored) return null;
       if (kind === 'device') {
-        if (!renewing) await renewDevice(stored);
-        return;
+        // Renewed meanwhile: the request goes again with the new token.
+        if (stored.access_token !== refusedToken) return stored.access_token;
+        // A tablet is asked to pair again only when its renewal is refused, not when its token lapsed.
+        const fresh = await (renewing ?? renewDevice(stored));
+        return fresh?.access_token ?? null;
       }
-      await endSession(kind);
+      // Answers to requests sent with an earlier session change nothing.
+      if (stored.access_token === refusedToken) await endSession(kind);
+      return null;
     });
   }
 }

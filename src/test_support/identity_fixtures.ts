@@ -23,7 +23,7 @@ export interface AuthAnswer {
 /**
  * Calls the auth function. `from` picks the loopback address the request leaves from
  * (127.0.0.2, ...), which is how tests play different clients: the server trusts only the
- * socket's address, never an x-forwarded-for the caller sends.
+ * socket's address, never an address header the caller sends.
  */
 export async function callAuth(
   server: TestBackend,

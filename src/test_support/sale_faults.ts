@@ -4,6 +4,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../../server/testing.ts';
+import { serviceClient, type TestBackend } from './identity_fixtures';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { queueSale, recordSale, resendPending, type PendingSale } from '../services/pending_sales.ts';
 import type { CartLine } from '../utils/cart_line.ts';
@@ -11,11 +12,39 @@ import type { CartLine } from '../utils/cart_line.ts';
 export interface SaleContext {
   companyCode: string;
   branchId: string;
+  /** A latte of 15 whose stored recipe takes 0.25 of "milk". */
   productId: string;
+  /** A large latte of 15 whose stored recipe takes 0.5 of "milk". */
+  largeProductId: string;
 }
 
-export function saleLine(ctx: SaleContext, qty: number, recipe = 0.25, id: string | null = ctx.productId): CartLine {
-  return { id, name: 'لاتيه', price: 15, qty, base_recipe: [{ inventory_id: 'milk', quantity: recipe }], selected_modifiers: [] } as unknown as CartLine;
+/** Milk per unit of the two lattes. */
+export interface LatteRecipes {
+  latte: number;
+  large: number;
+}
+export const SALE_RECIPES: LatteRecipes = { latte: 0.25, large: 0.5 };
+/** The fault run's: decimals no binary fraction holds, so a sum that drifts shows in the stock. */
+export const FAULT_RECIPES: LatteRecipes = { latte: 0.1, large: 0.3 };
+
+/** The stock item "milk" (stock 1, cost 4) and the two lattes of the sales below; their ids. */
+export async function saleProducts(server: TestBackend, companyId: string, recipes = SALE_RECIPES): Promise<{ productId: string; largeProductId: string }> {
+  const admin = serviceClient(server);
+  const milk = await admin.from('inventory_items').insert({ id: 'milk', company_id: companyId, name_ar: 'حليب', current_stock: 1, unit_cost: 4 });
+  if (milk.error) throw new Error(milk.error.message);
+  const { data, error } = await admin
+    .from('products')
+    .insert([recipes.latte, recipes.large].map((quantity, i) => ({ company_id: companyId, name_ar: i === 0 ? 'لاتيه' : 'لاتيه كبير', selling_price: 15, base_recipe: [{ inventory_id: 'milk', quantity }] })))
+    .select('id, name_ar');
+  if (error) throw new Error(error.message);
+  const id = (name: string) => String(data.find((p) => p.name_ar === name)!.id);
+  return { productId: id('لاتيه'), largeProductId: id('لاتيه كبير') };
+}
+
+/** A cart line as the tablet builds it; the recipe it carries is only the tablet's copy. */
+export function saleLine(ctx: SaleContext, qty: number, id: string | null = ctx.productId): CartLine {
+  const large = id === ctx.largeProductId;
+  return { id, name: large ? 'لاتيه كبير' : 'لاتيه', price: 15, qty, base_recipe: [{ inventory_id: 'milk', quantity: large ? SALE_RECIPES.large : SALE_RECIPES.latte }], selected_modifiers: [] } as unknown as CartLine;
 }
 
 export function saleOf(ctx: SaleContext, id: string, items: CartLine[], extra: Record<string, unknown> = {}): PendingSale {
@@ -28,9 +57,16 @@ export function saleOf(ctx: SaleContext, id: string, items: CartLine[], extra: R
   };
 }
 
-/** Sale i of a tablet: lines of 1 + (i mod 3) and 2 units, recipes 0.25 and 0.5 of "milk". */
+/** Sale i of a tablet: 1 + (i mod 3) lattes and 2 large lattes. */
 export const faultSaleUnits = (i: number) => 1 + (i % 3) + 2;
-export const faultSaleNeed = (i: number) => (1 + (i % 3)) * 0.25 + 2 * 0.5;
+
+/** The milk left after the fault run with FAULT_RECIPES, summed in thousandths: the exact decimal. */
+export function faultRunStock(salesPerTablet: number, tablets = 2): number {
+  const milli = (q: number) => Math.round(q * 1000);
+  let taken = 0;
+  for (let i = 0; i < salesPerTablet; i++) taken += tablets * ((1 + (i % 3)) * milli(FAULT_RECIPES.latte) + 2 * milli(FAULT_RECIPES.large));
+  return (1000 - taken) / 1000;
+}
 
 export async function faultRun(
   server: TestServer,
@@ -54,7 +90,7 @@ export async function faultRun(
         const n = t * salesPerTablet + i;
         const coupon = n < couponIds.length ? couponIds[n] : undefined;
         const s: PendingSale = {
-          ...saleOf(ctx, `t${t}-s${i}`, [saleLine(ctx, 1 + (i % 3), 0.25), saleLine(ctx, 2, 0.5)], { order_number: 100 + i, invoice_number: 100 + i }),
+          ...saleOf(ctx, `t${t}-s${i}`, [saleLine(ctx, 1 + (i % 3)), saleLine(ctx, 2, ctx.largeProductId)], { order_number: 100 + i, invoice_number: 100 + i }),
           ...(coupon ? { coupon_id: coupon } : {}),
         };
         calls++;
@@ -91,7 +127,7 @@ export async function faultFigures(server: TestServer, companyId: string) {
     sales: await one(`select count(*) from pos_invoices where company_id = $1`),
     lines: await one(`select count(*) from pos_invoice_items i join pos_invoices p on p.id = i.invoice_id where p.company_id = $1`),
     unitsSold: await one(`select coalesce(sum(quantity), 0) from pos_invoice_items i join pos_invoices p on p.id = i.invoice_id where p.company_id = $1`),
-    orderCount: await one(`select order_count from products where company_id = $1`),
+    orderCount: await one(`select sum(order_count) from products where company_id = $1`),
     stock: await one(`select current_stock from inventory_items where company_id = $1`),
     entries: await one(`select count(*) from journal_entries where company_id = $1 and reference_type = 'pos_sale'`),
     unbalanced: await one(`select count(*) from (select e.id from journal_entries e join journal_entry_lines l on l.journal_entry_id = e.id

@@ -32,7 +32,9 @@ export function DarkDialog({ title, children, actions, width, height }: { title:
         {title}
       </Typography>
       <Box sx={{ px: 3, flex: 1, overflowY: 'auto', minHeight: 0 }}>{children}</Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 3, py: 2 }}>{actions}</Box>
+      <Box data-dialog-actions sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 3, py: 2 }}>
+        {actions}
+      </Box>
     </Box>
   );
 }

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { DarkDialog } from './dark_dialog';
 import { Navigator } from './navigator';
 import { NavigatorHost, useRoute } from './navigator_host';
 import { confirm, showDialog } from './dialogs';
@@ -253,5 +256,54 @@ describe('a screen whose code cannot be loaded', () => {
     });
     await expect(result).resolves.toBe('back');
     expect(visibleHeadings()).toEqual(['tablet gate']);
+  });
+});
+
+describe('Enter in a dialog', () => {
+  type Look = 'actions' | 'dark';
+  /** A dialog with a one-line field, a notes box and its buttons; what was pressed is logged. */
+  function openForm(look: Look, pressed: string[], { saveDisabled = false } = {}) {
+    const buttons = (
+      <>
+        <Button onClick={() => pressed.push('إلغاء')}>إلغاء</Button>
+        <Button variant="outlined" onClick={() => pressed.push('استخراج')}>استخراج</Button>
+        <Button variant="contained" disabled={saveDisabled} onClick={() => pressed.push('حفظ')}>
+          حفظ
+        </Button>
+      </>
+    );
+    const fields = (
+      <>
+        <TextField label="اسم الفرع" />
+        <TextField label="ملاحظات" multiline />
+      </>
+    );
+    void showDialog(() =>
+      look === 'dark' ? (
+        <DarkDialog title="إضافة فرع" actions={buttons}>
+          {fields}
+        </DarkDialog>
+      ) : (
+        <>
+          <DialogTitle>إضافة فرع</DialogTitle>
+          {fields}
+          <DialogActions>{buttons}</DialogActions>
+        </>
+      ),
+    { navigator: nav });
+  }
+
+  it.each<[string, Look, string, { saveDisabled?: boolean }, string[]]>([
+    ['a field presses the main button', 'actions', 'اسم الفرع', {}, ['حفظ']],
+    ['a field of a dark dialog presses its main button', 'dark', 'اسم الفرع', {}, ['حفظ']],
+    ['a notes box keeps its new line', 'actions', 'ملاحظات', {}, []],
+    ['a main button disabled while it writes is not pressed again', 'dark', 'اسم الفرع', { saveDisabled: true }, []],
+  ])('%s', async (_name, look, label, options, expected) => {
+    nav.start('/');
+    renderHost();
+    const pressed: string[] = [];
+    act(() => openForm(look, pressed, options));
+    await userEvent.type(await screen.findByLabelText(label), 'العليا{Enter}');
+    expect(pressed).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 // Draws the navigation stack: every page stays mounted, only the top page is shown, and the
 // dialogs above it are drawn over it.
 
-import { createContext, Suspense, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useMemo, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import { appNavigator, type Navigator, type Route } from './navigator';
@@ -38,6 +38,28 @@ function RouteScope({ route, navigator, children, fallback }: { route: Route; na
   );
 }
 
+// Fields whose Enter means "done", as in a form: one-line text, not a list to choose from.
+const ONE_LINE_INPUTS = new Set(['text', 'number', 'email', 'password', 'tel', 'search', 'url']);
+
+/**
+ * Enter in a one-line field of a dialog presses its main button, as a form's default button
+ * would: a button of type "submit", else the last filled button of its actions. Nothing when
+ * that button is disabled (a write under way) or the field used the key itself.
+ */
+function pressMainButton(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Enter' || event.defaultPrevented || event.nativeEvent.isComposing) return;
+  if (event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement) || !ONE_LINE_INPUTS.has(field.type) || field.getAttribute('role') === 'combobox') return;
+  const dialog = event.currentTarget;
+  const actions = dialog.querySelectorAll('.MuiDialogActions-root, [data-dialog-actions]');
+  const filled = actions.length > 0 ? actions[actions.length - 1].querySelectorAll<HTMLButtonElement>('button.MuiButton-contained') : [];
+  const main = dialog.querySelector<HTMLButtonElement>('button[type="submit"]') ?? filled[filled.length - 1];
+  if (!main || main.disabled) return;
+  event.preventDefault();
+  main.click();
+}
+
 export function NavigatorHost({ navigator = appNavigator, pageFallback = null }: { navigator?: Navigator; pageFallback?: ReactNode }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   let topPage = -1;
@@ -59,6 +81,7 @@ export function NavigatorHost({ navigator = appNavigator, pageFallback = null }:
             open={i > topPage}
             keepMounted
             dir="rtl"
+            onKeyDown={pressMainButton}
             maxWidth={route.paperSx ? false : undefined}
             slotProps={route.paperSx ? { paper: { sx: route.paperSx } } : undefined}
             onClose={() => {

@@ -84,6 +84,17 @@ export abstract class ScreenState {
     if (this.isMounted) void showSnackBar(text, { ...options, owner: this });
   }
 
+  /**
+   * A message that outlives this screen, as a save's that closes it: `leave` (closing the screen,
+   * or handing over to another) runs first, and the message then belongs to whatever is on top,
+   * the screen beneath. Nothing once the screen is closed.
+   */
+  protected async leaveWithSnackBar(leave: () => void | Promise<void>, text: string, options?: Omit<SnackBarOptions, 'owner'>): Promise<void> {
+    if (!this.isMounted) return;
+    await leave();
+    void showSnackBar(text, options);
+  }
+
   /** A dialog from this screen; none (undefined) once the screen is closed. */
   protected showDialog<T>(builder: (close: (answer?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined> {
     if (!this.isMounted) return Promise.resolve(undefined);

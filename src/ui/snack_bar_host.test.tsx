@@ -7,6 +7,20 @@ import { AppProviders } from './app_providers';
 
 afterEach(cleanup);
 
+/** A host that follows a stack of its own, opened on "/". */
+function hostOnStack(): { queue: SnackBarQueue; nav: Navigator } {
+  const queue = new SnackBarQueue();
+  const nav = new Navigator();
+  nav.setRoutes({ '/': () => null }, () => null);
+  void nav.replaceAll('/');
+  render(
+    <AppProviders>
+      <SnackBarHost queue={queue} routes={nav} />
+    </AppProviders>,
+  );
+  return { queue, nav };
+}
+
 describe('snack-bar host', () => {
   it('draws the shown message in its colour, right to left, and the one that replaces it', () => {
     const queue = new SnackBarQueue();
@@ -34,15 +48,7 @@ describe('snack-bar host', () => {
   });
 
   it('a message without an owner goes with the route that was on top, and not before', () => {
-    const queue = new SnackBarQueue();
-    const nav = new Navigator();
-    nav.setRoutes({ '/': () => null }, () => null);
-    void nav.replaceAll('/');
-    render(
-      <AppProviders>
-        <SnackBarHost queue={queue} routes={nav} />
-      </AppProviders>,
-    );
+    const { queue, nav } = hostOnStack();
     act(() => void queue.show('تم حفظ الإعدادات بنجاح'));
     act(() => void nav.push(<p>dialog</p>, { kind: 'dialog' }));
     expect(screen.getByRole('status').textContent).toBe('تم حفظ الإعدادات بنجاح');
@@ -52,5 +58,16 @@ describe('snack-bar host', () => {
     act(() => void queue.show('تم حذف الفرع بنجاح'));
     act(() => void nav.replaceAll('/'));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('stands at the bottom, and at the top while a dialog is open, clear of its buttons', () => {
+    const { queue, nav } = hostOnStack();
+    const place = () => screen.getByRole('status', { hidden: true }).closest('.MuiSnackbar-root')!.className;
+    act(() => void queue.show('⚠️ تنبيه مخزون', { color: 'red', owner: {} }));
+    expect(place()).toContain('MuiSnackbar-anchorOriginBottomCenter');
+    act(() => void nav.push(<p>receipt</p>, { kind: 'dialog' }));
+    expect(place()).toContain('MuiSnackbar-anchorOriginTopCenter');
+    act(() => void nav.pop());
+    expect(place()).toContain('MuiSnackbar-anchorOriginBottomCenter');
   });
 });

@@ -9,6 +9,7 @@ describe('the text of an error', () => {
     [{ message: 'JWT expired', code: 'PGRST303' }, 'انتهت جلسة الدخول، الرجاء تسجيل الدخول من جديد'],
     [{ message: 'JWT revoked: the device entry of this session no longer exists', code: 'PT401' }, 'انتهت جلسة الدخول، الرجاء تسجيل الدخول من جديد'],
     [Object.assign(new Error('permission denied for table companies'), { code: '42501' }), 'لا تملك صلاحية لتنفيذ هذا الطلب'],
+    [{ message: 'numeric field overflow', code: '22003' }, 'الرقم أكبر من الحد المسموح'],
     ['plain', 'plain'],
   ])('errorText(%j)', (e, text) => {
     expect(errorText(e)).toBe(text);

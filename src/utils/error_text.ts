@@ -4,6 +4,8 @@
 const NOT_ALLOWED = 'لا تملك صلاحية لتنفيذ هذا الطلب';
 const SESSION_ENDED = 'انتهت جلسة الدخول، الرجاء تسجيل الدخول من جديد';
 const REFUSAL_TEXTS: Record<string, string> = {
+  // a figure too large for its column ("numeric field overflow")
+  '22003': 'الرقم أكبر من الحد المسموح',
   '42501': NOT_ALLOWED,
   PGRST301: SESSION_ENDED,
   PGRST302: SESSION_ENDED,

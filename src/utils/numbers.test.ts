@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixed2, money, normalizeDigits, parseUserDouble, parseUserInt, plainDouble, toDouble, toDoubleOrNull, toInt } from './numbers';
+import { fixed2, money, normalizeDigits, parseUserDouble, parseUserInt, plainDouble, roundHalala, stockText, toDouble, toDoubleOrNull, toInt } from './numbers';
 
 describe('lenient row numbers', () => {
   it.each<[unknown, number, number, number | null]>([
@@ -86,5 +86,27 @@ describe('writing numbers', () => {
   ])('%d with two decimals', (n, fixed, asMoney) => {
     expect(fixed2(n)).toBe(fixed);
     expect(money(n)).toBe(asMoney);
+  });
+
+  it.each<[number, number]>([
+    [24.5 * 0.15, 3.68],
+    [1.005, 1.01],
+    [-1.005, -1.01],
+    [10.004999, 10],
+    [3 * (10 / 3), 10],
+    [-0.001, 0],
+  ])('%d to the halala, as the backend rounds it: %d', (n, rounded) => {
+    expect(roundHalala(n)).toBe(rounded);
+  });
+
+  it.each<[number, string]>([
+    [4.946000000000001, '4.946'],
+    [120.00000000000442, '120'],
+    [0.333333, '0.333'],
+    [12.5, '12.5'],
+    [-0.0001, '0'],
+    [-3.25, '-3.25'],
+  ])('stock %d shows as %s', (n, text) => {
+    expect(stockText(n)).toBe(text);
   });
 });

@@ -80,9 +80,34 @@ export function fixed2(n: number): string {
   return n.toFixed(2);
 }
 
+/** A stock figure to three decimals, the precision screens show stock in. */
+export function roundStock(n: number): number {
+  const rounded = Math.round(n * 1000) / 1000;
+  return rounded === 0 ? 0 : rounded;
+}
+
+/** A stock figure for people: at most three decimals, no trailing zeros (4.946, 12, 0.5). */
+export function stockText(n: number): string {
+  return String(roundStock(n));
+}
+
+/** A unit price or cost to six decimals, as the backend stores one. */
+export function roundUnitPrice(n: number): number {
+  return Number(n.toFixed(6)) || 0;
+}
+
 export const CURRENCY_SUFFIX = ' ر.س';
 
 /** An amount in riyals for people: two decimals and " ر.س" (15.00 ر.س). */
 export function money(n: number): string {
   return fixed2(n) + CURRENCY_SUFFIX;
+}
+
+/**
+ * An amount rounded to the halala, half away from zero, as the backend rounds its decimals: the
+ * product is read to 15 digits first, so 24.5 × 0.15 (3.6749999…) gives 3.68.
+ */
+export function roundHalala(n: number): number {
+  const cents = Number((Math.abs(n) * 100).toPrecision(15));
+  return (Math.sign(n) * Math.round(cents)) / 100 || 0;
 }

@@ -162,7 +162,8 @@ export class DashboardState extends ScreenState {
         this.totalSales = current.total;
         this.invoiceCount = current.count;
         this.averageInvoice = current.count > 0 ? current.total / current.count : 0;
-        this.netProfit = current.total - journal.supplierCredits - journal.expensePayments;
+        // VAT collected is owed to the authority: the profit starts from the sales net of it.
+        this.netProfit = current.netTotal - journal.supplierCredits - journal.expensePayments;
         this.changePercent = changePercent(current.total, previous.total);
         this.currentSeries = current.daily.map((y, x) => ({ x, y }));
         this.previousSeries = previous.daily.map((y, x) => ({ x, y }));

@@ -47,7 +47,8 @@ describe('the sums of a period', () => {
     ].map((s) => (s.id === 'last' ? { ...s, discount: null } : s)));
     const [from, to] = day('2026-03-05');
     const p = await readSalesPeriod(owner, 'REP_CAFE', from, to, 1);
-    expect(p).toEqual({ total: 4321, count: 4, discount: 5, discounted: 1, daily: [4321] });
+    // 1, 20, 300 and 4000 less their output VAT of 0.13, 2.61, 39.13 and 521.74
+    expect(p).toEqual({ total: 4321, netTotal: 3757.39, count: 4, discount: 5, discounted: 1, daily: [4321] });
   });
 
   it('put each sale in its local day of the period', async () => {
@@ -60,7 +61,7 @@ describe('the sums of a period', () => {
   it('without a code find nothing', async () => {
     await seed([sale('a', '2026-03-05T10:00:00', { company_code: '' })]);
     const [from, to] = day('2026-03-05');
-    expect(await readSalesPeriod(owner, '', from, to, 1)).toEqual({ total: 0, count: 0, discount: 0, discounted: 0, daily: [0] });
+    expect(await readSalesPeriod(owner, '', from, to, 1)).toEqual({ total: 0, netTotal: 0, count: 0, discount: 0, discounted: 0, daily: [0] });
   });
 });
 

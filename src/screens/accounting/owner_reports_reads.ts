@@ -9,13 +9,15 @@ import type { Row } from '../../utils/row';
 
 export interface SalesPeriod {
   total: number;
+  /** The sales net of output VAT for a VAT-registered business (else the total). */
+  netTotal: number;
   count: number;
   discount: number;
   discounted: number;
   daily: number[];
 }
 
-const EMPTY = (days: number): SalesPeriod => ({ total: 0, count: 0, discount: 0, discounted: 0, daily: Array<number>(days).fill(0) });
+const EMPTY = (days: number): SalesPeriod => ({ total: 0, netTotal: 0, count: 0, discount: 0, discounted: 0, daily: Array<number>(days).fill(0) });
 
 /** The period's totals and its day series (day i from start + i days). Nothing without a code. */
 export async function readSalesPeriod(client: SupabaseClient, code: string, start: Date, end: Date, days = 0): Promise<SalesPeriod> {
@@ -29,7 +31,7 @@ export async function readSalesPeriod(client: SupabaseClient, code: string, star
   if (error) throw error;
   const r = (data ?? {}) as Row;
   const daily = Array.isArray(r.daily) ? r.daily.map((v) => toDouble(v)) : [];
-  return { total: toDouble(r.total), count: toInt(r.count), discount: toDouble(r.discount), discounted: toInt(r.discounted), daily };
+  return { total: toDouble(r.total), netTotal: toDouble(r.net_total), count: toInt(r.count), discount: toDouble(r.discount), discounted: toInt(r.discounted), daily };
 }
 
 function groups(data: unknown): GroupedTotal[] {

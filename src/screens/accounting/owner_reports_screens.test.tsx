@@ -62,7 +62,8 @@ describe('the owner reports as drawn', () => {
     expect(screen.getByTestId('change-badge').getAttribute('data-up')).toBe('false');
     expect(screen.getByTestId('invoice-count').textContent).toBe('2');
     expect(screen.getByTestId('average-invoice').textContent).toBe('SAR 25.00');
-    expect(screen.getByTestId('net-profit').textContent).toBe('50.00 SAR');
+    // the sales net of their output VAT (3.91 and 2.61)
+    expect(screen.getByTestId('net-profit').textContent).toBe('43.48 SAR');
     expect(screen.getByText('5 مارس، 2026 → 5 مارس، 2026')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'اليوم' }).getAttribute('aria-pressed')).toBe('true');
   });

@@ -4,6 +4,8 @@ import { setClock } from '../../platform/clock';
 import { until, withTestBackend } from '../../test_support/test_backend';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { appSnackBars } from '../../ui/snack_bar';
+import { writeEntry } from './accounting_fixtures';
+import { FinancialOverviewState } from './financial_overview_state';
 import { DashboardState, OwnerReportsShellState } from './owner_reports_dashboard_state';
 import { ReportDetailState } from './report_detail_state';
 
@@ -49,7 +51,36 @@ describe('the sales dashboard', () => {
     const s = await dashboard();
     expect([s.isLoading, s.selectedFilter, s.totalSales, s.invoiceCount, s.averageInvoice, s.changePercent]).toEqual([false, 'اليوم', 80, 2, 40, -20]);
     expect([s.currentSeries, s.previousSeries, s.dayLabels]).toEqual([[{ x: 0, y: 80 }], [{ x: 0, y: 100 }], ['31/3']]);
-    expect(s.netProfit).toBe(80);
+    // 30 and 50 less their output VAT of 3.91 and 6.52
+    expect(s.netProfit).toBe(69.57);
+  });
+
+  it.each([
+    ['a VAT-registered business, net of its output VAT', true, 825],
+    ['a business without VAT registration, as sold', false, 948.75],
+  ])('the net profit of 25 sales is the financial overview\'s net for %s', async (_name, registered, sales) => {
+    await server.db.query('update public.companies set is_vat_registered = $2 where id = $1', [cafe.companyId, registered]);
+    const admin = serviceClient(server);
+    const totals = Array.from({ length: 25 }, (_, i) => Number((9.75 + i * 2.35).toFixed(2)));
+    await seed(totals.map((total, i) => sale(`s${i}`, '2026-03-31T09:00:00', { total })));
+    for (const [i, total] of totals.entries()) {
+      const posted = await admin.rpc('post_sale_entry', {
+        p_company_id: cafe.companyId, p_sale_id: `s${i}`, p_sale_number: String(i), p_payment_method: 'نقدي', p_amount: total, p_entry_date: '2026-03-31',
+      });
+      expect(posted.data).toMatchObject({ status: 'posted' });
+    }
+    await writeEntry(server, cafe.companyId, { date: '2026-03-31', lines: [['1030', 120, 0], ['2010', 0, 120]] });
+    await writeEntry(server, cafe.companyId, { date: '2026-03-31', type: 'expense_payment', lines: [['6099', 40, 0], ['1010', 0, 40]] });
+
+    const s = await dashboard();
+    const overview = new FinancialOverviewState(cafe.companyId, client);
+    overview.period = { start: riyadh('2026-03-31T00:00:00'), end: riyadh('2026-03-31T12:00:00') };
+    overview.mount();
+    await overview.whenStarted();
+    expect(s.totalSales).toBeCloseTo(948.75, 2);
+    expect(overview.sales).toBe(sales);
+    expect(s.netProfit).toBe(overview.net);
+    expect(s.netProfit).toBeCloseTo(sales - 160, 2);
   });
 
   it('the month on 31 March compares with February up to its last day only', async () => {

@@ -82,6 +82,8 @@ describe('keeping and paying recurring expenses', () => {
       [{ name: 'إيجار', amount: ' ' }, 'الاسم والمبلغ مطلوبين'],
       [{ name: 'إيجار', amount: '10', frequency: 'custom', customIntervalDays: ' ' }, 'حدد عدد الأيام للدورية المخصصة'],
       [{ name: 'إيجار', amount: '10', frequency: 'custom', customIntervalDays: '0' }, 'عدد الأيام لازم يكون يوم واحد أو أكثر'],
+      [{ name: 'إيجار', amount: '-500' }, 'المبلغ لازم يكون صفر أو أكثر'],
+      [{ name: 'إيجار', amount: '2000000000' }, 'المبلغ أكبر من الحد المسموح (1,000,000,000 ر.س)'],
     ];
     for (const [fields, message] of cases) {
       expect(await s.saveExpense(form(fields))).toBe(false);
@@ -142,6 +144,29 @@ describe('keeping and paying recurring expenses', () => {
     await s.deactivateExpense(String(s.rows[0].id));
     await s.fetchExpenses();
     expect(s.rows).toEqual([]);
+  });
+
+  it('a session writes no amount below zero or unreadable, and an old one is not paid: nothing is written', async () => {
+    const writes: [string, number | string][] = [['المبلغ لازم يكون صفر أو أكثر', -500], ['المبلغ لازم يكون صفر أو أكثر', 'NaN'], ['المبلغ أكبر من الحد المسموح (1,000,000,000 ر.س)', 1e10]];
+    for (const [message, amount] of writes) {
+      const r = await client().from('recurring_expenses').insert({ company_id: cafe.companyId, name: 'إيجار', amount, frequency: 'monthly', start_date: '2025-01-31', next_due_date: '2025-01-31' });
+      expect([r.status, r.error?.message]).toEqual([400, message]);
+    }
+    expect(await s.saveExpense(form({ name: 'إيجار', amount: '1500' }))).toBe(true);
+    await s.fetchExpenses();
+    const id = String(s.rows[0].id);
+    expect((await client().from('recurring_expenses').update({ amount: -1500 }).eq('id', id)).error?.message).toBe('المبلغ لازم يكون صفر أو أكثر');
+    // a row stored before the amount was checked
+    await server.db.query('alter table recurring_expenses disable trigger recurring_expenses_check_amount');
+    await server.db.query('update recurring_expenses set amount = -1500');
+    await server.db.query('alter table recurring_expenses enable trigger recurring_expenses_check_amount');
+    const paid = await client().rpc('pay_recurring_expense', { p_payment_id: 'pay-1', p_expense_id: id, p_paid_at: '2025-02-01' });
+    expect([paid.status, paid.error?.message]).toEqual([400, 'المبلغ لازم يكون صفر أو أكثر']);
+    const { rows } = await server.db.query<{ payments: string; entries: string; due: string }>(
+      `select (select count(*) from recurring_expense_payments)::text as payments, (select count(*) from journal_entries)::text as entries,
+              (select to_char(next_due_date, 'YYYY-MM-DD') from recurring_expenses) as due`,
+    );
+    expect(rows[0]).toEqual({ payments: '0', entries: '0', due: '2025-01-31' });
   });
 
   it('editing keeps the due date', async () => {

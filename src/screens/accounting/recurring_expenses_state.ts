@@ -5,6 +5,7 @@
 import { now } from '../../platform/clock';
 import { localDate } from '../../utils/dates';
 import { parseUserDouble, parseUserInt, toDouble } from '../../utils/numbers';
+import { tooLarge } from '../../utils/amount_limits';
 import { errorText } from '../../ui/screen_state';
 import { textOf } from './accounting_format';
 import { AccountingState, rpcValue } from './accounting_state';
@@ -157,11 +158,17 @@ export class RecurringExpensesState extends AccountingState {
       this.showSnackBar('عدد الأيام لازم يكون يوم واحد أو أكثر', { color: 'red' });
       return false;
     }
+    const amount = parseUserDouble(form.amount) ?? 0;
+    const badAmount = amount < 0 ? 'المبلغ لازم يكون صفر أو أكثر' : tooLarge(amount, 'money', 'المبلغ');
+    if (badAmount) {
+      this.showSnackBar(badAmount, { color: 'red' });
+      return false;
+    }
     const row: Row = {
       company_id: this.companyId,
       name: form.name.trim(),
       category: form.category.trim(),
-      amount: parseUserDouble(form.amount) ?? 0,
+      amount,
       frequency: form.frequency,
       custom_interval_days: interval,
       start_date: form.startDate,

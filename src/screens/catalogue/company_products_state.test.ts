@@ -66,6 +66,18 @@ describe('categories', () => {
     expect(texts()).toEqual([]);
   });
 
+  it('a rename reaches its products; a category that has products is not deleted, and the owner is told why', async () => {
+    const s = await opened();
+    expect(await s.saveCategory(null, 'مشروبات', { option: 'all', branchIds: [] })).toBe(true);
+    await until(s, () => s.categories.length === 1);
+    await admin().from('products').insert({ company_id: cafe.companyId, name_ar: 'شاي', category: 'مشروبات' });
+    expect(await s.saveCategory(s.categories[0], 'مشروبات ساخنة', { option: 'all', branchIds: [] })).toBe(true);
+    await until(s, () => s.products[0]?.category === 'مشروبات ساخنة');
+    await s.deleteCategory(s.categories[0]);
+    expect(texts()).toEqual(['خطأ: لا يمكن حذف التصنيف لأن فيه منتجات - انقل منتجاته إلى تصنيف آخر أولاً']);
+    expect((await admin().from('product_categories').select('name').eq('company_id', cafe.companyId)).data).toEqual([{ name: 'مشروبات ساخنة' }]);
+  });
+
   it('a category of another business is not deleted through its id', async () => {
     await admin().from('product_categories').insert({ id: 'cx', company_id: other.companyId, name: 'لغيرنا' });
     const s = await opened();

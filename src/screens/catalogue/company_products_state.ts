@@ -135,10 +135,14 @@ export class ProductsBodyState extends ScreenState {
     return this.write('savingCategory', 'product_categories', editing, 'لم يتم العثور على التصنيف أو لا تملك صلاحية تعديله', async () => record, stillOpen);
   }
 
-  /** Deletes at once; a failure shows nothing and does not reload. */
+  /** Deletes at once; a refusal (a category that still has products) is told, and nothing reloads. */
   async deleteCategory(category: Row): Promise<void> {
     const { error } = await this.client().from('product_categories').delete().eq('id', idText(category.id));
-    if (!error) void this.fetchData();
+    if (error) {
+      this.showSnackBar(`خطأ: ${errorText(error)}`, { color: 'red' });
+      return;
+    }
+    void this.fetchData();
   }
 
   /**

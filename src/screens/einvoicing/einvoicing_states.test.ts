@@ -67,6 +67,36 @@ describe('the settings screen', () => {
     expect((await serviceClient(server).from('zatca_settings').select('id').eq('company_id', cafe.companyId)).data).toEqual([]);
   });
 
+  it.each([
+    ['127 Arabic letters (254 bytes) are saved', 'م'.repeat(127), true],
+    ['255 Latin letters are saved', 'a'.repeat(255), true],
+    ['128 Arabic letters (256 bytes) are refused', 'م'.repeat(128), false],
+    ['86 Arabic letters and a blank are trimmed to 172 bytes and saved', ` ${'ق'.repeat(86)} `, true],
+  ])('a seller name of %s', async (_name, sellerName, saved) => {
+    const s = await settingsScreen();
+    s.setField('seller_name', sellerName);
+    s.setField('vat_number', '300000000000003');
+    await s.saveBasicInfo();
+    const stored = (await serviceClient(server).from('zatca_settings').select('seller_name').eq('company_id', cafe.companyId)).data;
+    if (saved) {
+      expect(last()).toEqual(['تم حفظ بيانات المنشأة', '#2E7D32']);
+      expect(stored).toEqual([{ seller_name: sellerName.trim() }]);
+    } else {
+      expect(last()).toEqual(['اسم المنشأة الرسمي طويل: الحد ٢٥٥ بايت (حوالي ١٢٧ حرف عربي) - اختصره', '#F57C00']);
+      expect(stored).toEqual([]);
+    }
+  });
+
+  it('the database refuses a seller name over 255 bytes from any writer, on insert and on update', async () => {
+    const long = 'مقهى'.repeat(32) + 'ة';
+    const insert = await owner.from('zatca_settings').upsert({ company_id: cafe.companyId, seller_name: long }, { onConflict: 'company_id' });
+    expect([insert.error?.code, insert.error?.message]).toEqual(['23514', 'اسم المنشأة الرسمي طويل: الحد ٢٥٥ بايت (حوالي ١٢٧ حرف عربي) - اختصره']);
+    expect((await owner.from('zatca_settings').insert({ company_id: cafe.companyId, seller_name: 'مقهى' })).error).toBeNull();
+    const update = await serviceClient(server).from('zatca_settings').update({ seller_name: long }).eq('company_id', cafe.companyId);
+    expect(update.error?.code).toBe('23514');
+    expect((await serviceClient(server).from('zatca_settings').select('seller_name').eq('company_id', cafe.companyId)).data).toEqual([{ seller_name: 'مقهى' }]);
+  });
+
   it('a pasted key saved before the seller data is an error, not a success', async () => {
     const s = await settingsScreen();
     const key = keyAndCsr();

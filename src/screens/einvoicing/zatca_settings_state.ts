@@ -55,6 +55,12 @@ export function environmentValue(value: unknown): EnvironmentValue {
 
 const VAT_DIGITS = /^[0-9]{15}$/;
 
+/** The QR code gives the seller name one length byte: its UTF-8 text holds at most 255 bytes. */
+export const SELLER_NAME_MAX_BYTES = 255;
+export const SELLER_NAME_TOO_LONG = 'اسم المنشأة الرسمي طويل: الحد ٢٥٥ بايت (حوالي ١٢٧ حرف عربي) - اختصره';
+
+const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
+
 export class ZatcaSettingsScreenState extends ScreenState {
   row: Row | null = null;
   loading = true;
@@ -131,6 +137,10 @@ export class ZatcaSettingsScreenState extends ScreenState {
     const vat = this.fields.vat_number.trim();
     if (vat !== '' && !VAT_DIGITS.test(vat)) {
       this.showSnackBar('الرقم الضريبي لازم يكون ١٥ رقم', { color: 'orange' });
+      return;
+    }
+    if (utf8Bytes(this.fields.seller_name.trim()) > SELLER_NAME_MAX_BYTES) {
+      this.showSnackBar(SELLER_NAME_TOO_LONG, { color: 'orange' });
       return;
     }
     this.setState(() => (this.savingSeller = true));

@@ -4,7 +4,7 @@ import { isValidElement } from 'react';
 import { startTestServer } from '../../../server/testing.ts';
 import { createBackendClient, initBackend, supabase } from '../../backend';
 import { MemoryKeyValueStore, kv, setKeyValueStore } from '../../platform/key_value_store';
-import { SESSION_KEYS, SessionService, type UserKind } from '../../services/session_service';
+import { SESSION_KEYS, SessionService, tokenClaims, type UserKind } from '../../services/session_service';
 import { AuthService } from '../../services/auth_service';
 import { addDevice, realtime, registerBusiness } from '../../test_support/identity_fixtures';
 import { appNavigator } from '../../ui/navigator';
@@ -391,13 +391,15 @@ describe('one device, several kinds of user', () => {
     expect(await kv().getBool('is_device_activated')).toBe(true);
   }
 
-  const tabletClaims = () => ({
+  // The claims of the paired tablet's session (its pairing's id included), to sign older copies of it.
+  const tabletClaims = async () => ({
     sub: device.id,
     company_id: business.companyId,
     company_code: 'Cafe',
     user_kind: 'device' as const,
     branch_id: device.branchId,
     device_id: device.id,
+    pairing_id: String(tokenClaims((await SessionService.read('device'))!.access_token)?.pairing_id),
   });
 
   /** What the back office's apps page shows, read with the owner's session. */
@@ -457,7 +459,7 @@ describe('one device, several kinds of user', () => {
     ['past half its lifetime', 13 * HOUR],
   ])("a tablet's session %s still works and is renewed", async (_name, age) => {
     await tabletPairs();
-    const old = await signSession(server.jwtSecret, tabletClaims(), Date.now() - age);
+    const old = await signSession(server.jwtSecret, await tabletClaims(), Date.now() - age);
     await SessionService.save(old);
     expect(await tabletCatalogue()).toEqual([{ name_ar: 'قهوة عربية' }]);
     await vi.waitFor(async () => expect((await SessionService.read('device'))?.access_token).not.toBe(old.access_token));
@@ -468,7 +470,7 @@ describe('one device, several kinds of user', () => {
 
   it('keeps a live session when the renewal cannot reach the backend', async () => {
     await tabletPairs();
-    const old = await signSession(server.jwtSecret, tabletClaims(), Date.now() - 13 * HOUR);
+    const old = await signSession(server.jwtSecret, await tabletClaims(), Date.now() - 13 * HOUR);
     await SessionService.save(old);
     server.faults.add({ path: '/functions/v1/auth', action: 'drop', times: 1 });
     clearDebugLog();

@@ -4,6 +4,7 @@
 
 import { localIso } from '../../utils/dates';
 import { parseUserDouble } from '../../utils/numbers';
+import { tooLarge } from '../../utils/amount_limits';
 import { errorText } from '../../ui/screen_state';
 import { rpcValue } from '../accounting/accounting_state';
 import { HrState } from './hr_state';
@@ -110,6 +111,12 @@ export class EmployeeLicensesState extends HrState {
       this.showSnackBar('تاريخ الإصدار مطلوب', { color: 'red' });
       return false;
     }
+    const fee = parseUserDouble(form.fee) ?? 0;
+    const problem = fee < 0 ? 'رسوم الترخيص لازم تكون صفر أو أكثر' : tooLarge(fee, 'money', 'رسوم الترخيص');
+    if (problem) {
+      this.showSnackBar(problem, { color: 'red' });
+      return false;
+    }
     this.setState(() => (this.saving = true));
     try {
       await rpcValue(this.client(), 'save_employee_license', {
@@ -119,7 +126,7 @@ export class EmployeeLicensesState extends HrState {
         p_issue_date: form.issueDate,
         p_expiry_date: form.expiryDate,
         p_due_date: form.dueDate,
-        p_fee: parseUserDouble(form.fee) ?? 0,
+        p_fee: fee,
         p_payment_method: form.paymentMethod.trim(),
       });
     } catch (e) {

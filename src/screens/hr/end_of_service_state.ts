@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { localParts, now } from '../../platform/clock';
 import { parseUserDouble } from '../../utils/numbers';
+import { tooLarge } from '../../utils/amount_limits';
 import { showSnackBar } from '../../ui/snack_bar';
 import { rpcValue } from '../accounting/accounting_state';
 import { HrState } from './hr_state';
@@ -97,8 +98,9 @@ export class EndOfServiceState extends HrState {
       return false;
     }
     const amount = parseUserDouble(this.amount) ?? 0;
-    if (amount < 0) {
-      this.showSnackBar('قيمة المكافأة لازم تكون صفر أو أكثر', { color: 'orange' });
+    const problem = amount < 0 ? 'قيمة المكافأة لازم تكون صفر أو أكثر' : tooLarge(amount, 'money', 'قيمة المكافأة');
+    if (problem) {
+      this.showSnackBar(problem, { color: 'orange' });
       return false;
     }
     const yes = await this.ask({

@@ -292,6 +292,14 @@ describe('payroll runs', () => {
     expect((await q<{ n: number }>('select count(*)::int as n from payroll_runs'))[0].n).toBe(2);
   });
 
+  it('a negative salary is told before anything is sent, and no run is stored', async () => {
+    const d = s.newDialog();
+    [...d.fields.values()][0].basic = '-9000';
+    expect(await s.savePayroll(d)).toBe(false);
+    expect(snack()).toBe('مبالغ الموظف سالم لازم تكون صفر أو أكثر');
+    expect((await q<{ n: number }>('select count(*)::int as n from payroll_runs'))[0].n).toBe(0);
+  });
+
   it('two saves of one month at once store one run with its items and one entry', async () => {
     const other = await mounted(new HrPayrollState(cafe.companyId, client));
     const answers = await Promise.all([s.savePayroll(s.newDialog()), other.savePayroll(other.newDialog())]);
@@ -351,6 +359,26 @@ describe('payroll runs', () => {
     expect([got.status, [...new Uint8Array(await got.arrayBuffer())]]).toEqual([200, [37, 80, 68, 70]]);
     const pub = client().storage.from('payroll-documents').getPublicUrl(String(run.qiwa_report_url)).data.publicUrl;
     expect((await fetch(pub)).status).not.toBe(200);
+  });
+
+  it('a report is stored as its extension\'s type; any other file, and a page sent to the bucket itself, is refused', async () => {
+    const d = s.newDialog();
+    d.file = { name: 'تقرير.csv', content: new Blob(['a,b\n']) };
+    expect(await s.savePayroll(d)).toBe(true);
+    const path = String(s.runs[0].qiwa_report_url);
+    const [stored] = (await server.db.query<{ type: string }>(`select metadata ->> 'mimetype' as type from storage.objects where name = $1`, [path])).rows;
+    expect(stored.type).toBe('text/csv');
+
+    const may = s.newDialog();
+    may.month = 5;
+    may.file = { name: 'تقرير.html', content: new Blob(['<script></script>'], { type: 'text/html' }) };
+    expect(await s.savePayroll(may)).toBe(false);
+    expect(snack()).toBe('نوع ملف التقرير غير مدعوم: يُقبل PDF أو Excel أو CSV فقط');
+    expect(s.runs).toHaveLength(1);
+    const page = new Blob(['<script></script>'], { type: 'text/html' });
+    const direct = await client().storage.from('payroll-documents').upload(`${cafe.companyId}/page.html`, page);
+    expect(direct.error).not.toBeNull();
+    expect((await server.db.query(`select 1 from storage.objects where name like '%page.html'`)).rows).toEqual([]);
   });
 
   it('the salary history lists the lines newest first with their total, a line without its run as deleted', async () => {

@@ -48,7 +48,8 @@ function NewPayrollDialog({ s, close }: { s: HrPayrollState; close: () => void }
     <Box dir="rtl" sx={{ width: 640, maxWidth: '100%' }}>
       <DialogTitle>صرف رواتب جديد</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+        {/* Three equal columns: the choices fill their width and would squeeze a flexible year field. */}
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mt: 1 }}>
           <ChoiceField label="الشهر" value={String(d.month)} options={MONTHS} onChange={(v) => ((d.month = Number(v)), rebuild())} />
           <TextField
             size="small"
@@ -56,7 +57,6 @@ function NewPayrollDialog({ s, close }: { s: HrPayrollState; close: () => void }
             defaultValue={d.yearText}
             onChange={(e) => HrPayrollState.setYear(d, e.target.value)}
             slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
-            sx={{ flex: 1 }}
           />
           <ChoiceField label="طريقة الصرف" value={d.paymentMethod} options={PAYROLL_METHODS} onChange={(v) => ((d.paymentMethod = v), rebuild())} />
         </Box>

@@ -8,12 +8,20 @@ import { parseUserInt } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
 import { rpcValue } from '../accounting/accounting_state';
 import { HrState, isDuplicate } from './hr_state';
-import { isEnded, lenient, payrollPrefill, payrollTotal, textOf, type PayrollFields } from './hr_rules';
+import { isEnded, lenient, payrollPrefill, payrollProblem, payrollTotal, textOf, type PayrollFields } from './hr_rules';
 import type { Row } from '../../utils/row';
 
 export const PAYROLL_BUCKET = 'payroll-documents';
 export const PAYROLL_METHODS = ['نقداً', 'تحويل بنكي'];
-export const REPORT_EXTENSIONS = ['pdf', 'xlsx', 'xls', 'csv'];
+/** The report files taken, by extension, with the type they are stored as (the bucket takes no other). */
+export const REPORT_TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  xls: 'application/vnd.ms-excel',
+  csv: 'text/csv',
+};
+export const REPORT_EXTENSIONS = Object.keys(REPORT_TYPES);
+export const REPORT_TYPE_REFUSED = 'نوع ملف التقرير غير مدعوم: يُقبل PDF أو Excel أو CSV فقط';
 
 const alreadyPaid = (month: number, year: number) => `تم صرف رواتب شهر ${month}-${year} مسبقاً - ما يمكن تكرار نفس الشهر`;
 
@@ -32,10 +40,15 @@ export interface PayrollDialog {
   fields: Map<string, PayrollFields>;
 }
 
+function reportExtension(fileName: string): string | null {
+  const ext = /\.([A-Za-z0-9]{1,5})$/.exec(fileName)?.[1]?.toLowerCase();
+  return ext && Object.hasOwn(REPORT_TYPES, ext) ? ext : null;
+}
+
 /** The object's name: the business's folder and a generated name; the picked name is kept apart. */
 export function reportPath(companyId: string, runId: string, year: number, month: number, fileName: string): string {
-  const ext = /\.([A-Za-z0-9]{1,5})$/.exec(fileName)?.[1]?.toLowerCase();
-  return `${companyId}/${year}-${month}-${runId}${ext && REPORT_EXTENSIONS.includes(ext) ? `.${ext}` : ''}`;
+  const ext = reportExtension(fileName);
+  return `${companyId}/${year}-${month}-${runId}${ext ? `.${ext}` : ''}`;
 }
 
 export class HrPayrollState extends HrState {
@@ -109,8 +122,18 @@ export class HrPayrollState extends HrState {
       this.showSnackBar('السنة لازم تكون بين 2000 و 2100', { color: 'red' });
       return false;
     }
+    const reportExt = dialog.file ? reportExtension(dialog.file.name) : null;
+    if (dialog.file && !reportExt) {
+      this.showSnackBar(REPORT_TYPE_REFUSED, { color: 'red' });
+      return false;
+    }
     if (this.runs.some((r) => Number(r.pay_period_month) === month && Number(r.pay_period_year) === year)) {
       this.showSnackBar(alreadyPaid(month, year), { color: 'red' });
+      return false;
+    }
+    const problem = payrollProblem(this.activeEmployees.map((e) => ({ name: textOf(e.full_name), fields: dialog.fields.get(textOf(e.id)) ?? payrollPrefill(e) })));
+    if (problem) {
+      this.showSnackBar(problem, { color: 'red' });
       return false;
     }
     const key = `${year}-${month}`;
@@ -119,9 +142,11 @@ export class HrPayrollState extends HrState {
     this.setState(() => (this.saving = true));
     try {
       let path: string | null = null;
-      if (dialog.file) {
+      if (dialog.file && reportExt) {
         path = reportPath(this.companyId, runId, year, month, dialog.file.name);
-        const { error } = await this.client().storage.from(PAYROLL_BUCKET).upload(path, dialog.file.content, { cacheControl: '3600', upsert: true });
+        // Stored as its extension's type, whatever the picker reported.
+        const content = new Blob([dialog.file.content], { type: REPORT_TYPES[reportExt] });
+        const { error } = await this.client().storage.from(PAYROLL_BUCKET).upload(path, content, { cacheControl: '3600', upsert: true });
         if (error) throw error;
       }
       const items = this.activeEmployees.map((e) => {

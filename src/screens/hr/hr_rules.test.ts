@@ -6,6 +6,7 @@ import {
   isCashOrBank,
   licenseLabel,
   payrollPrefill,
+  payrollProblem,
   payrollTotal,
   serviceDuration,
   statusColorFor,
@@ -74,6 +75,17 @@ describe('payroll', () => {
     expect(f).toEqual({ basic: '5000', overtime: '0', benefits: '1500.0', deductions: '250' });
     expect(payrollTotal([f]).toFixed(2)).toBe('6250.00');
     expect(payrollTotal([{ basic: '', overtime: 'x', benefits: '', deductions: '' }]).toFixed(2)).toBe('0.00');
+  });
+
+  const line = (name: string, basic: string, deductions = '0') => ({ name, fields: { basic, overtime: '0', benefits: '0', deductions } });
+  it.each([
+    [[line('سالم', '5000', '250')], null],
+    [[line('سالم', '-9000')], 'مبالغ الموظف سالم لازم تكون صفر أو أكثر'],
+    [[line('سالم', '1e40')], 'الراتب الأساسي للموظف سالم أكبر من الحد المسموح (1,000,000,000 ر.س)'],
+    [[line('سالم', '5000'), line('منى', '4000', '4000.01')], 'خصومات الموظف منى أكبر من مستحقاته'],
+    [[line('سالم', '600000000'), line('منى', '600000000')], 'إجمالي الرواتب أكبر من الحد المسموح (1,000,000,000 ر.س)'],
+  ])('a run of %j: %s', (lines, problem) => {
+    expect(payrollProblem(lines)).toBe(problem);
   });
 
   it('the report is stored under a generated name in the business folder', () => {

@@ -4,7 +4,8 @@
 
 import { fromLocalParts, now } from '../../platform/clock';
 import { idText } from '../../utils/ids';
-import { parseUserDouble, plainDouble, toDouble } from '../../utils/numbers';
+import { parseUserDouble, plainDouble, roundHalala, toDouble } from '../../utils/numbers';
+import { tooLarge } from '../../utils/amount_limits';
 import type { Row } from '../../utils/row';
 
 /** A value's text form, empty when missing. */
@@ -130,6 +131,30 @@ export function payrollTotal(fields: Iterable<PayrollFields>): number {
   let total = 0;
   for (const f of fields) total += payrollNet(f);
   return total;
+}
+
+const PAYROLL_PARTS = [['basic', 'الراتب الأساسي'], ['overtime', 'الإضافي'], ['benefits', 'المزايا'], ['deductions', 'الخصومات']] as const;
+
+/**
+ * What stops a run before it is sent (the backend's words), or null: each amount to the halala,
+ * 0 or more and bounded, no employee's deductions above their pay, the run's total bounded.
+ */
+export function payrollProblem(lines: Iterable<{ name: string; fields: PayrollFields }>): string | null {
+  let total = 0;
+  for (const { name, fields } of lines) {
+    const parts: Record<string, number> = {};
+    for (const [key, label] of PAYROLL_PARTS) {
+      const value = roundHalala(lenient(fields[key]));
+      if (value < 0) return `مبالغ الموظف ${name} لازم تكون صفر أو أكثر`;
+      const big = tooLarge(value, 'money', `${label} للموظف ${name}`);
+      if (big) return big;
+      parts[key] = value;
+    }
+    const net = parts.basic + parts.overtime + parts.benefits - parts.deductions;
+    if (net < 0) return `خصومات الموظف ${name} أكبر من مستحقاته`;
+    total += net;
+  }
+  return tooLarge(total, 'money', 'إجمالي الرواتب');
 }
 
 // ---- end of service

@@ -24,6 +24,7 @@ import { push } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
+import { fixed2, stockText, toDouble } from '../../utils/numbers';
 import { computeStockAlert, stockUnitText } from '../../utils/stock_alert_utils';
 import { CompanyInventoryState, invoiceDateText, type InventoryTab } from './company_inventory_state';
 import { InventoryItemEditor } from './inventory_item_editor';
@@ -56,7 +57,7 @@ function ItemCard({ s, item }: { s: CompanyInventoryState; item: Row }) {
           {item.inventory_type === 'operational_consumable' ? <Badge text="استهلاكي تشغيلي" color="#EF5350" /> : <Badge text="للبيع" color="#66BB6A" />}
           {inactive && <Badge text="معطل" color="#EF5350" />}
         </Box>
-        <Typography sx={{ color: DARK_GREY, fontSize: 13 }}>{`رقم الصنف: ${sku} | التكلفة: ${idText(item.unit_cost)} ر.س | الطريقة: ${method}`}</Typography>
+        <Typography sx={{ color: DARK_GREY, fontSize: 13 }}>{`رقم الصنف: ${sku} | التكلفة: ${fixed2(toDouble(item.unit_cost))} ر.س | الطريقة: ${method}`}</Typography>
       </Box>
       {alert && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -64,7 +65,7 @@ function ItemCard({ s, item }: { s: CompanyInventoryState; item: Row }) {
           <AlertBadge alert={alert} tint="26" />
         </Box>
       )}
-      <Box sx={{ border: '1px solid #2A2F3A', borderRadius: '8px', px: 1, py: 0.25 }}>{`الكمية: ${idText(item.current_stock)} ${stockUnitText(item)}`}</Box>
+      <Box sx={{ border: '1px solid #2A2F3A', borderRadius: '8px', px: 1, py: 0.25 }}>{`الكمية: ${stockText(toDouble(item.current_stock))} ${stockUnitText(item)}`}</Box>
       <Tooltip title="تعديل">
         <IconButton aria-label="تعديل" onClick={() => openEditor(s, item)} sx={{ color: '#64B5F6' }}>
           <EditIcon />

@@ -6,7 +6,8 @@ import { supabase } from '../../backend';
 import { debugLog } from '../../platform/log';
 import { localIso } from '../../utils/dates';
 import { idText, newClientId } from '../../utils/ids';
-import { parseUserDouble } from '../../utils/numbers';
+import { parseUserDouble, roundHalala } from '../../utils/numbers';
+import { tooLarge } from '../../utils/amount_limits';
 import { confirm } from '../../ui/dialogs';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import type { InventoryItemDraft } from './inventory_item_draft';
@@ -58,10 +59,15 @@ export class QuickPurchaseDraft {
       if (qty === null) return { error: `الرقم في حقل "الكمية" للبند ${n} غير مقروء، استخدم النقطة للكسور (مثال: 1.5)` };
       if (cost === null) return { error: `الرقم في حقل "التكلفة الإجمالية" للبند ${n} غير مقروء، استخدم النقطة للكسور (مثال: 1.5)` };
       if (!(qty > 0)) return { error: `الكمية في البند ${n} يجب أن تكون أكبر من صفر` };
-      if (!(cost > 0)) return { error: `التكلفة في البند ${n} يجب أن تكون أكبر من صفر` };
-      out.push({ inventory_id: line.inventoryId, quantity: qty, cost });
+      const amount = roundHalala(cost);
+      if (!(amount > 0)) return { error: `التكلفة في البند ${n} يجب أن تكون أكبر من صفر` };
+      const big = tooLarge(qty, 'quantity', `الكمية في البند ${n}`) ?? tooLarge(amount, 'money', `التكلفة في البند ${n}`)
+        ?? tooLarge(amount / qty, 'price', `سعر الوحدة في البند ${n}`);
+      if (big) return { error: big };
+      out.push({ inventory_id: line.inventoryId, quantity: qty, cost: amount });
     }
-    return { lines: out };
+    const total = tooLarge(out.reduce((sum, l) => sum + l.cost, 0), 'money', 'إجمالي الفاتورة');
+    return total ? { error: total } : { lines: out };
   }
 }
 

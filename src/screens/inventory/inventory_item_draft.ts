@@ -3,6 +3,7 @@
 import { idText, textOr } from '../../utils/ids';
 import { parseUserDouble } from '../../utils/numbers';
 import type { Row } from '../../utils/row';
+import { tooLarge } from '../../utils/amount_limits';
 
 export const PRODUCT_TYPES = ['مادة أولية', 'منتج شبه نهائي (إنتاج)', 'صنف مجمع'] as const;
 export const COSTING_METHODS = ['سعر ثابت', 'من عمليات الشراء', 'متوسط التكلفة'] as const;
@@ -73,8 +74,8 @@ export class InventoryItemDraft {
 
   /**
    * The row to write, or the message that stops the save: a number typed in a form the house
-   * rules cannot read ("1,5") is refused rather than stored as a default, and a conversion
-   * factor must be above 0.
+   * rules cannot read ("1,5") is refused rather than stored as a default; the conversion
+   * factor and the unit cost must lie within what the backend accepts.
    */
   build(companyId: string): { row: Row } | { error: string } {
     const numbers: [string, string, NumberField][] = [
@@ -91,6 +92,11 @@ export class InventoryItemDraft {
     }
     const factor = read.conversion_factor ?? 1;
     if (!(factor > 0)) return { error: 'معامل التحويل يجب أن يكون أكبر من صفر' };
+    if (factor < 0.000001) return { error: 'معامل التحويل أصغر من الحد المسموح (0.000001)' };
+    const cost = read.unit_cost ?? 0;
+    if (!(cost >= 0)) return { error: 'التكلفة لازم تكون صفر أو أكثر' };
+    const big = tooLarge(factor, 'quantity', 'معامل التحويل') ?? tooLarge(cost, 'price', 'التكلفة');
+    if (big) return { error: big };
     return {
       row: {
         company_id: companyId,
@@ -106,7 +112,7 @@ export class InventoryItemDraft {
         consumption_unit: this.consumptionUnit.trim(),
         conversion_factor: factor,
         cost_calculation_method: this.costMethod,
-        unit_cost: read.unit_cost ?? 0,
+        unit_cost: cost,
         max_stock: read.max_stock,
         low_stock_threshold_percent: read.low_stock_threshold_percent,
         low_stock_alert_quantity: read.low_stock_alert_quantity,

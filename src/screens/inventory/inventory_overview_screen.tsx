@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
-import { plainDouble, toDouble } from '../../utils/numbers';
+import { plainDouble, roundStock, stockText, toDouble } from '../../utils/numbers';
 import { stockUnitText } from '../../utils/stock_alert_utils';
 import { AlertBadge, GOOD_GREEN } from './low_stock_report_screen';
 import { InventoryOverviewState } from './stock_overview_state';
@@ -16,9 +16,9 @@ import type { Row } from '../../utils/row';
 /** "الرصيد: " line: the stock in its unit, and "  من أصل " the normal full stock when set. */
 export function balanceText(item: Row): string {
   const unit = stockUnitText(item);
-  const stock = `الرصيد: ${plainDouble(toDouble(item.current_stock, 0))} ${unit}`;
+  const stock = `الرصيد: ${plainDouble(roundStock(toDouble(item.current_stock, 0)))} ${unit}`;
   const max = item.max_stock;
-  return max === null || max === undefined ? stock : `${stock}  من أصل ${String(max)} ${unit}`;
+  return max === null || max === undefined ? stock : `${stock}  من أصل ${stockText(toDouble(max))} ${unit}`;
 }
 
 export function InventoryOverviewScreen({ create }: { create?: () => InventoryOverviewState } = {}) {

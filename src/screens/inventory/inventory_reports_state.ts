@@ -7,6 +7,7 @@ import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { localDate } from '../../utils/dates';
 import type { Row } from '../../utils/row';
+import { stockText, toDouble } from '../../utils/numbers';
 
 export type ReportKind = 'current' | 'total_inventory' | 'waste';
 
@@ -26,8 +27,7 @@ export function reportRowTitle(row: Row): string {
 }
 
 export function reportRowSubtitle(row: Row): string {
-  const q = row.current_stock ?? row.quantity ?? 0;
-  return `الكمية: ${String(q)}`;
+  return `الكمية: ${stockText(toDouble(row.current_stock ?? row.quantity))}`;
 }
 
 export class InventoryReportsState extends ScreenState {

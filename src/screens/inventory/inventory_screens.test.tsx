@@ -97,7 +97,7 @@ describe('the inventory page as drawn', () => {
 
     await user.click(screen.getByRole('tab', { name: 'مواد المخزون' }));
     await waitFor(() => expect(within(screen.getByTestId('inventory-card')).getByText('الكمية: 2 كجم')).toBeTruthy());
-    expect(within(screen.getByTestId('inventory-card')).getByText('رقم الصنف:  | التكلفة: 75 ر.س | الطريقة: من عمليات الشراء', { normalizer: (t) => t })).toBeTruthy();
+    expect(within(screen.getByTestId('inventory-card')).getByText('رقم الصنف:  | التكلفة: 75.00 ر.س | الطريقة: من عمليات الشراء', { normalizer: (t) => t })).toBeTruthy();
 
     await user.click(screen.getByRole('tab', { name: 'المخزون المنخفض' }));
     await screen.findByText('تقرير المخزون المنخفض');

@@ -9,6 +9,7 @@ import { supabase } from '../../backend';
 import { stockMovements } from '../../services/stock_movements_service';
 import { idText, newClientId } from '../../utils/ids';
 import { parseUserDouble, toDouble } from '../../utils/numbers';
+import { tooLarge } from '../../utils/amount_limits';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import type { Row } from '../../utils/row';
 
@@ -58,15 +59,31 @@ export class InventoryStocktakeState extends ScreenState {
     });
   }
 
+  /** The counts that differ from the stock; or, in the backend's words, why the first that cannot be a count is refused. */
+  private changedCounts(): { lines: [string, number][]; problem: string | null } {
+    const lines: [string, number][] = [];
+    for (const it of this.items) {
+      const id = idText(it.id);
+      const counted = parseUserDouble(this.counts.get(id));
+      if (counted === null || counted === toDouble(it.current_stock)) continue;
+      const problem = counted < 0 ? 'العدّ الفعلي لازم يكون صفر أو أكثر' : tooLarge(counted, 'quantity', 'العدّ الفعلي');
+      if (problem) return { lines, problem };
+      lines.push([id, counted]);
+    }
+    return { lines, problem: null };
+  }
+
   async saveStocktake(): Promise<void> {
     if (this.saving) return;
+    const { lines, problem } = this.changedCounts();
+    if (problem) {
+      this.showSnackBar(problem, { color: 'red' });
+      return;
+    }
     this.setState(() => (this.saving = true));
     let corrected = 0;
     try {
-      for (const it of this.items) {
-        const id = idText(it.id);
-        const counted = parseUserDouble(this.counts.get(id));
-        if (counted === null || counted === toDouble(it.current_stock)) continue;
+      for (const [id, counted] of lines) {
         const answer = await stockMovements.stocktakeLine(this.client(), this.companyId, this.lineIds.get(id) ?? newClientId(), id, counted);
         if (answer.corrected === true) corrected += 1;
       }

@@ -16,6 +16,7 @@ import { showDialog } from '../../ui/dialogs';
 import { DARK_PANEL } from '../../ui/loading_view';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
+import { stockText, toDouble } from '../../utils/numbers';
 import { DarkFullPage } from './dark_full_page';
 import { InventoryWasteState, WASTE_REASONS, WasteDraft, wasteDayText, wasteItemName } from './inventory_waste_state';
 
@@ -93,7 +94,7 @@ export function InventoryWasteScreen({ companyId, create }: { companyId: string;
             <Box key={idText(r.id)} data-testid="waste-card" sx={{ bgcolor: DARK_PANEL, borderRadius: '12px', p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <DeleteIcon sx={{ color: '#EF5350' }} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 700 }}>{`${wasteItemName(r)} - ${String(r.quantity)}`}</Typography>
+                <Typography sx={{ fontWeight: 700 }}>{`${wasteItemName(r)} - ${stockText(toDouble(r.quantity))}`}</Typography>
                 <Typography sx={{ color: DARK_GREY, fontSize: 13 }}>{typeof r.notes === 'string' && r.notes !== '' ? `${String(r.reason)} - ${r.notes}` : String(r.reason)}</Typography>
               </Box>
               <Typography sx={{ color: DARK_GREY, fontSize: 13 }}>{wasteDayText(r.created_at)}</Typography>

@@ -18,6 +18,7 @@ import { showDialog } from '../../ui/dialogs';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
+import { stockText, toDouble } from '../../utils/numbers';
 import { stockUnitText } from '../../utils/stock_alert_utils';
 import { batchWeightsText, CompleteBatchDraft, ProductionState, StartBatchDraft, statusBadge } from './production_state';
 import type { Row } from '../../utils/row';
@@ -47,7 +48,7 @@ function StartDialog({ s, request, close }: { s: ProductionState; request: Row; 
         <TextField select size="small" value={d.inventoryId} onChange={(e) => set(() => (d.inventoryId = e.target.value))} slotProps={{ htmlInput: { 'aria-label': 'نوع البن الأخضر المستخدم *' } }}>
           {s.items.map((it) => (
             <MenuItem key={idText(it.id)} value={idText(it.id)}>
-              {`${idText(it.name_ar)} (متوفر: ${String(it.current_stock ?? '')} ${stockUnitText(it)})`}
+              {`${idText(it.name_ar)} (متوفر: ${stockText(toDouble(it.current_stock))} ${stockUnitText(it)})`}
             </MenuItem>
           ))}
         </TextField>
@@ -96,7 +97,7 @@ function CompleteDialog({ s, batch, close }: { s: ProductionState; batch: Row; c
     <Box dir="rtl" sx={{ width: 380, maxWidth: '100%' }}>
       <DialogTitle>{`إكمال الدفعة: ${idText(batch.batch_number)}`}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Typography>{`الوزن قبل التحميص: ${String(batch.weight_before_roast ?? '')}`}</Typography>
+        <Typography>{`الوزن قبل التحميص: ${stockText(toDouble(batch.weight_before_roast))}`}</Typography>
         <TextField size="small" label="الوزن بعد التحميص *" value={d.after} onChange={(e) => set(() => (d.after = e.target.value))} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
         <TextField size="small" label="درجة الحرارة النهائية" value={d.temperature} onChange={(e) => set(() => (d.temperature = e.target.value))} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
       </DialogContent>

@@ -8,7 +8,7 @@ import { stockMovements } from '../../services/stock_movements_service';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { localIso } from '../../utils/dates';
 import { idText, newClientId } from '../../utils/ids';
-import { parseUserDouble, plainDouble, toDouble } from '../../utils/numbers';
+import { parseUserDouble, plainDouble, stockText, toDouble } from '../../utils/numbers';
 import { now } from '../../platform/clock';
 import type { Row } from '../../utils/row';
 
@@ -25,12 +25,12 @@ export function statusBadge(status: unknown): { label: string; color: string } {
 
 /** "قبل: …" and, for a completed batch, the roasted weight and the loss with one decimal. */
 export function batchWeightsText(batch: Row): string {
-  const before = `قبل: ${String(batch.weight_before_roast ?? '')}`;
+  const before = `قبل: ${stockText(toDouble(batch.weight_before_roast))}`;
   if (batch.status !== 'completed') return before;
   const b = toDouble(batch.weight_before_roast);
   const hasAfter = batch.weight_after_roast !== null && batch.weight_after_roast !== undefined;
   const loss = hasAfter && b > 0 ? `${(((b - toDouble(batch.weight_after_roast)) / b) * 100).toFixed(1)}%` : '-';
-  return `${before} | بعد: ${hasAfter ? String(batch.weight_after_roast) : '-'} | فقد: ${loss}`;
+  return `${before} | بعد: ${hasAfter ? stockText(toDouble(batch.weight_after_roast)) : '-'} | فقد: ${loss}`;
 }
 
 export class StartBatchDraft {

@@ -106,6 +106,24 @@ describe('the stocktake', () => {
     expect(await count('inventory_stocktakes')).toBe(0);
     expect(await count('journal_entries')).toBe(0);
   });
+
+  it.each([
+    ['below zero', '-2', 'العدّ الفعلي لازم يكون صفر أو أكثر'],
+    ['above what a stock can hold', '2000000', 'العدّ الفعلي أكبر من الحد المسموح (1,000,000)'],
+  ])('a count %s is refused before anything is sent, the good count beside it too', async (_, text, message) => {
+    const good = await newItem({ name_ar: 'ب', unit_cost: 4, current_stock: 10 });
+    const bad = await newItem({ name_ar: 'أ', unit_cost: 4, current_stock: 10 });
+    const s = new InventoryStocktakeState(cafe.companyId, () => sessionClient(backend(), cafe.token));
+    s.mount();
+    await until(s, () => !s.loading);
+    s.setCount(good, '7.5');
+    s.setCount(bad, text);
+    await s.saveStocktake();
+    expect(snacks.bars().map((b) => [b.text, b.color])).toEqual([[message, '#D32F2F']]);
+    expect([await stockOf(good), await stockOf(bad)]).toEqual([10, 10]);
+    expect(await count('inventory_stocktakes')).toBe(0);
+    expect(s.saving).toBe(false);
+  });
 });
 
 describe('the waste log', () => {

@@ -95,7 +95,7 @@ async function open(kv: KeyValueStore, deps: PosDeps = {}, client = tablet()): P
 const texts = () => log.bars().map((b) => b.text);
 
 describe('checkout', () => {
-  it('a card sale asks the scheme: "إلغاء" writes nothing and keeps the number; mada at 0.015 + 1 stores the six fee fields', async () => {
+  it('a card sale asks the scheme: "إلغاء" writes nothing and keeps the number; mada at 0.015 + 1 stores the six fee fields to the halala', async () => {
     expect((await sessionClient(backend(), alpha.token).from('payment_methods').insert({ company_id: alpha.companyId, card_scheme: 'mada', fee_percentage: 0.015, fixed_fee_amount: 1 })).error).toBeNull();
     const answers: (string | null)[] = [null, 'mada'];
     const s = await open(store(), { chooseCardScheme: async () => answers.shift() ?? null });
@@ -106,15 +106,35 @@ describe('checkout', () => {
     expect([s.orderNumber, s.cart.length, s.isCheckingOut]).toEqual([100, 1, false]);
     await s.checkout();
     expect(await q('select order_number, payment_method, total, card_type, bank_fee_amount, fee_vat_amount, net_amount, fee_percentage_applied, fixed_fee_applied from pos_invoices')).toEqual([
-      { order_number: 100, payment_method: 'بطاقة', total: 100, card_type: 'mada', bank_fee_amount: 2.875, fee_vat_amount: 0.375, net_amount: 97.125, fee_percentage_applied: 0.015, fixed_fee_applied: 1 },
+      { order_number: 100, payment_method: 'بطاقة', total: 100, card_type: 'mada', bank_fee_amount: 2.88, fee_vat_amount: 0.38, net_amount: 97.12, fee_percentage_applied: 0.015, fixed_fee_applied: 1 },
     ]);
     expect([s.orderNumber, s.cart.length, s.isCheckingOut]).toEqual([101, 0, false]);
     expect(s.previews.map((p) => [p.orderNumber, p.total, p.isSavedOffline])).toEqual([[100, 100, false]]);
   });
 
-  it('unreadable card-fee rates: the sale is stored without fee fields and the cashier is warned', async () => {
-    const s = await open(store(), { chooseCardScheme: async () => 'visa' });
+  it('the rates come with the screen: checkout reads none, and a screen opened without them sells from the tablet\'s copy', async () => {
+    expect((await sessionClient(backend(), alpha.token).from('payment_methods').insert({ company_id: alpha.companyId, card_scheme: 'mada', fee_percentage: 0.015, fixed_fee_amount: 1 })).error).toBeNull();
+    const kv = store();
+    const s = await open(kv, { chooseCardScheme: async () => 'mada' });
+    backend().faults.add({ path: '/rest/v1/payment_methods', action: 'fail', status: 500 });
+    const cardSale = async (screen: PosScreenState) => {
+      screen.addToCart({ ...latte, selling_price: 100, base_recipe: [] }, []);
+      screen.selectPaymentMethod('بطاقة');
+      await screen.checkout();
+    };
+    await cardSale(s);
+    expect(await q('select order_number, bank_fee_amount, net_amount from pos_invoices')).toEqual([{ order_number: 100, bank_fee_amount: 2.88, net_amount: 97.12 }]);
+    s.dispose();
+    backend().faults.add({ path: '/rest/v1/rpc/record_pos_sale', action: 'fail' });
+    await cardSale(await open(kv, { chooseCardScheme: async () => 'mada' }));
+    const queued = ((await kv.getStringList('pending_invoices')) ?? []).map((t) => JSON.parse(t) as Row);
+    expect(queued.map((e) => [e.order_number, e.card_type, e.bank_fee_amount, e.net_amount])).toEqual([[101, 'mada', 2.875, 97.125]]);
+    expect(texts()).toEqual([]);
+  });
+
+  it('card-fee rates never read on this tablet: the sale is stored without fee fields and the cashier is warned', async () => {
     backend().faults.add({ path: '/rest/v1/payment_methods', action: 'fail', status: 400 });
+    const s = await open(store(), { chooseCardScheme: async () => 'visa' });
     s.addToCart({ ...latte, base_recipe: [] }, []);
     s.selectPaymentMethod('بطاقة');
     await s.checkout();
@@ -225,6 +245,51 @@ describe('phone from the display, two checkouts', () => {
   });
 });
 
+describe('phone from the display, outside a checkout or malformed', () => {
+  it('a phone sent before a checkout, after a cancelled one or past the wait, and one that is not a phone, reach neither sale nor loyalty', async () => {
+    const display = tablet();
+    const channel = display.channel(`customer_display_branch_${branchId}`);
+    await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    // A second listener on the channel tells when a message has been fanned out.
+    const observer = tablet().channel(`customer_display_branch_${branchId}`);
+    const heard: unknown[] = [];
+    observer.on('broadcast', { event: 'phone_submitted' }, (m) => heard.push((m.payload as Row).phone));
+    await new Promise<void>((resolve) => observer.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    const phone = async (p: string) => {
+      const before = heard.length;
+      await channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: p }, phone: p });
+      await vi.waitFor(() => expect(heard.length).toBe(before + 1), { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 50));
+    };
+    const answers: (string | null)[] = [null, 'mada'];
+    let s: PosScreenState | null = null;
+    s = await open(store(), {
+      phoneWaitMs: 300,
+      chooseCardScheme: async () => {
+        const scheme = answers.shift() ?? null;
+        if (scheme) {
+          await phone('0553333333');
+          await phone("0555'; drop table pos_invoices");
+        }
+        return scheme;
+      },
+    });
+    await vi.waitFor(() => expect(s.displayService.channel?.state).toBe('joined'), { timeout: 5000 });
+    await phone('0551111111');
+    expect(s.customerPhone).toBeNull();
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.selectPaymentMethod('بطاقة');
+    await s.checkout();
+    await phone('0552222222');
+    expect(s.customerPhone).toBeNull();
+    await s.checkout();
+    await new Promise((r) => setTimeout(r, 400));
+    await phone('0554444444');
+    expect(await q('select order_number, customer_phone from pos_invoices')).toEqual([{ order_number: 100, customer_phone: null }]);
+    expect(await q('select phone from customer_loyalty')).toEqual([]);
+  });
+});
+
 describe('coupons', () => {
   const cases: [string, Row, string | null, number][] = [
     ['save10', { code: 'SAVE10', reward_type: 'amount', amount: '10' }, null, 10],
@@ -259,6 +324,40 @@ describe('coupons', () => {
     expect(await q('select redeemed from support_coupons')).toEqual([{ redeemed: true }]);
     expect(texts()).toEqual(['⚠️ تنبيه: الكوبون مُستخدم مسبقاً في عملية ثانية، وسُجّلت هذي العملية بخصمه - راجع السجل']);
     expect([first.appliedCoupon, first.discount, first.couponText]).toEqual([null, 0, '']);
+  });
+  it('the sale takes no more than the subtotal, nor more than one unit of a product coupon\'s line still in the cart', async () => {
+    const made = await admin().from('support_coupons').insert([
+      { company_id: alpha.companyId, code: 'BIG', reward_type: 'amount', amount: '50' },
+      { company_id: alpha.companyId, code: 'FREE', reward_type: 'product', product_name: 'لاتيه' },
+    ]);
+    expect(made.error).toBeNull();
+    const s = await open(store());
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.setCouponText('BIG');
+    await s.applyCoupon();
+    await s.checkout();
+    // the first line, with an extra of 3, gives the coupon its 18; once it is gone the latte left gives 15
+    s.addToCart({ ...latte, base_recipe: [] }, [], 3);
+    s.addToCart({ ...latte, base_recipe: [] }, []);
+    s.setCouponText('FREE');
+    await s.applyCoupon();
+    expect(s.discount).toBe(18);
+    s.removeCartItem(0);
+    await s.checkout();
+    expect(await q('select subtotal, discount, total from pos_invoices order by order_number')).toEqual([
+      { subtotal: 15, discount: 15, total: 0 },
+      { subtotal: 15, discount: 15, total: 0 },
+    ]);
+  });
+
+  it('a sale the server refuses is not queued: the cart stays and the cashier reads why in red', async () => {
+    const kv = store();
+    const s = await open(kv);
+    s.addToCart({ ...latte, selling_price: -5 }, []);
+    await s.checkout();
+    expect(await q('select count(*)::int as n from pos_invoices')).toEqual([{ n: 0 }]);
+    expect([s.cart.length, s.orderNumber, s.isCheckingOut, s.previews.length, await kv.getStringList('pending_invoices')]).toEqual([1, 100, false, 0, null]);
+    expect(log.bars().map((b) => [b.text, b.color])).toEqual([['تعذّر تسجيل عملية البيع: سعر الصنف "لاتيه" غير صالح: يجب أن يكون رقماً من 0 إلى 1000000000 ريال', '#D32F2F']]);
   });
 });
 

@@ -32,14 +32,18 @@ export interface Catalogue {
   inventory: Row[];
 }
 
+/** What the counter sells: active products that are not for wholesale only. */
+export const isOfferedAtSaleScreen = (product: Row): boolean => product.is_active !== false && product.is_wholesale !== true;
+
 /**
- * Every row of the business's catalogue, page after page; only the categories the branch sees.
- * Categories and products come in the order they were made, as the chips and the grid show them.
+ * Every row of the business's catalogue, page after page; only the categories the branch sees
+ * and the products the counter sells. Categories and products come in the order they were
+ * made, as the chips and the grid show them.
  */
 export async function readCatalogue(client: SupabaseClient, companyId: string, branchId: string | null): Promise<Catalogue> {
   const every = async (table: string) => byCreatedAt(await readAllById(() => client.from(table).select('*').eq('company_id', companyId) as unknown as PageQuery));
   const categories = await every('product_categories');
-  const products = await every('products');
+  const products = (await every('products')).filter(isOfferedAtSaleScreen);
   const inventory = await readInventoryItems(client, companyId);
   const kept = categories.filter((c) => !branchId || isCategoryVisibleAtBranch(c, branchId));
   return { categories: [allEntry(), ...kept], products, inventory };
@@ -178,7 +182,8 @@ export class PosCatalogue {
   get shownProducts(): Row[] {
     const c = this.shown;
     if (c && c.products === this.products && c.categories === this.categories && c.selected === this.selectedCategory) return c.list;
-    const hasCategory = (p: Row) => p.category !== undefined && p.category !== null;
+    // Copies kept before the counter left out suspended and wholesale-only products hold them still.
+    const hasCategory = (p: Row) => p.category !== undefined && p.category !== null && isOfferedAtSaleScreen(p);
     let list: Row[];
     if (this.selectedCategory === ALL_CATEGORY) {
       const names = new Set(this.categories.map((cat) => idText(cat.name)));

@@ -6,7 +6,9 @@
 import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/log';
 import { CardFeeService } from '../../services/card_fee_service';
-import { PENDING_KEY, queueSale, recordSale, resendPending, saleLineId, UNPRINTED_KEY, type PendingSale, type SaleAnswer } from '../../services/pending_sales';
+import {
+  PENDING_KEY, postingStands, queueSale, recordSale, resendPending, SaleRefused, saleLineId, UNPRINTED_KEY, type PendingSale, type SaleAnswer,
+} from '../../services/pending_sales';
 import { COMPANY_UNKNOWN_MESSAGE } from '../../services/tablet_company';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import type { CartLine } from '../../utils/cart_line';
@@ -16,6 +18,7 @@ import { idText, newClientId } from '../../utils/ids';
 import type { Row } from '../../utils/row';
 import { vatIncludedIn } from '../../utils/vat';
 import { couponLine, productCouponMessage } from './pos_coupons';
+import type { PhoneWait } from './pos_display_link';
 import type { PosPartHost, PosScreenState } from './pos_state';
 
 /** What the receipt preview of a sale shows. */
@@ -34,6 +37,8 @@ export interface ReceiptPreview {
   einvoiceQr: string | null;
 }
 
+/** Before the server's reason when it refuses a sale at checkout. */
+export const SALE_REFUSED_PREFIX = 'تعذّر تسجيل عملية البيع: ';
 /** How long the customer's phone from the display may still reach a stored sale. */
 export const PHONE_WAIT_MS = 12_000;
 
@@ -82,15 +87,20 @@ export class PosCheckout {
     const coupon = pos.appliedCoupon;
     if (coupon && coupon.reward_type === 'product' && !couponLine(coupon, pos.cart)) {
       this.host.snackBar(productCouponMessage(coupon), { color: 'red', durationMs: 5000 });
+      pos.display.closeWait(phoneWait);
       return;
     }
     let cardFields: Row | null = null;
     if (pos.paymentMethod !== 'نقدي') {
       const scheme = await (this.host.deps.chooseCardScheme ?? (async () => (await import('./checkout_dialogs')).showCardSchemeDialog()))();
-      if (!scheme) return;
-      const read = await CardFeeService.readFeeConfig(pos.companyId, scheme);
-      if (read.ok) {
-        const { fee_percentage: rate, fixed_fee_amount: fixed } = read.config;
+      if (!scheme) {
+        pos.display.closeWait(phoneWait);
+        return;
+      }
+      // The rates came with the screen's load (or its copy): checkout never waits for them.
+      const rates = pos.cardFeeRates;
+      if (rates) {
+        const { fee_percentage: rate, fixed_fee_amount: fixed } = CardFeeService.rateOf(rates, scheme);
         const fee = CardFeeService.calculateNetAndFee(total, rate, fixed);
         cardFields = { card_type: scheme, bank_fee_amount: fee.fee, fee_vat_amount: fee.fee_vat_amount, net_amount: fee.net, fee_percentage_applied: rate, fixed_fee_applied: fixed };
       } else {
@@ -106,7 +116,7 @@ export class PosCheckout {
     const phone = pos.display.customerPhone;
     const header: Row = {
       order_number: n, invoice_number: n, sale_type: mode, payment_method: method, pager_number: pager,
-      subtotal: pos.subtotal, discount: pos.discount, total, created_at: time.toISOString(),
+      subtotal: pos.subtotal, discount: pos.saleDiscount, total, created_at: time.toISOString(),
     };
     if (phone) header.customer_phone = phone;
     if (pos.branchId) header.branch_id = pos.branchId;
@@ -119,8 +129,17 @@ export class PosCheckout {
     try {
       answer = await recordSale(this.host.client(), sale);
     } catch (e) {
+      if (e instanceof SaleRefused) {
+        // Queued, it would be refused at every resend: the cart stays for the cashier to mend.
+        pos.display.closeWait(phoneWait);
+        this.host.logError(`Checkout Error: ${errorText(e)}`);
+        this.host.snackBar(`${SALE_REFUSED_PREFIX}${errorText(e)}`, { color: 'red', durationMs: 8000 });
+        return;
+      }
       debugLog(`❌ خطأ تفصيلي أثناء رفع الفاتورة أو خصم المخزون: ${errorText(e)}`);
       this.host.logError(`Checkout Error: ${errorText(e)}`);
+      // A queued sale cannot take a late phone.
+      pos.display.closeWait(phoneWait);
       await queueSale(this.host.store(), sale);
       this.broadcast({ ...header, id: `offline-${n}`, branch_id: pos.branchId }, lines, sale.id);
       await this.incrementOrderNumber();
@@ -132,8 +151,9 @@ export class PosCheckout {
       return;
     }
     const saleId = answer.sale_id;
-    if (!phone) void this.attachLatePhone(saleId, phoneWait);
-    const accountingFailed = answer.posting !== 'posted' && answer.posting !== 'exists';
+    if (phone) pos.display.closeWait(phoneWait);
+    else void this.attachLatePhone(saleId, phoneWait);
+    const accountingFailed = !postingStands(answer);
     let einvoiceFailed = false;
     let einvoiceQr: string | null = null;
     try {
@@ -164,11 +184,13 @@ export class PosCheckout {
   }
 
   /** A phone the display sends after the sale was stored reaches it for a while; failures are ignored. */
-  private async attachLatePhone(saleId: string, wait: Promise<string | null>): Promise<void> {
+  private async attachLatePhone(saleId: string, wait: PhoneWait): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<null>((r) => (timer = setTimeout(() => r(null), this.host.deps.phoneWaitMs ?? PHONE_WAIT_MS)));
-    const phone = await Promise.race([wait, timeout]);
+    await Promise.race([wait.answered, timeout]);
     clearTimeout(timer);
+    this.pos.display.closeWait(wait);
+    const phone = wait.latest;
     if (!phone) return;
     try {
       await this.host.client().from('pos_invoices').update({ customer_phone: phone }).eq('id', saleId);

@@ -9,12 +9,19 @@ import type { CartLine } from '../../utils/cart_line';
 import { errorText } from '../../utils/error_text';
 import type { PosPartHost } from './pos_state';
 
+/** A checkout's wait for the display's phone: the first answer ends it, the latest one counts. */
+export interface PhoneWait {
+  answered: Promise<string | null>;
+  answer: (phone: string | null) => void;
+  latest: string | null;
+}
+
 /** The customer display part: a display that cannot be reached is logged and the sale goes on. */
 export class PosDisplayLink {
   readonly service: RealtimePairingService;
   customerPhone: string | null = null;
-  /** Ends the open checkout's phone wait with the display's answer. */
-  private phoneWaitEnd: ((phone: string | null) => void) | null = null;
+  /** The open checkout's phone wait; the display's answers count only while it is open. */
+  private phoneWait: PhoneWait | null = null;
   private readonly queued: { lines: readonly CartLine[]; total: number }[] = [];
 
   constructor(
@@ -33,11 +40,16 @@ export class PosDisplayLink {
       .catch((e: unknown) => debugLog(`🔴 [شاشة العميل] تعذر الاتصال: ${errorText(e)}`));
   }
 
+  /**
+   * The channel is open to anyone who knows the branch id, so an answer counts only while a
+   * checkout waits for one, and only as a well-formed phone (anything else counts as none).
+   */
   private onPhone(phone: string | null): void {
+    const wait = this.phoneWait;
+    if (!wait) return;
     this.customerPhone = phone;
-    const end = this.phoneWaitEnd;
-    this.phoneWaitEnd = null;
-    end?.(phone);
+    wait.latest = phone;
+    wait.answer(phone);
     this.host.change();
   }
 
@@ -59,17 +71,28 @@ export class PosDisplayLink {
 
   /**
    * The display's part at the start of a checkout: the phone is cleared, a fresh wait opens
-   * and the display is told. The promise settles once with the phone the display answered
-   * (null when skipped); a later checkout ends a wait still open with null, so one customer's
-   * phone never reaches another sale.
+   * and the display is told. The wait's promise settles once with the phone the display
+   * answered (null when skipped); a later checkout ends a wait still open with null, so one
+   * customer's phone never reaches another sale.
    */
-  startCheckout(orderNum: number, total: number): Promise<string | null> {
+  startCheckout(orderNum: number, total: number): PhoneWait {
     this.customerPhone = null;
-    this.phoneWaitEnd?.(null);
-    const wait = new Promise<string | null>((resolve) => (this.phoneWaitEnd = resolve));
+    this.closeWait();
+    let answer!: (phone: string | null) => void;
+    const answered = new Promise<string | null>((resolve) => (answer = resolve));
+    const wait: PhoneWait = { answered, answer, latest: null };
+    this.phoneWait = wait;
     this.flush();
     this.service.send('checkout_start', { orderNum, total });
     return wait;
+  }
+
+  /** Ends the phone wait (only `wait`, when given): later answers are ignored. */
+  closeWait(wait?: PhoneWait): void {
+    const open = this.phoneWait;
+    if (!open || (wait && open !== wait)) return;
+    this.phoneWait = null;
+    open.answer(null);
   }
 
   finishCheckout(): void {
@@ -78,6 +101,7 @@ export class PosDisplayLink {
   }
 
   dispose(): void {
+    this.closeWait();
     this.flush();
     this.service.dispose();
   }

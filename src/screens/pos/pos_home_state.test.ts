@@ -203,6 +203,20 @@ describe('clearing temporary files', () => {
     expect(JSON.parse((await store.getString('cached_categories_direct'))!).map((c: { name: string }) => c.name)).toEqual(['الكل', 'مشروبات']);
   });
 
+  it('a freshly paired tablet keeps the profile, catalogue and card-fee rates it sells from offline; copies it has are not read again', async () => {
+    await admin().from('companies').update({ tax_number: '300000000000003' }).eq('id', alpha.companyId);
+    await insert('product_categories', { company_id: alpha.companyId, name: 'مشروبات' });
+    await insert('products', { company_id: alpha.companyId, name_ar: 'شاي', category: 'مشروبات', selling_price: 5 });
+    await insert('payment_methods', { company_id: alpha.companyId, card_scheme: 'mada', fee_percentage: 0.015, fixed_fee_amount: 1 });
+    const { store } = await openHome({ company_code: 'Alpha', company_id: alpha.companyId });
+    expect(JSON.parse((await store.getString('cached_company_profile'))!)).toMatchObject({ id: alpha.companyId, tax_number: '300000000000003' });
+    expect(JSON.parse((await store.getString('cached_products_direct'))!)).toMatchObject([{ name_ar: 'شاي' }]);
+    expect(JSON.parse((await store.getString('cached_card_fee_rates'))!)).toEqual({ mada: { fee_percentage: 0.015, fixed_fee_amount: 1 } });
+    const kept = { cached_company_profile: '{"id":"old"}', cached_products_direct: '[]', cached_card_fee_rates: '{}' };
+    const again = await openHome({ company_code: 'Alpha', company_id: alpha.companyId, ...kept });
+    for (const [key, value] of Object.entries(kept)) expect(await again.store.getString(key)).toBe(value);
+  });
+
   it('the sync tile ignores a second tap while it runs', async () => {
     const { s } = await openHome({ company_id: alpha.companyId });
     const first = s.syncAllData();

@@ -8,7 +8,9 @@ import { kv, type KeyValueStore } from '../../platform/key_value_store';
 import { SOUND_EVENTS, SoundPreferenceService } from '../../services/sound_preference_service';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { resendPending } from '../../services/pending_sales';
-import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, realtimeSession, resolveTabletCompanyId } from '../../services/tablet_company';
+import { CARD_FEE_RATES_KEY, CardFeeService } from '../../services/card_fee_service';
+import { CACHED_COMPANY_PROFILE_KEY, SyncService } from '../../services/company_profile_cache';
+import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, realtimeSession, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { computeStockAlert, type StockAlertInfo } from '../../utils/stock_alert_utils';
 import { CACHE_KEYS, readCatalogue, writeCatalogueCaches } from './pos_catalogue';
@@ -42,8 +44,6 @@ export class PosHomeState extends ScreenState {
   private readonly client: () => SupabaseClient;
   private readonly store: () => KeyValueStore;
   private readonly sounds: NonNullable<PosHomeDeps['sounds']>;
-  /** Pre-orders whose arrival has sounded; later updates of the same order stay quiet. */
-  private readonly arrivalsAlerted = new Set<string>();
 
   /** businessId: what the opener passed (the stored id, or the business code when that was all it had). */
   constructor(
@@ -67,6 +67,7 @@ export class PosHomeState extends ScreenState {
       this.subscribeNugttahOrders(),
       this.loadPreorderOrdersCount(),
       this.subscribePreorderOrders(),
+      this.keepMissingCopies(),
     ]).then(() => undefined);
   }
 
@@ -79,6 +80,34 @@ export class PosHomeState extends ScreenState {
   /** The business id of every query of this screen; the opener's value serves as the code to look up. */
   resolveCompanyId(): Promise<string> {
     return resolveTabletCompanyId(this.client(), this.store(), this.businessId);
+  }
+
+  private async storedBranchId(): Promise<string | null> {
+    const store = this.store();
+    return (await store.getString('branch_id')) ?? (await store.getString('current_branch_id'));
+  }
+
+  /**
+   * The copies the sale screen sells from without a network (business profile, catalogue,
+   * card-fee rates), fetched here when the tablet has none yet, as right after pairing, so that
+   * it sells and prints tax invoices even when its first restart is offline. The sale screen
+   * refreshes them on its own load. Never throws.
+   */
+  async keepMissingCopies(): Promise<void> {
+    try {
+      const client = this.client();
+      const store = this.store();
+      const id = await this.resolveCompanyId();
+      if (id === '') return;
+      const code = await storedCompanyCode(store);
+      const jobs: Promise<unknown>[] = [];
+      if (code !== '' && !(await store.containsKey(CACHED_COMPANY_PROFILE_KEY))) jobs.push(SyncService.syncCompanyProfile(code, { client, store }));
+      if (!(await store.containsKey(CACHE_KEYS.products))) jobs.push(readCatalogue(client, id, await this.storedBranchId()).then((c) => writeCatalogueCaches(store, c)));
+      if (!(await store.containsKey(CARD_FEE_RATES_KEY))) jobs.push(CardFeeService.readRates(client, id).then((rates) => CardFeeService.keepRates(store, rates)));
+      await Promise.allSettled(jobs);
+    } catch {
+      // Offline: the sale screen works from whatever copies there are.
+    }
   }
 
   async loadCounts(): Promise<void> {
@@ -149,11 +178,10 @@ export class PosHomeState extends ScreenState {
           this.showSnackBar('🛎️ طلب جديد من الموقع الإلكتروني!', { durationMs: 4000, color: ALERT_COLOR });
         },
         (change) => {
-          const row = change.new as Row;
-          const orderId = String(row.id ?? '');
+          // The table streams its whole old row (replica identity full), so later updates of an
+          // arrived order carry customer_arrived in old too and stay quiet.
           const wasArrived = (change.old as Row | null)?.customer_arrived === true;
-          if (row.customer_arrived === true && !wasArrived && !this.arrivalsAlerted.has(orderId)) {
-            this.arrivalsAlerted.add(orderId);
+          if ((change.new as Row).customer_arrived === true && !wasArrived) {
             this.playSound(SOUND_EVENTS.customerArrived);
             this.showSnackBar('🚗 العميل وصل لاستلام طلبه!', { durationMs: 6000, color: ALERT_COLOR });
           }
@@ -226,8 +254,7 @@ export class PosHomeState extends ScreenState {
       const resend = await resendPending(client, store);
       const id = await this.resolveCompanyId();
       if (id === '') throw new Error(COMPANY_UNKNOWN_MESSAGE);
-      const branch = (await store.getString('branch_id')) ?? (await store.getString('current_branch_id'));
-      await writeCatalogueCaches(store, await readCatalogue(client, id, branch));
+      await writeCatalogueCaches(store, await readCatalogue(client, id, await this.storedBranchId()));
       await this.loadCounts();
       if (resend.kept > 0) throw new Error(resend.firstError ?? '');
       this.showSnackBar('تمت مزامنة كافة البيانات والمنتجات بنجاح وحفظها محلياً', { durationMs: 4000, color: 'green' });

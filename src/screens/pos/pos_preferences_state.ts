@@ -200,8 +200,7 @@ export class PosPreferencesState extends ScreenState {
       else if (typeof value === 'number') await store.setDouble(key, value);
       else await store.setString(key, value);
     }
-    this.showSnackBar('تم حفظ الإعدادات المحلية بنجاح');
-    if (this.mounted) this.close();
+    await this.leaveWithSnackBar(this.close, 'تم حفظ الإعدادات المحلية بنجاح');
   }
 
   private async pick(event: string, how: 'pickSystemSound' | 'pickDeviceFile', message: string): Promise<void> {

@@ -40,6 +40,10 @@ import type { Row } from '../../utils/row';
 
 const RED = '#C14B42';
 const GREEN = '#4F8F68';
+// A cashier's thumb: the cart's buttons and the chips are at least 44 px, apart from each other.
+const TOUCH = 44;
+const TOUCH_BUTTON = { width: TOUCH, height: TOUCH } as const;
+const TOUCH_CHIP = { height: TOUCH, borderRadius: `${TOUCH / 2}px`, fontSize: 15, '& .MuiChip-label': { px: 2 } } as const;
 
 export function createPosScreenState(): PosScreenState {
   const s: PosScreenState = new PosScreenState({ chooseModifiers: (product, selection) => showModifiersDialog(s, product, selection), listenToKitchen: true });
@@ -121,13 +125,13 @@ const ChipBars = memo(function ChipBars({ s, saleModes, saleMode, categories, se
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
         <Typography sx={{ whiteSpace: 'nowrap' }}>نوع الطلب: </Typography>
         {saleModes.map((mode, i) => (
-          <Chip key={i} label={mode} color={mode === saleMode ? 'primary' : 'default'} onClick={() => s.selectSaleMode(mode)} />
+          <Chip key={i} label={mode} color={mode === saleMode ? 'primary' : 'default'} onClick={() => s.selectSaleMode(mode)} sx={TOUCH_CHIP} />
         ))}
       </Box>
       <Box data-testid="category-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
         {categories.map((c, i) => {
           const name = idText(c.name);
-          return <Chip key={i} label={name} variant={name === selected ? 'filled' : 'outlined'} color={name === selected ? 'primary' : 'default'} onClick={() => s.selectCategory(name)} />;
+          return <Chip key={i} label={name} variant={name === selected ? 'filled' : 'outlined'} color={name === selected ? 'primary' : 'default'} onClick={() => s.selectCategory(name)} sx={TOUCH_CHIP} />;
         })}
       </Box>
     </>
@@ -141,21 +145,21 @@ const CartRow = memo(function CartRow({ s, line, index, bin }: { s: PosScreenSta
     fn();
   };
   return (
-    <Box data-testid="cart-line" onClick={() => s.incrementCartItem(index)} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, py: 1, borderBottom: '1px solid #F1E9E0', cursor: 'pointer' }}>
+    <Box data-testid="cart-line" onClick={() => s.incrementCartItem(index)} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, borderBottom: '1px solid #F1E9E0', cursor: 'pointer' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{line.name}</Typography>
         <Typography sx={{ fontSize: 13, color: '#7A736C' }}>{`${plainDouble(line.price)} × ${line.qty}`}</Typography>
         {extras && <Typography sx={{ fontSize: 12, color: AppColors.primary }}>{`+ ${extras}`}</Typography>}
       </Box>
-      <IconButton size="small" aria-label="إنقاص" onClick={stop(() => s.decrementCartItem(index))}>
+      <IconButton size="small" aria-label="إنقاص" onClick={stop(() => s.decrementCartItem(index))} sx={TOUCH_BUTTON}>
         <RemoveIcon fontSize="small" />
       </IconButton>
       <Typography>{line.qty}</Typography>
-      <IconButton size="small" aria-label="زيادة" onClick={stop(() => s.incrementCartItem(index))}>
+      <IconButton size="small" aria-label="زيادة" onClick={stop(() => s.incrementCartItem(index))} sx={TOUCH_BUTTON}>
         <AddIcon fontSize="small" />
       </IconButton>
-      <Typography sx={{ minWidth: 80, textAlign: 'center', fontWeight: 600 }}>{PosScreenState.lineTotal(line)}</Typography>
-      <IconButton size="small" aria-label="حذف الصنف" onClick={stop(() => s.removeCartItem(index))} sx={{ color: RED }} {...bin}>
+      <Typography sx={{ minWidth: 72, textAlign: 'center', fontWeight: 600 }}>{PosScreenState.lineTotal(line)}</Typography>
+      <IconButton size="small" aria-label="حذف الصنف" onClick={stop(() => s.removeCartItem(index))} sx={{ ...TOUCH_BUTTON, color: RED }} {...bin}>
         <DeleteIcon fontSize="small" />
       </IconButton>
     </Box>
@@ -251,7 +255,7 @@ function PaymentChips({ s }: { s: PosScreenState }) {
       <Typography>طريقة الدفع:</Typography>
       {methods.map((m, i) => {
         const name = idText(m.method_name);
-        return <Chip key={i} label={name} color={name === chosen ? 'primary' : 'default'} onClick={() => s.selectPaymentMethod(name)} />;
+        return <Chip key={i} label={name} color={name === chosen ? 'primary' : 'default'} onClick={() => s.selectPaymentMethod(name)} sx={TOUCH_CHIP} />;
       })}
     </Box>
   );

@@ -40,6 +40,8 @@ beforeEach(async () => {
     { name_ar: 'عصير الشمال', category: 'الشمال فقط', selling_price: 9 },
     { name_ar: 'ماء', category: 'هنا', selling_price: 2 },
     { name_ar: 'بلا تصنيف', selling_price: 1 },
+    { name_ar: 'موقوف', category: 'مشروبات', selling_price: 3, is_active: false },
+    { name_ar: 'بن جملة', category: 'مشروبات', selling_price: 80, is_wholesale: true },
   ];
   for (const p of products) expect((await owner.from('products').insert({ company_id: alpha.companyId, ...p })).error).toBeNull();
   await serviceClient(backend())
@@ -90,7 +92,7 @@ async function open(store: KeyValueStore, client: SupabaseClient, deps: PosDeps 
 const names = (rows: Record<string, unknown>[]) => rows.map((r) => r.name ?? r.name_ar);
 
 describe('catalogue', () => {
-  it('the branch sees its categories, the products linked to them by name, and the caches are written', async () => {
+  it('the branch sees its categories, the active retail products linked to them by name, and the caches are written', async () => {
     const store = storeWith({ company_code: 'alpha', branch_id: branchId });
     const s = await open(store, tablet());
     expect(s.companyId).toBe(alpha.companyId);
@@ -127,10 +129,12 @@ describe('catalogue', () => {
     expect(s.displayService.channel).toBeNull();
   });
 
-  it('with the backend unreachable from the first request, a tablet that loaded once sells from its caches', async () => {
+  it('with the backend unreachable from the first request, a tablet that loaded once sells from its caches and heads receipts from its copy', async () => {
+    await serviceClient(backend()).from('companies').update({ brand_name: 'مقهى ألفا', tax_number: '300000000000003' }).eq('id', alpha.companyId);
     const first = await open(storeWith({ company_code: 'alpha', branch_id: branchId }), tablet());
     const cached = new MemoryKeyValueStore();
-    for (const key of ['company_id', 'company_code', 'branch_id', 'cached_products_direct', 'cached_categories_direct', 'cached_inventory_direct']) {
+    const keys = ['company_id', 'company_code', 'branch_id', 'cached_products_direct', 'cached_categories_direct', 'cached_inventory_direct', 'cached_company_profile'];
+    for (const key of keys) {
       await cached.setString(key, (await (first as unknown as { store: () => KeyValueStore }).store().getString(key))!);
     }
     first.dispose();
@@ -140,9 +144,10 @@ describe('catalogue', () => {
     const s = mountedState(cached, offline);
     let settled = false;
     void s.whenStarted().then(() => (settled = true));
-    await until(s, () => s.shownProducts.length === 3, 2000);
-    // Usable while every request is still failing.
+    await until(s, () => s.shownProducts.length === 3 && s.taxNumber !== '', 2000);
+    // Usable, and its receipts tax invoices, while every request is still failing.
     expect(settled).toBe(false);
+    expect([s.storeName, s.taxNumber]).toEqual(['مقهى ألفا', '300000000000003']);
     expect(names(s.categories)).toEqual(['الكل', 'مشروبات', 'حلويات', 'هنا']);
     expect(names(s.shownProducts)).toEqual(['لاتيه', 'كيك', 'ماء']);
     await s.handleProductTap(s.shownProducts[0]);
@@ -235,7 +240,7 @@ describe('customer display', () => {
     await channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: '0551234567' }, phone: '0551234567' });
     await wait;
     expect(s.customerPhone).toBe('0551234567');
-    // Outside a checkout an answer only changes the phone; one that is not a phone counts as none.
+    // A later answer in the same wait changes the phone; one that is not a phone counts as none.
     await channel.send({ type: 'broadcast', event: 'phone_submitted', payload: { phone: "0555'; drop" }, phone: "0555'; drop" });
     await vi.waitFor(() => expect(s.customerPhone).toBeNull(), { timeout: 5000 });
   });

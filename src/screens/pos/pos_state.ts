@@ -11,6 +11,7 @@ import { supabase } from '../../backend';
 import { kv, type KeyValueStore } from '../../platform/key_value_store';
 import { debugLog } from '../../platform/log';
 import { SyncService } from '../../services/company_profile_cache';
+import { CardFeeService, type FeeRates } from '../../services/card_fee_service';
 import { appendErrorLine } from '../../services/pending_sales';
 import { COMPANY_UNKNOWN_MESSAGE, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
@@ -26,7 +27,7 @@ import { PosBranchStatus } from './pos_branch_status';
 import { PosCart } from './pos_cart';
 import { decodeList, isRow, PosCatalogue } from './pos_catalogue';
 import { PosCheckout, type ReceiptPreview } from './pos_checkout';
-import { PosCoupons } from './pos_coupons';
+import { couponLine, PosCoupons } from './pos_coupons';
 import { PosDisplayLink } from './pos_display_link';
 import { PosHeldOrders } from './pos_held_orders';
 
@@ -83,6 +84,8 @@ export class PosScreenState extends ScreenState {
   companyName = '';
   nationalAddress = '';
   taxNumber = '';
+  /** Every card scheme's rate, from the load or the tablet's copy; null while neither is known. */
+  cardFeeRates: FeeRates | null = null;
 
   private readonly client: () => SupabaseClient;
   private readonly store: () => KeyValueStore;
@@ -144,6 +147,9 @@ export class PosScreenState extends ScreenState {
     void this.startKitchenStatusListener();
     const defaultMode = (await store.getString('default_sale_mode')) ?? 'محلي';
     await this.catalogue.loadFromCache(store);
+    await this.loadKeptCardFeeRates(store);
+    // A receipt is a tax invoice from the first sale: the stored header before any network.
+    await this.applyStoredInvoiceHeader();
     const modes = decodeList(await store.getString('custom_sale_modes'), isText);
     const methods = decodeList(await store.getString('custom_payment_methods'), isRow);
     await this.catalogue.loadStockSettings(store);
@@ -165,17 +171,43 @@ export class PosScreenState extends ScreenState {
     try {
       await this.syncPendingInvoices();
       if (this.companyId === '') throw new Error(COMPANY_UNKNOWN_MESSAGE);
+      const rates = this.fetchCardFeeRates();
       await this.catalogue.fetch(this.companyId, this.branchId);
+      await rates;
     } catch (e) {
       this.logError(`Fetch Products Error: ${errorText(e)}`);
       this.setState();
       await this.catalogue.loadFromCache();
+      await this.loadKeptCardFeeRates(this.store());
     }
   }
 
+  /** The tablet's copy of the card-fee rates, while the screen has none of its own. */
+  private async loadKeptCardFeeRates(store: KeyValueStore): Promise<void> {
+    const rates = await CardFeeService.keptRates(store);
+    if (rates && !this.cardFeeRates) this.setState(() => (this.cardFeeRates = rates));
+  }
+
+  /** The card-fee rates with the catalogue, kept on the tablet; a failed read keeps what the screen has. Never throws. */
+  private async fetchCardFeeRates(): Promise<void> {
+    try {
+      const rates = await CardFeeService.readRates(this.client(), this.companyId);
+      this.cardFeeRates = rates;
+      await CardFeeService.keepRates(this.store(), rates);
+    } catch (e) {
+      this.logError(`Fetch Card Fees Error: ${errorText(e)}`);
+    }
+  }
+
+  /** Refreshes the stored business profile, then heads the receipts with it (an old copy when the refresh failed). */
   async loadInvoiceHeaderData(): Promise<void> {
     if (this.companyCode === '') return;
     await SyncService.syncCompanyProfile(this.companyCode);
+    await this.applyStoredInvoiceHeader();
+  }
+
+  private async applyStoredInvoiceHeader(): Promise<void> {
+    if (this.companyCode === '') return;
     const profile = await SyncService.getLocalCompanyProfile();
     if (!profile) return;
     const trimmed = (key: string) => idText(profile[key]).trim();
@@ -239,8 +271,18 @@ export class PosScreenState extends ScreenState {
   get subtotal(): number {
     return subtotalOf(this.cart);
   }
+  /**
+   * The discount the sale takes: the applied coupon's, never more than one unit of a product
+   * coupon's line still in the cart, nor more than the subtotal; none without a coupon.
+   */
+  get saleDiscount(): number {
+    const coupon = this.appliedCoupon;
+    if (!coupon) return 0;
+    const most = coupon.reward_type === 'product' ? (couponLine(coupon, this.cart)?.price ?? 0) : this.subtotal;
+    return Math.max(0, Math.min(this.discount, most, this.subtotal));
+  }
   get total(): number {
-    return totalOf(this.cart, this.discount);
+    return totalOf(this.cart, this.saleDiscount);
   }
   handleProductTap(product: Row): Promise<void> {
     return this.cartLines.handleProductTap(product);
@@ -339,7 +381,7 @@ export class PosScreenState extends ScreenState {
     this.display.sendCart(this.cart, this.total);
   }
   startDisplayCheckout(orderNum: number, total: number): Promise<string | null> {
-    return this.display.startCheckout(orderNum, total);
+    return this.display.startCheckout(orderNum, total).answered;
   }
   finishDisplayCheckout(): void {
     this.display.finishCheckout();

@@ -149,7 +149,6 @@ export class PrinterSettingsState extends ScreenState {
       return;
     }
     await this.store().setString(PRINTER_IP_KEY, address);
-    this.showSnackBar('تم حفظ إعدادات الطابعة بنجاح', { color: 'green' });
-    (this.deps.close ?? (() => pop()))();
+    await this.leaveWithSnackBar(this.deps.close ?? (() => void pop()), 'تم حفظ إعدادات الطابعة بنجاح', { color: 'green' });
   }
 }

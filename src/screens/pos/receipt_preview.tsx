@@ -24,6 +24,8 @@ import { vatIncludedIn } from '../../utils/vat';
 import { modifiersTextOf } from '../../utils/cart_line';
 
 const GREY = '#7A736C';
+// Room for the heading "الكمية" with a gap before the item column.
+const QTY_WIDTH = 72;
 
 function QrImage({ value }: { value: string }) {
   const { size, dark } = qrModules(value);
@@ -65,8 +67,10 @@ export function ReceiptPreview({ sale, header, close, print }: { sale: ReceiptSa
     void showSnackBar(outcome.message, { color: outcome.status === 'printed' ? 'green' : 'orange', durationMs: 4000 });
   };
   return (
-    <Box dir="rtl" sx={{ width: 440, maxWidth: '100%', maxHeight: 720, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <Box sx={{ overflowY: 'auto', p: 2, textAlign: 'center' }} data-testid="receipt-preview">
+    // Logical alignments: the right-to-left style layer turns "left" and "right" round. The
+    // receipt scrolls inside a window-high box, so its buttons are always in reach.
+    <Box dir="rtl" sx={{ width: 440, maxWidth: '100%', maxHeight: 'min(720px, calc(100vh - 64px))', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, textAlign: 'center' }} data-testid="receipt-preview">
         <Typography sx={{ fontSize: 24, fontWeight: 700 }}>{header.storeName}</Typography>
         {extraHeaderLines(header).map((l, i) => (
           <Typography key={i} sx={{ fontSize: i === 0 && l === header.companyName ? 15 : 14 }}>
@@ -82,19 +86,19 @@ export function ReceiptPreview({ sale, header, close, print }: { sale: ReceiptSa
         <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{typeLine}</Typography>
         <Divider sx={{ borderBottomWidth: 2, borderColor: '#000000', my: 1 }} />
         <Box sx={{ display: 'flex', fontSize: 16, fontWeight: 700 }}>
-          <Box sx={{ width: 40, textAlign: 'center' }}>الكمية</Box>
-          <Box sx={{ flex: 1, textAlign: 'right' }}>الصنف</Box>
-          <Box sx={{ width: 84, textAlign: 'left' }}>السعر</Box>
+          <Box sx={{ width: QTY_WIDTH, textAlign: 'center' }}>الكمية</Box>
+          <Box sx={{ flex: 1, textAlign: 'start' }}>الصنف</Box>
+          <Box sx={{ width: 84, textAlign: 'end' }}>السعر</Box>
         </Box>
         <Divider sx={{ my: 0.5 }} />
         {sale.lines.map((line, i) => (
           <Box key={i} data-testid="receipt-line" sx={{ py: 0.5 }}>
             <Box sx={{ display: 'flex', fontSize: 16 }}>
-              <Box sx={{ width: 40, textAlign: 'center' }}>{Math.trunc(Number(line.qty ?? 1))}</Box>
-              <Box sx={{ flex: 1, textAlign: 'right' }}>{line.name}</Box>
-              <Box sx={{ width: 84, textAlign: 'left' }}>{fixed2(lineAmount(line))}</Box>
+              <Box sx={{ width: QTY_WIDTH, textAlign: 'center' }}>{Math.trunc(Number(line.qty ?? 1))}</Box>
+              <Box sx={{ flex: 1, textAlign: 'start' }}>{line.name}</Box>
+              <Box sx={{ width: 84, textAlign: 'end' }}>{fixed2(lineAmount(line))}</Box>
             </Box>
-            {modifiersTextOf(line) && <Box sx={{ fontSize: 13, color: GREY, textAlign: 'right', pr: '40px' }}>{`+ ${modifiersTextOf(line)}`}</Box>}
+            {modifiersTextOf(line) && <Box sx={{ fontSize: 13, color: GREY, textAlign: 'start', paddingInlineStart: `${QTY_WIDTH}px` }}>{`+ ${modifiersTextOf(line)}`}</Box>}
           </Box>
         ))}
         <Divider sx={{ borderBottomWidth: 2, borderColor: '#000000', my: 1 }} />
@@ -115,7 +119,7 @@ export function ReceiptPreview({ sale, header, close, print }: { sale: ReceiptSa
           <Typography sx={{ fontSize: 13, color: GREY, mt: 1 }}>شكراً لزيارتكم، ننتظركم دائماً</Typography>
         )}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, p: 2 }}>
+      <Box sx={{ display: 'flex', gap: 1, p: 2, flexShrink: 0 }}>
         <Button sx={{ flex: 1 }} variant="outlined" onClick={close}>
           إغلاق
         </Button>

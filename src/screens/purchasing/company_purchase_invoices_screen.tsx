@@ -20,7 +20,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { useRoute } from '../../ui/navigator_host';
 import { parseUserDouble } from '../../utils/numbers';
 import { CompanyPurchaseInvoicesState, PICKER_FIRST, PICKER_LAST, newInvoiceDraft, type InvoiceDraft } from './purchasing_state';
-import { PAYMENT_LABELS, datePart, editQty, editTotal, editUnitPrice, textOf } from './purchasing_rules';
+import { PAYMENT_LABELS, datePart, editQty, editTotal, editUnitPrice, textOf, withUnit } from './purchasing_rules';
 import { PurchaseInvoiceDetailScreen } from './purchase_invoice_detail_screen';
 import { CreatePurchaseOrderScreen } from './create_purchase_order_screen';
 import { PendingPurchaseOrdersScreen } from './pending_purchase_orders_screen';
@@ -151,7 +151,7 @@ function PurchaseInvoiceDialog({ state, start, close }: { state: CompanyPurchase
       <Typography sx={{ fontWeight: 700 }}>اختر مواد المخزون (اضغط للإضافة للجدول):</Typography>
       <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', my: 1 }}>
         {state.items.map((it) => (
-          <Chip key={textOf(it.id)} label={`${textOf(it.name_ar)} (${textOf(it.consumption_unit)})`} onClick={() => setD(CompanyPurchaseInvoicesState.addItem(d, it))} />
+          <Chip key={textOf(it.id)} label={withUnit(textOf(it.name_ar), it.consumption_unit)} onClick={() => setD(CompanyPurchaseInvoicesState.addItem(d, it))} />
         ))}
       </Box>
       <Typography sx={{ fontWeight: 700 }}>بنود الفاتورة:</Typography>

@@ -18,9 +18,9 @@ import Typography from '@mui/material/Typography';
 import { showDialog } from '../../ui/dialogs';
 import { useRoute } from '../../ui/navigator_host';
 import { useScreenState } from '../../ui/use_screen_state';
-import { plainDouble, toDouble } from '../../utils/numbers';
+import { plainDouble, stockText, toDouble } from '../../utils/numbers';
 import { CreatePurchaseOrderState } from './purchase_orders_state';
-import { textOf } from './purchasing_rules';
+import { textOf, withUnit } from './purchasing_rules';
 import { PurchasingPage } from './purchasing_ui';
 import type { Row } from '../../utils/row';
 
@@ -101,7 +101,7 @@ export function CreatePurchaseOrderScreen({ companyId }: { companyId: string }) 
             {s.results.map((it) => (
               <Box key={textOf(it.id)} role="button" onClick={() => s.selectSearchResult(it)} sx={{ px: 1, py: 0.5, cursor: 'pointer' }}>
                 <Typography>{textOf(it.name_ar)}</Typography>
-                <Typography variant="caption">{`الرصيد: ${toDouble(it.current_stock)} ${textOf(it.consumption_unit)}`}</Typography>
+                <Typography variant="caption">{`الرصيد: ${stockText(toDouble(it.current_stock))} ${textOf(it.consumption_unit)}`}</Typography>
               </Box>
             ))}
           </Box>
@@ -109,9 +109,9 @@ export function CreatePurchaseOrderScreen({ companyId }: { companyId: string }) 
         {s.items.length === 0 && <Box sx={{ ...ORANGE_BOX, mt: 1 }}>ما فيه أصناف مسجّلة بالمخزون - أضف أصناف أول من شاشة المخزون</Box>}
         {sel && (
           <Box sx={{ mt: 1, p: 1, bgcolor: '#F1E9E0', borderRadius: 1 }}>
-            <Typography>{`الرصيد الحالي: ${toDouble(sel.current_stock)} ${textOf(sel.consumption_unit)}`}</Typography>
+            <Typography>{`الرصيد الحالي: ${stockText(toDouble(sel.current_stock))} ${textOf(sel.consumption_unit)}`}</Typography>
             <Box sx={{ display: 'flex', gap: 1, my: 1 }}>
-              <TextField size="small" label={`الكمية (${textOf(sel.consumption_unit)})`} value={s.qtyText} onChange={(e) => s.setQty(e.target.value)} />
+              <TextField size="small" label={withUnit('الكمية', sel.consumption_unit)} value={s.qtyText} onChange={(e) => s.setQty(e.target.value)} />
               <TextField size="small" label="سعر الوحدة (مقترح تلقائياً)" value={s.priceText} onChange={(e) => s.setPrice(e.target.value)} />
             </Box>
             <Button fullWidth variant="contained" onClick={() => s.confirmAddItem()}>إضافة للطلب</Button>

@@ -7,7 +7,8 @@ import { documentOutput } from '../../platform/document_output';
 import { localDate } from '../../utils/dates';
 import { ilikeLiteral, sameCode } from '../../utils/codes';
 import { idText, newClientId } from '../../utils/ids';
-import { parseUserDouble, toDouble } from '../../utils/numbers';
+import { parseUserDouble, roundHalala, toDouble } from '../../utils/numbers';
+import { tooLarge } from '../../utils/amount_limits';
 import { EmailService } from '../../services/email_service';
 import { showSnackBar } from '../../ui/snack_bar';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
@@ -149,12 +150,19 @@ export class CreatePurchaseOrderState extends PurchasingState {
     if (!item) return;
     const quantity = parseUserDouble(this.qtyText) ?? 0;
     const price = parseUserDouble(this.priceText) ?? 0;
-    if (!(quantity > 0)) {
-      this.showSnackBar('الكمية لازم تكون أكبر من صفر', { color: 'orange' });
+    const n = this.lines.length + 1;
+    const problem = !(quantity > 0)
+      ? 'الكمية لازم تكون أكبر من صفر'
+      : !(price >= 0)
+        ? `السعر في البند ${n} لازم يكون صفر أو أكثر`
+        : tooLarge(quantity, 'quantity', `الكمية في البند ${n}`) ?? tooLarge(price, 'price', `السعر في البند ${n}`)
+          ?? tooLarge(quantity * price, 'money', `إجمالي البند ${n}`);
+    if (problem) {
+      this.showSnackBar(problem, { color: 'orange' });
       return;
     }
     this.setState(() => {
-      this.lines = [...this.lines, { inventory_id: idText(item.id), item_name: textOf(item.name_ar), quantity, unit_price: price, total_price: quantity * price }];
+      this.lines = [...this.lines, { inventory_id: idText(item.id), item_name: textOf(item.name_ar), quantity, unit_price: price, total_price: roundHalala(quantity * price) }];
       this.selected = null;
       this.search = '';
       this.results = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { balanceText, editQty, editTotal, filterByStatus, invoiceTotals, settlementFigures, supplierCardLine, validateIban, type InvoiceLine } from './purchasing_rules';
+import { balanceText, editQty, editTotal, editUnitPrice, filterByStatus, invoiceProblem, invoiceTotals, settlementFigures, supplierCardLine, validateIban, withUnit, type InvoiceLine } from './purchasing_rules';
 
 describe('the IBAN check', () => {
   it.each([
@@ -20,18 +20,42 @@ const line = (qty: number, unit_price: number): InvoiceLine => ({ inventory_id: 
 describe('invoice figures', () => {
   it.each([
     [true, false, 200, 30, 230],
-    [true, true, 200, 200 - 200 / 1.15, 200],
+    [true, true, 200, 26.09, 200],
     [false, false, 200, 0, 200],
-  ])('vat %s, included %s', (vat, included, subtotal, tax, total) => {
+  ])('vat %s, included %s: to the halala', (vat, included, subtotal, tax, total) => {
     const t = invoiceTotals([line(2, 50), line(1, 100)], vat, included);
-    expect(t.subtotal).toBe(subtotal);
-    expect(t.tax).toBeCloseTo(tax, 9);
-    expect(t.total).toBeCloseTo(total, 9);
+    expect([t.subtotal, t.tax, t.total]).toEqual([subtotal, tax, total]);
+  });
+
+  it('each line is its quantity times its price to the halala, and the invoice adds them up', () => {
+    const t = invoiceTotals([line(1, 0.335), line(1, 0.335), line(3, 10 / 3)], true, false);
+    expect([t.subtotal, t.tax, t.total]).toEqual([10.68, 1.6, 12.28]);
+  });
+
+  it.each([
+    [[line(0, 5)], 'الكمية في البند 1 يجب أن تكون أكبر من صفر'],
+    [[line(1, 5), line(2, -1)], 'السعر في البند 2 لازم يكون صفر أو أكثر'],
+    [[line(1e15, 1e15)], 'الكمية في البند 1 أكبر من الحد المسموح (1,000,000)'],
+    [[line(1, 1e308)], 'السعر في البند 1 أكبر من الحد المسموح (1,000,000 ر.س)'],
+    [[line(1e6, 1e6)], 'إجمالي البند 1 أكبر من الحد المسموح (1,000,000,000 ر.س)'],
+    [[line(1000, 900000)], 'إجمالي الفاتورة أكبر من الحد المسموح (1,000,000,000 ر.س)'],
+    [[line(1000, 800000)], null],
+  ])('lines %j: %s', (lines, problem) => {
+    expect(invoiceProblem(lines, true, false)).toBe(problem);
   });
 
   it('edits: an unreadable quantity is 1, a typed total with quantity 0 becomes the unit price', () => {
     expect(editQty(line(3, 5), 'abc')).toMatchObject({ qty: 1, total_price: 5 });
     expect(editTotal(line(0, 5), '30')).toMatchObject({ unit_price: 30, total_price: 30 });
+  });
+
+  it.each([
+    ['a price of 0.1 on 3', editUnitPrice(line(3, 1), '0.1'), 0.1, 0.3],
+    ['a quantity of 3 at 1.1', editQty(line(1, 1.1), '3'), 1.1, 3.3],
+    ['a quantity of 3 at 2.675', editQty(line(1, 2.675), '3'), 2.675, 8.03],
+    ['a total of 10 on 3', editTotal(line(3, 1), '10'), 3.333333, 10],
+  ])('edits: %s shows the figures the backend keeps', (_name, edited, unitPrice, total) => {
+    expect([edited.unit_price, edited.total_price]).toEqual([unitPrice, total]);
   });
 
   it('settlement: fees do not count as paid; remaining never below 0', () => {
@@ -53,5 +77,16 @@ describe('invoice figures', () => {
 
   it('a card line shows "غير متوفر" for a missing value and nothing for an empty one', () => {
     expect(supplierCardLine({ phone: null, email: '', tax_number: '300' })).toBe('الجوال: غير متوفر | البريد:  | الرقم الضريبي: 300');
+  });
+});
+
+describe('a name with its unit', () => {
+  it.each<[unknown, string]>([
+    ['كجم', 'بن أخضر أ (كجم)'],
+    ['', 'بن أخضر أ'],
+    ['  ', 'بن أخضر أ'],
+    [null, 'بن أخضر أ'],
+  ])('unit %j gives %j', (unit, text) => {
+    expect(withUnit('بن أخضر أ', unit)).toBe(text);
   });
 });

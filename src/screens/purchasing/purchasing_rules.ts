@@ -1,10 +1,11 @@
 // Purchasing's pure rules: the Saudi IBAN check, a purchase invoice's totals and lines, the
 // settlement's figures and the tabs of a supplier's invoices.
 
-import { toDouble, parseUserDouble } from '../../utils/numbers';
+import { toDouble, parseUserDouble, roundHalala, roundUnitPrice } from '../../utils/numbers';
 import { idText } from '../../utils/ids';
 import { VAT_RATE } from '../../utils/vat';
 import type { Row } from '../../utils/row';
+import { tooLarge } from '../../utils/amount_limits';
 
 export const textOf = idText;
 
@@ -71,12 +72,36 @@ export interface Totals {
   total: number;
 }
 
+/** A line's total: its quantity times its unit price, to the halala, as the backend stores it. */
+export const lineAmount = (l: Pick<InvoiceLine, 'qty' | 'unit_price'>): number => roundHalala((l.qty || 0) * (l.unit_price || 0));
+
+/** The invoice's figures as the backend derives them: the lines' totals added up, the VAT to the halala. */
 export function invoiceTotals(lines: readonly InvoiceLine[], vat: boolean, pricesIncludeTax: boolean): Totals {
-  const subtotal = lines.reduce((sum, l) => sum + (l.qty || 0) * (l.unit_price || 0), 0);
+  const subtotal = roundHalala(lines.reduce((sum, l) => sum + lineAmount(l), 0));
   if (!vat) return { subtotal, tax: 0, total: subtotal };
-  if (pricesIncludeTax) return { subtotal, tax: subtotal - subtotal / (1 + VAT_RATE), total: subtotal };
-  const tax = subtotal * VAT_RATE;
-  return { subtotal, tax, total: subtotal + tax };
+  if (pricesIncludeTax) return { subtotal, tax: roundHalala(subtotal - subtotal / (1 + VAT_RATE)), total: subtotal };
+  const tax = roundHalala(subtotal * VAT_RATE);
+  return { subtotal, tax, total: roundHalala(subtotal + tax) };
+}
+
+/** What stops the invoice's save before it is sent (the backend's words), or null when it may go. */
+export function invoiceProblem(lines: readonly InvoiceLine[], vat: boolean, pricesIncludeTax: boolean): string | null {
+  for (const [i, l] of lines.entries()) {
+    const n = i + 1;
+    if (!(l.qty > 0)) return `الكمية في البند ${n} يجب أن تكون أكبر من صفر`;
+    if (!(l.unit_price >= 0)) return `السعر في البند ${n} لازم يكون صفر أو أكثر`;
+    const big = tooLarge(l.qty, 'quantity', `الكمية في البند ${n}`)
+      ?? tooLarge(l.unit_price, 'price', `السعر في البند ${n}`)
+      ?? tooLarge(lineAmount(l), 'money', `إجمالي البند ${n}`);
+    if (big) return big;
+  }
+  return tooLarge(invoiceTotals(lines, vat, pricesIncludeTax).total, 'money', 'إجمالي الفاتورة');
+}
+
+/** "name (unit)", or the name alone for an item saved without a unit: never empty brackets. */
+export function withUnit(name: string, unit: unknown): string {
+  const u = textOf(unit).trim();
+  return u === '' ? name : `${name} (${u})`;
 }
 
 export function lineFromItem(item: Row): InvoiceLine {
@@ -98,24 +123,21 @@ export function lineFromOrder(line: Row): InvoiceLine {
 /** A typed number, or null when the text does not read as one. */
 const typed = (text: string): number | null => parseUserDouble(text);
 
+// A line's fields show its figures as the backend keeps them: the total to the halala, a unit
+// price worked out from a typed total to six decimals (never 0.30000000000000004).
 export function editQty(line: InvoiceLine, text: string): InvoiceLine {
   const qty = typed(text) ?? 1;
-  return { ...line, qty, total_price: qty * line.unit_price };
+  return { ...line, qty, total_price: lineAmount({ qty, unit_price: line.unit_price }) };
 }
 
 export function editUnitPrice(line: InvoiceLine, text: string): InvoiceLine {
   const unit_price = typed(text) ?? 0;
-  return { ...line, unit_price, total_price: line.qty * unit_price };
+  return { ...line, unit_price, total_price: lineAmount({ qty: line.qty, unit_price }) };
 }
 
 export function editTotal(line: InvoiceLine, text: string): InvoiceLine {
   const total_price = typed(text) ?? 0;
-  return { ...line, total_price, unit_price: total_price / (line.qty > 0 ? line.qty : 1) };
-}
-
-/** The first line whose quantity is not above 0 (1-based), or 0 when every line is sound. */
-export function badQuantityLine(lines: readonly InvoiceLine[]): number {
-  return lines.findIndex((l) => !(l.qty > 0)) + 1;
+  return { ...line, total_price, unit_price: roundUnitPrice(total_price / (line.qty > 0 ? line.qty : 1)) };
 }
 
 /** The settlement's figures: paid counts amounts only; remaining never goes below 0. */

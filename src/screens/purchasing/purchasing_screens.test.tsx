@@ -63,12 +63,18 @@ describe('purchasing as drawn', () => {
     expect(log.bars().map((b) => b.text)).toContain('تم حفظ بيانات المورد بنجاح');
     cleanup();
 
-    const { error } = await supabase().from('inventory_items').insert({ company_id: cafe.companyId, name_ar: 'حليب', consumption_unit: 'لتر', unit_cost: 5 });
+    const { error } = await supabase().from('inventory_items').insert([
+      { company_id: cafe.companyId, name_ar: 'حليب', consumption_unit: 'لتر', unit_cost: 5 },
+      { company_id: cafe.companyId, name_ar: 'بن أخضر أ', consumption_unit: '', unit_cost: 40 },
+      { company_id: cafe.companyId, name_ar: 'بن أخضر ب', consumption_unit: '  ', unit_cost: 40 },
+    ]);
     expect(error).toBeNull();
     show('/purchasing', () => <PurchasingMenuScreen companyId={cafe.companyId} />);
     await user.click(await screen.findByText('فاتورة جديدة'));
     dialog = within(await screen.findByRole('dialog'));
     expect(dialog.getByText('لم يتم إضافة مواد بعد. اضغط على الوسوم بالأعلى لإضافتها.')).toBeTruthy();
+    // An item saved without a unit is named alone, without empty brackets.
+    for (const name of ['بن أخضر أ', 'بن أخضر ب']) expect(dialog.getByRole('button', { name }).textContent).toBe(name);
     await user.click(dialog.getByRole('button', { name: 'حليب (لتر)' }));
     const qty = dialog.getByLabelText('الكمية');
     await user.clear(qty);

@@ -14,9 +14,10 @@ import { rpcValue } from '../accounting/accounting_state';
 import { EmailService } from '../../services/email_service';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { isCashOrBank } from '../hr/hr_rules';
+import { tooLarge } from '../../utils/amount_limits';
 import {
   CREDIT,
-  badQuantityLine,
+  invoiceProblem,
   invoiceTotals,
   lineFromItem,
   lineFromOrder,
@@ -303,9 +304,9 @@ export class CompanyPurchaseInvoicesState extends PurchasingState {
       this.showSnackBar('الرجاء إضافة مواد للفاتورة', { color: 'orange' });
       return false;
     }
-    const bad = badQuantityLine(draft.lines);
-    if (bad > 0) {
-      this.showSnackBar(`الكمية في البند ${bad} يجب أن تكون أكبر من صفر`, { color: 'orange' });
+    const problem = invoiceProblem(draft.lines, draft.vat, draft.pricesIncludeTax);
+    if (problem) {
+      this.showSnackBar(problem, { color: 'orange' });
       return false;
     }
     this.setState(() => (this.saving = true));
@@ -445,6 +446,11 @@ export class PurchaseInvoiceDetailState extends PurchasingState {
     const { remaining } = this.figures;
     if (Math.round(amount * 100) > Math.round(remaining * 100)) {
       this.showSnackBar(`المبلغ أكبر من المتبقي على الفاتورة (${remaining.toFixed(2)} ر.س)`, { color: 'orange' });
+      return false;
+    }
+    const feesProblem = fees < 0 || feesTax < 0 ? 'الرسوم وضريبتها ما تكون بالسالب' : tooLarge(fees, 'money', 'الرسوم') ?? tooLarge(feesTax, 'money', 'ضريبة الرسوم');
+    if (feesProblem) {
+      this.showSnackBar(feesProblem, { color: 'orange' });
       return false;
     }
     // a retry of the same figures keeps the id, so a dropped answer does not pay twice

@@ -99,7 +99,9 @@ function LineDialog({ editor, close }: { editor: CreateRecipeState; close: () =>
           variant="contained"
           disabled={!d.canAdd}
           onClick={() => {
-            editor.addLine(d.line());
+            const line = d.line();
+            if (!line) return;
+            editor.addLine(line);
             close();
           }}
           sx={accentButton}

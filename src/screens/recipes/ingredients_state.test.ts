@@ -70,9 +70,8 @@ describe('against the backend', () => {
     ['unchanged', '5', 5, []],
     ['5.0 over 5', '5.0', 5, []],
     ['a new cost', '7.25', 7.25, [{ old_cost: 5, new_cost: 7.25 }]],
-    ['Arabic-Indic digits read as no number', '٥', 0, [{ old_cost: 5, new_cost: 0 }]],
-    ['a decimal comma', '5,5', 0, [{ old_cost: 5, new_cost: 0 }]],
-    ['an empty field', '', 0, [{ old_cost: 5, new_cost: 0 }]],
+    ['Arabic-Indic digits', '٧٫٥', 7.5, [{ old_cost: 5, new_cost: 7.5 }]],
+    ['Arabic-Indic digits equal to the old cost', '٥', 5, []],
   ])('cost history: %s', async (_, typed, cost, rows) => {
     const row = await created('5');
     const s = await editor(row);
@@ -82,6 +81,19 @@ describe('against the backend', () => {
     expect((await stored()).cost_per_unit).toBe(cost);
     expect(await history()).toEqual(rows);
     expect(appSnackBars.current()?.text).toBe('تم تحديث المكون بنجاح');
+  });
+
+  it.each(['5,5', '', 'خمسة', '5ر'])('a cost of %j is refused with a message and the stored cost and history stay', async (typed) => {
+    const row = await created('5');
+    const s = await editor(row);
+    s.cost = typed;
+    expect(await s.save()).toBe(false);
+    expect(appSnackBars.current()?.text).toBe('أدخل تكلفة صحيحة (رقم)');
+    expect([s.saving, (await stored()).cost_per_unit, await history()]).toEqual([false, 5, []]);
+  });
+
+  it('a new ingredient costed in Arabic-Indic digits keeps its cost', async () => {
+    expect((await created('١٢')).cost_per_unit).toBe(12);
   });
 
   it('a blank name is refused and nothing is written', async () => {
@@ -182,14 +194,32 @@ describe('against the backend', () => {
       expect(units.units).toEqual([]);
     });
 
-    it.each(['0', '-1', 'abc', ''])('refuses the sub-unit count %j and keeps the dialog', async (count) => {
-      await units.addTopLevel('كرتون', 'x', 'last_invoice');
+    it('reads a price and a count typed in Arabic-Indic digits', async () => {
+      expect(await units.addTopLevel('كرتون', '١٢٠٫٥', 'fixed')).toBe(true);
+      await until(units, () => units.units.length === 1 && !units.loading);
+      expect(await units.addSubUnit(units.units[0], 'علبة', '٢')).toBe(true);
+      await until(units, () => units.units.length === 2 && !units.loading);
+      expect(units.units.map((u) => [u.unit_name, u.price, u.quantity_in_parent, units.effectivePrice(u)])).toEqual([
+        ['علبة', null, 2, 60.25],
+        ['كرتون', 120.5, null, 120.5],
+      ]);
+    });
+
+    it.each(['0', '-1', 'abc', ''])('refuses the sub-unit count %j with a message and keeps the dialog', async (count) => {
+      await units.addTopLevel('كرتون', '0', 'last_invoice');
       await until(units, () => units.units.length === 1 && !units.loading);
       expect(units.units[0]).toMatchObject({ price: 0, price_type: 'last_invoice' });
-      expect(await units.addSubUnit(units.units[0], 'علبة', count)).toBe(false);
       expect(await units.addSubUnit(units.units[0], '  ', '2')).toBe(false);
-      expect((await serviceClient(backend()).from('ingredient_units').select('id')).data).toHaveLength(1);
       expect(appSnackBars.current()).toBeNull();
+      expect(await units.addSubUnit(units.units[0], 'علبة', count)).toBe(false);
+      expect(appSnackBars.current()?.text).toBe('العدد لازم يكون رقم أكبر من صفر');
+      expect((await serviceClient(backend()).from('ingredient_units').select('id')).data).toHaveLength(1);
+    });
+
+    it.each(['x', '', '1,5'])('refuses the price %j with a message and writes nothing', async (price) => {
+      expect(await units.addTopLevel('كرتون', price, 'fixed')).toBe(false);
+      expect(appSnackBars.current()?.text).toBe('أدخل سعر صحيح (رقم)');
+      expect((await serviceClient(backend()).from('ingredient_units').select('id')).data).toEqual([]);
     });
 
     it('a refused insert is reported and the dialog stays', async () => {

@@ -7,12 +7,18 @@ import { errorText } from '../../ui/screen_state';
 import { localIso } from '../../utils/dates';
 import { idText, sameId, textOr } from '../../utils/ids';
 import { childrenOf, effectivePrice, type UnitRow } from '../../utils/ingredient_units';
-import { toDouble } from '../../utils/numbers';
+import { parseUserDouble } from '../../utils/numbers';
 import { allRows, fromRow, RecipeBookState, rowsOf } from './recipe_book_state';
 import type { Row } from '../../utils/row';
 
 export const CATEGORIES = ['جاف', 'سائل', 'إضافة لا نهائية'] as const;
 export const UNITS = ['كجم', 'جرام', 'لتر', 'مل', 'قطعة', 'كرتون', 'كيس', 'علبة'] as const;
+// Typed numbers are read in Western or Arabic-Indic digits; one that cannot be read is refused
+// with these, never stored as 0.
+export const COST_NOT_A_NUMBER = 'أدخل تكلفة صحيحة (رقم)';
+export const PRICE_NOT_A_NUMBER = 'أدخل سعر صحيح (رقم)';
+export const COUNT_NOT_POSITIVE = 'العدد لازم يكون رقم أكبر من صفر';
+
 export const PRICE_TYPES = [
   ['fixed', 'محدد'],
   ['last_invoice', 'آخر فاتورة شراء'],
@@ -199,8 +205,8 @@ export class CreateIngredientState extends RecipeBookState {
     });
   }
 
-  /** The record a save writes, keys in their order. */
-  record(): Row {
+  /** The record a save writes with the cost read from its field, keys in their order. */
+  record(cost: number): Row {
     return {
       company_id: this.companyId,
       name: this.name.trim(),
@@ -213,7 +219,7 @@ export class CreateIngredientState extends RecipeBookState {
       tags: this.tagNames(),
       unit: this.unit,
       price_type: this.priceType,
-      cost_per_unit: toDouble(this.cost, 0),
+      cost_per_unit: cost,
       updated_at: localIso(),
     };
   }
@@ -224,8 +230,13 @@ export class CreateIngredientState extends RecipeBookState {
       this.showSnackBar('الرجاء إدخال اسم المكون');
       return false;
     }
+    const cost = parseUserDouble(this.cost);
+    if (cost === null) {
+      this.showSnackBar(COST_NOT_A_NUMBER);
+      return false;
+    }
     this.setState(() => (this.saving = true));
-    const record = this.record();
+    const record = this.record(cost);
     try {
       if (!this.row) {
         const { error } = await this.client().from('ingredients').insert(record);
@@ -254,8 +265,7 @@ export class CreateIngredientState extends RecipeBookState {
       this.showSnackBar(`خطأ أثناء الحفظ: ${errorText(e)}`);
       return false;
     }
-    this.showSnackBar(this.row ? 'تم تحديث المكون بنجاح' : 'تم إنشاء المكون بنجاح');
-    if (this.mounted) this.close();
+    await this.leaveWithSnackBar(this.close, this.row ? 'تم تحديث المكون بنجاح' : 'تم إنشاء المكون بنجاح');
     return true;
   }
 }
@@ -299,15 +309,27 @@ export class IngredientUnitsState extends RecipeBookState {
     return effectivePrice(unit, this.units);
   }
 
-  /** A written unit closes its dialog (true); invalid input keeps it open silently (false). */
+  /**
+   * A written unit closes its dialog (true); invalid input keeps it open (false): silently for a
+   * blank name, with a message for a number that cannot be read.
+   */
   async addTopLevel(name: string, price: string, priceType: string): Promise<boolean> {
     if (name.trim() === '') return false;
-    return this.insert({ ingredient_id: this.ingredientId, parent_unit_id: null, unit_name: name.trim(), price: toDouble(price, 0), price_type: priceType });
+    const value = parseUserDouble(price);
+    if (value === null) {
+      this.showSnackBar(PRICE_NOT_A_NUMBER);
+      return false;
+    }
+    return this.insert({ ingredient_id: this.ingredientId, parent_unit_id: null, unit_name: name.trim(), price: value, price_type: priceType });
   }
 
   async addSubUnit(parent: UnitRow, name: string, count: string): Promise<boolean> {
-    const n = toDouble(count, Number.NaN);
-    if (name.trim() === '' || Number.isNaN(n) || !(n > 0)) return false;
+    if (name.trim() === '') return false;
+    const n = parseUserDouble(count);
+    if (n === null || !(n > 0)) {
+      this.showSnackBar(COUNT_NOT_POSITIVE);
+      return false;
+    }
     return this.insert({ ingredient_id: this.ingredientId, parent_unit_id: parent.id, unit_name: name.trim(), quantity_in_parent: n });
   }
 

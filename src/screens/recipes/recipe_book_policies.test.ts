@@ -100,6 +100,16 @@ describe('recipe book policies', () => {
     expect(history?.[0]).toEqual({ old_cost: 5, new_cost: 7 });
   });
 
+  it.each([
+    ['an unknown id', () => 'no-such-ingredient'],
+    ["another business's ingredient", () => ids.ingredient],
+  ])('saving %s is refused as not found, in Arabic, and writes nothing', async (_name, id) => {
+    const client = id() === ids.ingredient ? them : me;
+    const { error, status } = await client.rpc('save_ingredient', savePayload(id(), 9));
+    expect([status, error?.message]).toEqual([404, 'المكون غير موجود']);
+    expect((await serviceClient(backend()).from('ingredients').select('cost_per_unit').single()).data).toEqual({ cost_per_unit: 5 });
+  });
+
   it('deleting a unit takes its sub-units with it', async () => {
     const box = await me.from('ingredient_units').insert({ ingredient_id: ids.ingredient, parent_unit_id: ids.unit, unit_name: 'علبة', quantity_in_parent: 12 }).select('id').single();
     expect(box.error).toBeNull();

@@ -21,6 +21,7 @@ describe('recipe rules', () => {
     ['90 min and 1 h', ['0', '90', '1', '0'], '2 ساعة 30 دقيقة'],
     ['1.5 hours count 0', ['1.5', '0', '0', '10'], '0 ساعة 10 دقيقة'],
     ['letters count 0', ['x', '', ' 2 ', '0'], '2 ساعة 0 دقيقة'],
+    ['Arabic-Indic digits', ['١', '٣٠', '٠', '٤٥'], '2 ساعة 15 دقيقة'],
   ])('total time: %s', (_, [prepHours, prepMinutes, cookHours, cookMinutes], text) => {
     expect(totalTimeText({ prepHours, prepMinutes, cookHours, cookMinutes })).toBe(text);
   });
@@ -74,14 +75,14 @@ describe('against the backend', () => {
     expect(draft.cost).toBe('0');
     draft.chooseUnit(String(draft.units[1].id));
     expect(draft.cost).toBe('30.00');
-    editor.addLine(draft.line());
+    editor.addLine(draft.line()!);
 
     // A typed ingredient outside the book.
     const typed = await opened(new RecipeLineDraft(editor.ingredients, () => client));
     typed.typeName('ماء ');
     typed.typeCost('1.5');
     expect(typed.units).toEqual([]);
-    editor.addLine(typed.line());
+    editor.addLine(typed.line()!);
     expect(editor.totalCost).toBe(31.5);
 
     editor.name = 'شاي';
@@ -95,6 +96,7 @@ describe('against the backend', () => {
 
   it.each<[string, string, string]>([
     ['a quantity that is not a number, when a unit is chosen', 'abc', '10.00'],
+    ['a quantity in Arabic-Indic digits', '٢٫٥', '25.00'],
   ])('line dialog: %s', async (_, quantity, cost) => {
     await sugarWithUnits();
     const editor = await opened(new CreateRecipeState(cafe.companyId, null, () => client));
@@ -106,15 +108,34 @@ describe('against the backend', () => {
     expect(draft.cost).toBe(cost);
     draft.typeQuantity('x');
     expect(draft.cost).toBe('0.00');
+    draft.typeQuantity('٣');
+    expect(draft.cost).toBe('30.00');
     draft.typeName('سكر ');
     expect([draft.selected, draft.units, draft.selectedUnit]).toEqual([null, [], null]);
     draft.typeName('   ');
     expect(draft.canAdd).toBe(false);
   });
 
+  it('a line of "٢٫٥" at "٧" is added as 2.5 costing 7; an unreadable quantity or cost is refused with a message', async () => {
+    const editor = await opened(new CreateRecipeState(cafe.companyId, null, () => client));
+    const draft = await opened(new RecipeLineDraft(editor.ingredients, () => client));
+    draft.typeName('هيل');
+    draft.typeQuantity('٢٫٥');
+    draft.typeCost('٧');
+    expect(draft.line()).toEqual({ ingredient_id: null, name: 'هيل', quantity: 2.5, unit: '', cost: 7 });
+    draft.typeQuantity('2,5');
+    expect(draft.line()).toBeNull();
+    expect(appSnackBars.current()?.text).toBe('أدخل كمية صحيحة (رقم)');
+    appSnackBars.clear();
+    draft.typeQuantity('2');
+    draft.typeCost('');
+    expect(draft.line()).toBeNull();
+    expect(appSnackBars.current()?.text).toBe('أدخل تكلفة صحيحة (رقم)');
+  });
+
   it('saves the recipe record by its rules and reopens it with stored costs', async () => {
     const editor = await opened(new CreateRecipeState(cafe.companyId, null, () => client));
-    Object.assign(editor, { name: ' كعكة ', description: ' حلوة ', tags: 'حار،بارد, ,سريع', prepHours: '1.5', prepMinutes: '20', cookHours: '2', cookMinutes: 'x', weight: '250.5', weightUnit: 'كجم', difficulty: 'صعبة' });
+    Object.assign(editor, { name: ' كعكة ', description: ' حلوة ', tags: 'حار،بارد, ,سريع', prepHours: '1.5', prepMinutes: '٢٠', cookHours: '2', cookMinutes: 'x', weight: '٢٥٠٫٥', weightUnit: 'كجم', difficulty: 'صعبة' });
     editor.addLine({ ingredient_id: null, name: 'دقيق', quantity: 2, unit: '', cost: 1.5 });
     editor.addLine({ ingredient_id: null, name: 'بيض', quantity: 1, unit: '', cost: 2.25 });
     expect(await editor.save()).toBe(true);

@@ -7,14 +7,15 @@ import { ScreenState, errorText } from '../../ui/screen_state';
 import { localIso } from '../../utils/dates';
 import { idText, newClientId, sameId, textOr } from '../../utils/ids';
 import { flattenUnits, type FlatUnit } from '../../utils/ingredient_units';
-import { fixed2, toDouble, toDoubleOrNull } from '../../utils/numbers';
-import { datePart, matchNameOrCode } from './ingredients_state';
+import { fixed2, parseUserDouble, parseUserInt, toDouble } from '../../utils/numbers';
+import { COST_NOT_A_NUMBER, datePart, matchNameOrCode } from './ingredients_state';
 import { allRows, fromRow, RecipeBookState } from './recipe_book_state';
 import type { Row } from '../../utils/row';
 
 export const DIFFICULTIES = ['سهلة', 'عادية', 'متوسطة', 'صعبة', 'مستوى احترافي'] as const;
 export const WEIGHT_UNITS = ['جرام', 'كجم', 'مل', 'لتر', 'قطعة'] as const;
 export const ROWS_PER_PAGE = [10, 25, 50, 100] as const;
+export const QUANTITY_NOT_A_NUMBER = 'أدخل كمية صحيحة (رقم)';
 
 export interface RecipeLine {
   ingredient_id: unknown;
@@ -54,12 +55,9 @@ export function rowToLine(row: Row, ingredients: readonly Row[]): RecipeLine {
   };
 }
 
-/** A whole number as typed ("1.5" and letters count 0). */
+/** A whole number as typed, in Western or Arabic-Indic digits ("1.5" and letters count 0). */
 export function wholeNumber(text: string): number {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n || 0 : 0;
+  return parseUserInt(text) ?? 0;
 }
 
 export interface Times {
@@ -300,7 +298,7 @@ export class CreateRecipeState extends RecipeBookState {
       cook_hours: wholeNumber(this.cookHours),
       cook_minutes: wholeNumber(this.cookMinutes),
       notes: this.notes.trim(),
-      weight_after_cooking: toDoubleOrNull(this.weight),
+      weight_after_cooking: parseUserDouble(this.weight),
       weight_unit: this.weightUnit,
       tags: splitTags(this.tags),
       updated_at: localIso(),
@@ -331,8 +329,7 @@ export class CreateRecipeState extends RecipeBookState {
       this.showSnackBar(`خطأ: ${errorText(e)}`);
       return false;
     }
-    this.showSnackBar(this.row ? 'تم تحديث الوصفة بنجاح' : 'تم إنشاء الوصفة بنجاح');
-    if (this.mounted) this.close();
+    await this.leaveWithSnackBar(this.close, this.row ? 'تم تحديث الوصفة بنجاح' : 'تم إنشاء الوصفة بنجاح');
     return true;
   }
 }
@@ -382,14 +379,14 @@ export class RecipeLineDraft extends ScreenState {
     if (!unit) return;
     this.setState(() => {
       this.selectedUnit = unit;
-      this.cost = fixed2(toDouble(this.quantity, 1) * unit.effective_price);
+      this.cost = fixed2((parseUserDouble(this.quantity) ?? 1) * unit.effective_price);
     });
   }
 
   typeQuantity(text: string): void {
     this.setState(() => {
       this.quantity = text;
-      if (this.selectedUnit) this.cost = fixed2(toDouble(text, 0) * this.selectedUnit.effective_price);
+      if (this.selectedUnit) this.cost = fixed2((parseUserDouble(text) ?? 0) * this.selectedUnit.effective_price);
     });
   }
 
@@ -401,13 +398,20 @@ export class RecipeLineDraft extends ScreenState {
     return this.nameText.trim() !== '';
   }
 
-  line(): RecipeLine {
+  /** The line to add; null, with a message, when the quantity or the cost cannot be read. */
+  line(): RecipeLine | null {
+    const quantity = parseUserDouble(this.quantity);
+    const cost = parseUserDouble(this.cost);
+    if (quantity === null || cost === null) {
+      this.showSnackBar(quantity === null ? QUANTITY_NOT_A_NUMBER : COST_NOT_A_NUMBER);
+      return null;
+    }
     return {
       ingredient_id: this.selected ? this.selected.id : null,
       name: this.nameText.trim(),
-      quantity: toDouble(this.quantity, 0),
+      quantity,
       unit: this.selectedUnit ? this.selectedUnit.path : '',
-      cost: toDouble(this.cost, 0),
+      cost,
     };
   }
 }

@@ -233,10 +233,11 @@ export class CompanyProfileState extends ScreenState {
     this.setState(() => {
       this.saving = false;
     });
-    if (!this.mounted) return;
-    this.showSnackBar('تم حفظ بيانات المنشأة بنجاح', { color: 'green' });
-    await this.options.onCompleted?.();
-    if (!this.options.isOnboarding) this.options.close?.();
+    // Onboarding hands over to the dashboard and a pushed profile closes: the message stays on what follows.
+    await this.leaveWithSnackBar(async () => {
+      await this.options.onCompleted?.();
+      if (!this.options.isOnboarding) this.options.close?.();
+    }, 'تم حفظ بيانات المنشأة بنجاح', { color: 'green' });
   }
 
   cancel(): void {

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DevicesIcon from '@mui/icons-material/Devices';
+import KeyIcon from '@mui/icons-material/Key';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import StoreIcon from '@mui/icons-material/Store';
 import StorefrontIcon from '@mui/icons-material/Storefront';
@@ -170,6 +171,9 @@ function DevicesPanel({ s }: { s: IntegrationsScreenState }) {
           label={d.is_active === true ? 'مفعل' : 'غير مرتبط'}
           sx={{ color: '#FFFFFF', bgcolor: d.is_active === true ? '#1B5E20' : '#E65100' }}
         />
+        <Button size="small" variant="outlined" startIcon={<KeyIcon />} disabled={s.renewingCode} onClick={() => void s.renewCode(idText(d.id))}>
+          رمز جديد
+        </Button>
         <IconButton aria-label="حذف الجهاز" sx={{ color: '#EF5350' }} onClick={() => void s.deleteDevice(idText(d.id))}>
           <DeleteIcon />
         </IconButton>

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { CATALOGUE_STAND_IN } from '../../test_support/catalogue_stand_in';
 import { addBranch, addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
-import { chooseNextProxyAnswer, proxyCalls } from '../../test_support/nugttah_stand_in';
+import { chooseNextProxyAnswer, proxyCalls, tokenTag } from '../../test_support/nugttah_stand_in';
 import { appSnackBars, type SnackBar } from '../../ui/snack_bar';
 import { deviceLine, IntegrationsScreenState, lastMenuSyncLine, MENU_WITHOUT_BRANCHES_QUESTION } from './integrations_state';
 
@@ -55,6 +55,7 @@ describe('pure rules', () => {
   it.each([
     [{ device_name: 'كاشير 1', branch_id: 5, activation_code: '123456', device_type: 'cashier' }, '📱 كاشير 1 - فرع: المطار (رمز: 123456)'],
     [{ device_name: 'المطبخ', branch_id: '9', activation_code: '654321', device_type: 'kitchen_screen' }, '🍳 المطبخ - فرع: غير محدد (رمز: 654321)'],
+    [{ device_name: 'كاشير 2', branch_id: 5, activation_code: '111111', activation_code_used_at: '2026-01-11T10:00:00Z' }, '📱 كاشير 2 - فرع: المطار'],
   ])('device line %#', (device, line) => {
     expect(deviceLine(device, [{ id: '5', branch_name: 'المطار' }])).toBe(line);
   });
@@ -87,6 +88,14 @@ describe('device registry', () => {
     expect(paired.status).toBe(200);
     await s.fetchDevicesData();
     expect(s.devices[0].is_active).toBe(true);
+    // A used code pairs nothing more, so it is no longer shown; "رمز جديد" shows a fresh one.
+    expect(deviceLine(s.devices[0], s.branches)).toBe('📱 كاشير 1 - فرع: المطار');
+    await s.renewCode(String(device.id));
+    expect(texts().at(-1)).toBe('تم توليد رمز تفعيل جديد؛ الجهاز المرتبط حالياً يتوقف عند ربط جهاز بالرمز الجديد');
+    const fresh = String(s.devices[0].activation_code);
+    expect(fresh).not.toBe(String(device.activation_code));
+    expect(deviceLine(s.devices[0], s.branches)).toBe(`📱 كاشير 1 - فرع: المطار (رمز: ${fresh})`);
+    expect(s.devices[0].is_active).toBe(true);
 
     await s.deleteDevice(String(device.id));
     expect(s.devices).toEqual([]);
@@ -98,6 +107,8 @@ describe('device registry', () => {
     expect(s.devices).toEqual([]);
     await s.deleteDevice(theirs.id);
     expect(texts().at(-1)).toMatch(/^خطأ: /);
+    await s.renewCode(theirs.id);
+    expect(texts().at(-1)).toBe('خطأ: الجهاز غير موجود');
     expect((await serviceClient(server).from('pos_devices').select('id')).data).toHaveLength(1);
   });
 });
@@ -117,8 +128,9 @@ describe('Nugttah settings', () => {
     const pairing = await callAuth(server, 'pair', { activation_code: device.activationCode });
     const tablet = sessionClient(server, String((pairing.body.session as { access_token: string }).access_token));
     for (const client of [sessionClient(server, other.token), tablet]) {
+      // Another business reads no row; a tablet is refused the table outright.
       const { data } = await client.from('company_integrations').select('pos_token, webhook_secret');
-      expect(data).toEqual([]);
+      expect(data ?? []).toEqual([]);
       const write = await client.from('company_integrations').update({ pos_token: 'x' }).eq('company_id', cafe.companyId).select('id');
       expect(write.data ?? []).toEqual([]);
     }
@@ -172,7 +184,7 @@ describe('pushes through the proxy stand-in', () => {
     const s = await linked();
     await s.syncBranches();
     const call = proxyCalls(server.ctx).at(-1)!;
-    expect(call).toMatchObject({ action: 'branch-push', companyId: cafe.companyId });
+    expect(call).toMatchObject({ action: 'branch-push', environment: 'test', token: tokenTag('pos-token') });
     expect((call.payload.branches as { name: unknown }[]).map((b) => b.name)).toEqual([{ en: 'المطار', ar: 'المطار' }]);
     expect(texts().at(-1)).toBe('تمت مزامنة 1 فرع بنجاح');
   });

@@ -20,13 +20,24 @@ export interface NewDevice {
   branchId: string;
 }
 
-/** "📱 كاشير 1 - فرع: المطار (رمز: 123456)"; the kitchen screens get "🍳". */
+/** Whether the entry's pairing code has not paired a tablet yet (a code pairs once). */
+export function codeUnused(device: Row): boolean {
+  return device.activation_code_used_at === null || device.activation_code_used_at === undefined;
+}
+
+/**
+ * "📱 كاشير 1 - فرع: المطار (رمز: 123456)"; the kitchen screens get "🍳". The code is shown only
+ * while it is unused: a used one pairs nothing, and a new one is taken with "رمز جديد".
+ */
 export function deviceLine(device: Row, branches: readonly Row[]): string {
   const icon = device.device_type === 'kitchen_screen' ? '🍳' : '📱';
   const branch = branches.find((b) => sameId(b.id, device.branch_id));
   const branchName = branch ? idText(branch.branch_name) : 'غير محدد';
-  return `${icon} ${idText(device.device_name)} - فرع: ${branchName} (رمز: ${idText(device.activation_code)})`;
+  const code = codeUnused(device) ? ` (رمز: ${idText(device.activation_code)})` : '';
+  return `${icon} ${idText(device.device_name)} - فرع: ${branchName}${code}`;
 }
+
+export const RENEWED_CODE_MESSAGE = 'تم توليد رمز تفعيل جديد؛ الجهاز المرتبط حالياً يتوقف عند ربط جهاز بالرمز الجديد';
 
 export const MENU_WITHOUT_BRANCHES_QUESTION =
   'حسب دليل نقطة، لازم تزامن الفروع أول مرة قبل مزامنة القائمة. تبي تكمل بدون ما تزامن الفروع؟';
@@ -46,6 +57,7 @@ export class IntegrationsScreenState extends ScreenState {
   devices: Row[] = [];
   devicesLoading = true;
   addingDevice = false;
+  renewingCode = false;
   // Nugttah
   integration: Row | null = null;
   tokenField = '';
@@ -157,6 +169,26 @@ export class IntegrationsScreenState extends ScreenState {
       return false;
     } finally {
       this.set('addingDevice', false);
+    }
+  }
+
+  /**
+   * "رمز جديد": a fresh pairing code for the entry; the tablet paired with it keeps working
+   * until another tablet pairs with the new code. Failures show the red message.
+   */
+  async renewCode(deviceId: string): Promise<void> {
+    if (this.renewingCode) return;
+    this.set('renewingCode', true);
+    try {
+      const { error } = await this.client().rpc('renew_device_activation_code', { p_device_id: deviceId });
+      if (error) throw error;
+      if (!this.mounted) return;
+      await this.fetchDevicesData();
+      this.showSnackBar(RENEWED_CODE_MESSAGE, { color: 'green' });
+    } catch (e) {
+      this.showSnackBar(`خطأ: ${errorText(e)}`, { color: 'red' });
+    } finally {
+      this.set('renewingCode', false);
     }
   }
 

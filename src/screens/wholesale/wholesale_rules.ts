@@ -1,7 +1,8 @@
 // Wholesale's pure rules: quote totals, status labels, times of the audit trail, the quote mail.
 
 import { escapeHtml } from '../../services/email_service';
-import { parseUserDouble } from '../../utils/numbers';
+import { parseUserDouble, roundHalala } from '../../utils/numbers';
+import { tooLarge } from '../../utils/amount_limits';
 import { idText } from '../../utils/ids';
 import { VAT_RATE } from '../../utils/vat';
 
@@ -21,8 +22,9 @@ export interface QuoteLine {
   grind_status: string;
 }
 
+/** A line's total: quantity × unit price to the halala, less the line's discount. */
 export function lineTotal(l: Pick<QuoteLine, 'qty' | 'unit_price' | 'discount'>): number {
-  return l.qty * l.unit_price - l.discount;
+  return roundHalala(roundHalala(l.qty * l.unit_price) - roundHalala(l.discount));
 }
 
 export interface QuoteTotals {
@@ -33,16 +35,31 @@ export interface QuoteTotals {
   total: number;
 }
 
-/** The quote's amounts, unrounded; the backend computes the stored ones the same way. */
+/** The quote's amounts to the halala, as the backend computes the stored ones. */
 export function quoteTotals(lines: Pick<QuoteLine, 'qty' | 'unit_price' | 'discount'>[], discountText: string, includeVat: boolean): QuoteTotals {
-  const sum = lines.reduce((s, l) => s + lineTotal(l), 0);
-  const discount = parseUserDouble(discountText) ?? 0;
-  const net = sum - discount;
+  const sum = roundHalala(lines.reduce((s, l) => s + lineTotal(l), 0));
+  const discount = roundHalala(parseUserDouble(discountText) ?? 0);
+  const net = roundHalala(sum - discount);
   if (includeVat) {
-    const subtotal = net / (1 + VAT_RATE);
-    return { lines: sum, discount, subtotal, vat: net - subtotal, total: net };
+    const subtotal = roundHalala(net / (1 + VAT_RATE));
+    return { lines: sum, discount, subtotal, vat: roundHalala(net - subtotal), total: net };
   }
-  return { lines: sum, discount, subtotal: net, vat: net * VAT_RATE, total: net + net * VAT_RATE };
+  const vat = roundHalala(net * VAT_RATE);
+  return { lines: sum, discount, subtotal: net, vat, total: roundHalala(net + vat) };
+}
+
+/** What stops the quote's lines before they are sent (the backend's words), or null. */
+export function quoteLinesProblem(lines: readonly Pick<QuoteLine, 'qty' | 'unit_price' | 'discount'>[]): string | null {
+  for (const [i, l] of lines.entries()) {
+    const n = i + 1;
+    if (!(l.qty > 0)) return `الكمية في السطر ${n} لازم تكون أكبر من صفر`;
+    if (!(l.unit_price >= 0)) return `سعر الوحدة في السطر ${n} لازم يكون صفر أو أكثر`;
+    const big = tooLarge(l.qty, 'quantity', `الكمية في السطر ${n}`) ?? tooLarge(l.unit_price, 'price', `سعر الوحدة في السطر ${n}`)
+      ?? tooLarge(roundHalala(l.qty * l.unit_price), 'money', `إجمالي السطر ${n}`);
+    if (big) return big;
+    if (!(l.discount >= 0) || roundHalala(l.discount) > roundHalala(l.qty * l.unit_price)) return `خصم السطر ${n} لازم يكون بين صفر وإجمالي السطر`;
+  }
+  return null;
 }
 
 export const STATUS_BADGES: Record<string, { label: string; color: string }> = {

@@ -10,7 +10,7 @@ import { withTestBackend } from '../../test_support/test_backend';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { outbox } from '../../test_support/outbox';
 import { snackLog } from '../../test_support/snack_log';
-import { formatDateTime, quoteMailHtml, quoteTotals, statusBadge } from './wholesale_rules';
+import { formatDateTime, quoteLinesProblem, quoteMailHtml, quoteTotals, statusBadge } from './wholesale_rules';
 import { QuoteDraft, WholesaleBankAccountsState, WholesaleCustomersState, WholesaleInvoicesState } from './wholesale_state';
 import type { Row } from '../../utils/row';
 
@@ -30,11 +30,21 @@ function readPdf(name: string, bytes: Uint8Array): string {
 describe('rules', () => {
   it.each([
     ['excluding VAT', [{ qty: 3, unit_price: 10, discount: 2 }], '3', false, { lines: 28, subtotal: 25, vat: 3.75, total: 28.75 }],
-    ['including VAT', [{ qty: 1, unit_price: 115, discount: 0 }], '', true, { lines: 115, subtotal: 115 / 1.15, vat: 115 - 115 / 1.15, total: 115 }],
+    ['including VAT, to the halala', [{ qty: 1, unit_price: 115, discount: 0 }], '', true, { lines: 115, subtotal: 100, vat: 15, total: 115 }],
     ['an unreadable discount', [{ qty: 2, unit_price: 5, discount: 0 }], 'abc', false, { lines: 10, subtotal: 10, vat: 1.5, total: 11.5 }],
-    ['a discount in Arabic digits', [{ qty: 3, unit_price: 10, discount: 2 }], '٣٫٥', false, { lines: 28, discount: 3.5, subtotal: 24.5, total: 24.5 + 24.5 * 0.15 }],
+    ['a discount in Arabic digits', [{ qty: 3, unit_price: 10, discount: 2 }], '٣٫٥', false, { lines: 28, discount: 3.5, subtotal: 24.5, vat: 3.68, total: 28.18 }],
   ])('quote totals %s', (_n, lines, discount, vat, expected) => {
     expect(quoteTotals(lines, discount, vat)).toMatchObject(expected);
+  });
+
+  it.each([
+    [[{ qty: 10, unit_price: 10, discount: 0 }, { qty: -5, unit_price: 10, discount: 0 }], 'الكمية في السطر 2 لازم تكون أكبر من صفر'],
+    [[{ qty: 1, unit_price: 10, discount: 11 }], 'خصم السطر 1 لازم يكون بين صفر وإجمالي السطر'],
+    [[{ qty: 1, unit_price: -1, discount: 0 }], 'سعر الوحدة في السطر 1 لازم يكون صفر أو أكثر'],
+    [[{ qty: 1e15, unit_price: 1, discount: 0 }], 'الكمية في السطر 1 أكبر من الحد المسموح (1,000,000)'],
+    [[{ qty: 1, unit_price: 10, discount: 10 }], null],
+  ])('quote lines %j: %s', (lines, problem) => {
+    expect(quoteLinesProblem(lines)).toBe(problem);
   });
 
   it('including VAT with net 115 shows 100.00 / 15.00 / 115.00', () => {
@@ -187,6 +197,15 @@ describe('quotes and confirmation', () => {
     draft.lines[0].roast_degree = 'متوسط';
     return { s, draft, item };
   }
+
+  it('a line of -5 beside a larger one is told before anything is sent, and nothing is stored', async () => {
+    const { s, draft } = await setUp();
+    draft.addProduct((await s.loadProducts())[0]);
+    draft.lines[1].qty = -5;
+    expect(await s.saveQuote(draft)).toBe(false);
+    expect(texts().at(-1)).toBe('الكمية في السطر 2 لازم تكون أكبر من صفر');
+    expect(await one('select count(*)::int as n from public.wholesale_invoices')).toEqual({ n: 0 });
+  });
 
   it('a bank-transfer quote is mailed with a signed link and its code; the document is a quote without the code', async () => {
     const { s, draft } = await setUp();

@@ -12,8 +12,9 @@ import { ScreenState, errorText } from '../../ui/screen_state';
 import { localIso } from '../../utils/dates';
 import { newClientId } from '../../utils/ids';
 import { toDouble, toDoubleOrNull } from '../../utils/numbers';
-import { quoteMailHtml, quoteTotals, textOf, type QuoteLine } from './wholesale_rules';
+import { quoteLinesProblem, quoteMailHtml, quoteTotals, textOf, type QuoteLine } from './wholesale_rules';
 import type { Row } from '../../utils/row';
+import { tooLarge } from '../../utils/amount_limits';
 
 export const QUOTES_BUCKET = 'wholesale-quotes';
 /** How long the customer's link to the quote stays open: seven days. */
@@ -360,9 +361,19 @@ export class WholesaleInvoicesState extends WholesaleBase {
       this.showSnackBar('لازم تختار حساب بنكي للتحويل', { color: 'red' });
       return false;
     }
+    const problem = quoteLinesProblem(draft.lines);
+    if (problem) {
+      this.showSnackBar(problem, { color: 'red' });
+      return false;
+    }
     const totals = draft.totals();
     if (totals.discount < 0 || totals.discount > totals.lines) {
       this.showSnackBar('الخصم أكبر من مجموع الأصناف', { color: 'red' });
+      return false;
+    }
+    const big = tooLarge(totals.total, 'money', 'إجمالي العرض');
+    if (big) {
+      this.showSnackBar(big, { color: 'red' });
       return false;
     }
     const saved = await this.running('quote', async () => {

@@ -290,7 +290,8 @@ export function drawReceipt(ctx: Receipt2D, sale: ReceiptSale, header: ReceiptHe
   if (T) {
     const value = receiptQrValue(sale, header);
     if (value) p.qr(value, 178, J + 172, 220);
-    p.centred('امسح الرمز للتحقق من الفاتورة إلكترونياً', 20, 400, J + 392);
+    // Its tall letters reach the top of its line: 12 rows lower, a white band parts it from the code.
+    p.centred('امسح الرمز للتحقق من الفاتورة إلكترونياً', 20, 400, J + 404);
   }
   p.centred('شكراً لزيارتكم، ننتظركم دائماً', 24, 400, J + 152 + 288 * T);
   return m;

@@ -21,11 +21,13 @@ export async function sessionOf(req: Request): Promise<Session | null> {
     const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
     const companyId = payload.company_id;
     if (payload.role !== 'authenticated' || typeof companyId !== 'string' || companyId === '') return null;
-    // A tablet's session ends with its device entry, whatever its expiry says.
+    // A tablet's session ends with its device entry, or when another tablet pairs with the
+    // entry, whatever its expiry says.
     if (payload.user_kind === 'device') {
       const deviceId = typeof payload.device_id === 'string' ? payload.device_id : '';
-      const entries = deviceId ? await rest<unknown[]>(`pos_devices?id=${eq(deviceId)}&select=id`) : [];
-      if (entries.length === 0) return null;
+      const entries = deviceId ? await rest<{ pairing_id: string | null }[]>(`pos_devices?id=${eq(deviceId)}&select=pairing_id`) : [];
+      const pairing = typeof payload.pairing_id === 'string' ? payload.pairing_id : null;
+      if (entries.length === 0 || (entries[0].pairing_id ?? null) !== pairing) return null;
     }
     return { companyId, userKind: String(payload.user_kind ?? '') };
   } catch {

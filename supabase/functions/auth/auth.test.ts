@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jwtVerify } from 'jose';
 import { startTestServer } from '../../../server/testing.ts';
 import { addDevice, callAuth, registerBusiness, sessionClient, type AuthAnswer } from '../../../src/test_support/identity_fixtures.ts';
-import { MESSAGES } from './index.ts';
+import { clientAddress, MESSAGES } from './index.ts';
 import { signSession } from './session.ts';
 import { hashPassword } from './password.ts';
 
@@ -53,6 +53,28 @@ describe('code check', () => {
       const answer = await auth('check-code', { company_code: code });
       expect([code, answer.status, answer.body.taken]).toEqual([code, 200, taken]);
     }
+  });
+
+  it('answers a client at most twenty code look-ups in ten minutes, registrations included, while others go on', async () => {
+    for (let i = 0; i < 19; i++) expect((await auth('check-code', { company_code: `code${i}` }, {}, '127.0.0.6')).status).toBe(200);
+    expect((await auth('register', { company_code: 'last', username: 'o', email: 'o@b.test', password: 'secret1' }, {}, '127.0.0.6')).status).toBe(200);
+    const refused = await auth('check-code', { company_code: 'last' }, {}, '127.0.0.6');
+    expect([refused.status, refused.body.error]).toEqual([429, 'طلبات تحقق كثيرة من رموز المنشآت. انتظر عشر دقائق ثم حاول مجدداً.']);
+    expect(refused.body.taken).toBeUndefined();
+    const register = await auth('register', { company_code: 'other', username: 'o', email: 'o@b.test', password: 'secret1' }, {}, '127.0.0.6');
+    expect(register.status).toBe(429);
+    expect(await rows(`select 1 from companies where company_code = 'other'`)).toHaveLength(0);
+    expect(await auth('check-code', { company_code: 'last' }, {}, '127.0.0.7')).toMatchObject({ status: 200, body: { taken: true } });
+  });
+
+  it('lets a new business check its code and register however many look-ups other addresses made', async () => {
+    await server.db.query(
+      `insert into app.code_checks (client) select '10.0.' || (g / 20) || '.' || (g % 20) from generate_series(0, 1999) g`,
+    );
+    const checked = await auth('check-code', { company_code: 'Fresh' }, {}, '127.0.0.8');
+    expect([checked.status, checked.body.taken]).toEqual([200, false]);
+    const registered = await auth('register', { company_code: 'Fresh', username: 'o', email: 'o@b.test', password: 'secret1' }, {}, '127.0.0.8');
+    expect(registered.status).toBe(200);
   });
 
   it('refuses an empty code and a body that is not an object', async () => {
@@ -173,16 +195,50 @@ describe('bounds on failed sign-ins', () => {
     ],
   ];
 
-  it.each(signIns)('stop a client after five wrong passwords for one account (%s), while another client signs in', async (action, _kind, setUp, body) => {
-    await setUp();
-    for (let i = 0; i < 5; i++) expect((await auth(action, body('wrong-one'), {}, '127.0.0.2')).status).toBe(401);
-    const blocked = await auth(action, body('secret1'), { 'x-forwarded-for': '10.1.1.1' }, '127.0.0.2');
-    expect([blocked.status, blocked.body.error]).toEqual([429, 'محاولات دخول خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.']);
-    expect(blocked.body.session).toBeUndefined();
-    expect((await auth(action, body('secret1'), {}, '127.0.0.3')).status).toBe(200);
-    // A wrong password from the other client now meets the account's bound too, and stays refused.
-    expect((await auth(action, body('wrong-two'), {}, '127.0.0.3')).status).toBe(401);
-    expect((await auth(action, body('wrong-two'), {}, '127.0.0.3')).status).toBe(429);
+  it.each(signIns)(
+    'hold an account guessed from 20 addresses back, while its owner signs in from a known address (%s)',
+    async (action, _kind, setUp, body) => {
+      await setUp();
+      const known = '127.0.0.3';
+      expect((await auth(action, body('secret1'), {}, known)).status).toBe(200);
+      for (let i = 0; i < 5; i++) expect((await auth(action, body('wrong-one'), {}, '127.0.0.2')).status).toBe(401);
+      const blocked = await auth(action, body('secret1'), { 'x-forwarded-for': '10.1.1.1' }, '127.0.0.2');
+      expect([blocked.status, blocked.body.error]).toEqual([429, 'محاولات دخول خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.']);
+      expect(blocked.body.session).toBeUndefined();
+      // Every new address gets no guess at the account, the right password included.
+      for (let a = 0; a < 20; a++) {
+        const answer = await auth(action, body(`guess-${a}`), {}, `127.0.0.${10 + a}`);
+        expect([a, answer.status]).toEqual([a, 429]);
+      }
+      expect((await auth(action, body('secret1'), {}, '127.0.0.40')).status).toBe(429);
+      expect((await rows<{ n: number }>('select count(*)::int as n from app.sign_in_attempts')).at(0)?.n).toBe(5);
+
+      // The owner's known address still signs in, and that clears the account's failures.
+      expect((await auth(action, body('secret1'), {}, known)).status).toBe(200);
+      expect((await auth(action, body('secret1'), {}, '127.0.0.40')).status).toBe(200);
+    },
+  );
+
+  it('bound a known client by its own five failures on the account', async () => {
+    await registerBusiness(server, 'Bounded', { username: 'Owner', password: 'secret1' });
+    const login = (password: string) => auth('login', { company_code: 'bounded', username: 'Owner', password });
+    // Registration made its client (127.0.0.1) known to the account.
+    for (let i = 0; i < 5; i++) expect((await login('wrong')).status).toBe(401);
+    expect((await login('secret1')).status).toBe(429);
+  });
+
+  it('count an IPv6 client by its /64 network, as pairing does', async () => {
+    const begin = async (client: string) => {
+      const res = await fetch(`${server.url}/rest/v1/rpc/auth_sign_in_begin`, {
+        method: 'POST',
+        headers: { apikey: server.serviceKey, Authorization: `Bearer ${server.serviceKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_kind: 'business', p_account: 'X/owner', p_client: client }),
+      });
+      return ((await res.json()) as { allowed: boolean }).allowed;
+    };
+    for (let i = 1; i <= 5; i++) expect(await begin(`2001:db8:1:2::${i}`)).toBe(true);
+    expect(await begin('2001:db8:1:2:ffff::9')).toBe(false);
+    expect(await rows('select distinct client from app.sign_in_attempts')).toEqual([{ client: '2001:db8:1:2::/64' }]);
   });
 
   it.each([
@@ -228,6 +284,55 @@ describe('pairing', () => {
     });
     const [row] = await rows('select is_active from pos_devices');
     expect(row).toEqual({ is_active: true });
+  });
+
+  it('pairs one tablet once: the used code is refused as a wrong one, and counts as a guess', async () => {
+    await registerBusiness(server, 'Once');
+    const device = await addDevice(server, 'ONCE');
+    expect((await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.2')).status).toBe(200);
+    const again = await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.3');
+    expect([again.status, again.body.code, again.body.error]).toEqual([404, 'invalid_code', MESSAGES.invalidActivation]);
+    expect(await rows('select client from app.pairing_attempts')).toEqual([{ client: '127.0.0.3' }]);
+    const [entry] = await rows<{ activation_code_used_at: unknown; pairing_id: string }>('select activation_code_used_at, pairing_id from pos_devices');
+    expect(entry.activation_code_used_at).not.toBeNull();
+    expect(entry.pairing_id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it("pairs a new tablet with the owner's renewed code and ends the old tablet's session there and at renewal", async () => {
+    const owner = await registerBusiness(server, 'Again');
+    const device = await addDevice(server, 'AGAIN');
+    const first = await auth('pair', { activation_code: device.activationCode });
+    const oldToken = (first.body.session as { access_token: string }).access_token;
+    const reads = async (token: string) => (await sessionClient(server, token).from('branches').select('id')).error?.code ?? 'ok';
+    expect(await reads(oldToken)).toBe('ok');
+
+    const renew = (token: string, id = device.id) =>
+      fetch(`${server.url}/rest/v1/rpc/renew_device_activation_code`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_device_id: id }),
+      });
+    // Neither the tablet nor another business takes a code for the entry.
+    const stranger = await registerBusiness(server, 'Stranger');
+    expect((await renew(oldToken)).status).toBe(403);
+    expect((await renew(stranger.token)).status).toBe(404);
+    const renewed = await renew(owner.token);
+    expect(renewed.status).toBe(200);
+    const { activation_code: code } = (await renewed.json()) as { activation_code: string };
+    expect(code).toMatch(/^[1-9]\d{5}$/);
+    expect(code).not.toBe(device.activationCode);
+    // Until a tablet pairs with the new code the old tablet keeps working.
+    expect(await reads(oldToken)).toBe('ok');
+    expect((await auth('pair', { activation_code: device.activationCode })).status).toBe(404);
+
+    const second = await auth('pair', { activation_code: code });
+    expect(second.status).toBe(200);
+    const newToken = (second.body.session as { access_token: string }).access_token;
+    expect(await reads(newToken)).toBe('ok');
+    expect(await reads(oldToken)).toBe('PT401');
+    const refused = await auth('renew', { access_token: oldToken });
+    expect([refused.status, refused.body.code, refused.body.error]).toEqual([401, 'paired_again', 'تم ربط جهاز آخر برمز جديد لهذا الجهاز']);
+    expect((await auth('renew', { access_token: newToken })).status).toBe(200);
   });
 
   it('writes nothing for a wrong code, and pairs a device of a business that is gone without its id', async () => {
@@ -280,9 +385,10 @@ describe('pairing', () => {
     const guesser = '127.0.0.2';
     const guesses = Array.from({ length: 11 }, (_, i) => String(100000 + i)).filter((c) => c !== device.activationCode);
     for (const [i, guess] of guesses.slice(0, 10).entries()) {
-      expect((await auth('pair', { activation_code: guess }, { 'x-forwarded-for': `10.9.8.${i}` }, guesser)).status).toBe(404);
+      const claimed = { 'x-forwarded-for': `10.9.8.${i}`, 'cf-connecting-ip': `10.9.9.${i}`, 'x-real-ip': `10.9.7.${i}` };
+      expect((await auth('pair', { activation_code: guess }, claimed, guesser)).status).toBe(404);
     }
-    const blocked = await auth('pair', { activation_code: device.activationCode }, { 'x-forwarded-for': '10.1.1.1' }, guesser);
+    const blocked = await auth('pair', { activation_code: device.activationCode }, { 'x-forwarded-for': '10.1.1.1', 'cf-connecting-ip': '10.1.1.2' }, guesser);
     expect([blocked.status, blocked.body.error]).toEqual([429, MESSAGES.tooManyAttempts]);
     expect(await rows('select 1 from pos_devices where is_active')).toHaveLength(0);
     expect((await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.3')).status).toBe(200);
@@ -309,6 +415,15 @@ describe('pairing', () => {
     const paired = await auth('pair', { activation_code: device.activationCode }, {}, '127.0.0.50');
     expect(paired.status).toBe(200);
     expect(paired.body.device).toMatchObject({ id: device.id, is_active: true });
+  });
+
+  // Behind the hosted edge a caller's own x-forwarded-for comes first and the edge's word last.
+  it.each([
+    ['the edge', { 'cf-connecting-ip': '203.0.113.7', 'x-forwarded-for': '10.9.8.1, 203.0.113.7, 10.0.0.2' }, '203.0.113.7'],
+    ['a proxy', { 'x-forwarded-for': '10.9.8.1, 198.51.100.4' }, '198.51.100.4'],
+    ['nobody', {}, 'unknown'],
+  ])('takes the client from what %s says, never from what the caller claims', (_who, headers, client) => {
+    expect(clientAddress(new Request('http://127.0.0.1/auth/pair', { method: 'POST', headers }))).toBe(client);
   });
 
   it('counts an IPv6 client by its /64 network and an IPv4 client by its address', async () => {
@@ -345,7 +460,7 @@ describe("a tablet's session", () => {
     const { device, claims } = await pairedTablet();
     const old = await signSession(
       server.jwtSecret,
-      { sub: device.id, company_id: claims.company_id as string, company_code: 'TAB', user_kind: 'device', branch_id: device.branchId, device_id: device.id },
+      { sub: device.id, company_id: claims.company_id as string, company_code: 'TAB', user_kind: 'device', branch_id: device.branchId, device_id: device.id, pairing_id: claims.pairing_id as string },
       Date.now() - 100 * DAY,
     );
     expect(await readsBranches(old.access_token)).toEqual({ rows: 0, status: 'PGRST303' });

@@ -35,7 +35,9 @@ export const MESSAGES = {
   sessionRequired: 'جلسة الجهاز مطلوبة',
   invalidSession: 'جلسة الجهاز غير صالحة',
   deviceRemoved: 'تم حذف هذا الجهاز من سجل الأجهزة',
+  pairedAgain: 'تم ربط جهاز آخر برمز جديد لهذا الجهاز',
   tooManySignIns: 'محاولات دخول خاطئة كثيرة. انتظر عشر دقائق ثم حاول مجدداً.',
+  tooManyCodeChecks: 'طلبات تحقق كثيرة من رموز المنشآت. انتظر عشر دقائق ثم حاول مجدداً.',
 } as const;
 
 function answer(status: number, body: Record<string, unknown>): Response {
@@ -90,10 +92,16 @@ function backendFailure(error: DbError | null): Response {
   return failure(502, 'backend_error', error?.message || 'تعذر الوصول إلى قاعدة البيانات');
 }
 
-/** The caller's address as the platform's edge reports it (the local server sets it from the socket). */
-function clientAddress(req: Request): string {
-  const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return forwarded || req.headers.get('x-real-ip')?.trim() || 'unknown';
+/**
+ * The caller's address as the platform's edge reports it. The hosted edge sets cf-connecting-ip
+ * itself, whatever the caller sent; x-forwarded-for starts with whatever the caller claims and
+ * each proxy appends the address it saw, so only its last entry is a proxy's word. (The local
+ * server sets both from the socket.)
+ */
+export function clientAddress(req: Request): string {
+  const edge = req.headers.get('cf-connecting-ip')?.trim();
+  const forwarded = req.headers.get('x-forwarded-for')?.split(',').at(-1)?.trim();
+  return edge || forwarded || req.headers.get('x-real-ip')?.trim() || 'unknown';
 }
 
 interface Context {
@@ -102,15 +110,24 @@ interface Context {
   req: Request;
 }
 
-async function checkCode(body: Fields, { rpc }: Context): Promise<Response> {
+/** Counts a look-up of whether a code is taken against the client's bound: null when allowed. */
+async function codeCheckRefused(rpc: Rpc, req: Request): Promise<Response | null> {
+  const { data, error } = await rpc<boolean>('auth_code_check_begin', { p_client: clientAddress(req) });
+  if (error) return backendFailure(error);
+  return data === true ? null : failure(429, 'too_many_attempts', MESSAGES.tooManyCodeChecks);
+}
+
+async function checkCode(body: Fields, { rpc, req }: Context): Promise<Response> {
   const code = field(body, 'company_code');
   if (!code) return failure(400, 'invalid_input', MESSAGES.codeRequired);
+  const refused = await codeCheckRefused(rpc, req);
+  if (refused) return refused;
   const { data, error } = await rpc<boolean>('auth_company_code_taken', { p_code: code });
   if (error) return backendFailure(error);
   return answer(200, { taken: data === true });
 }
 
-async function register(body: Fields, { rpc, secret }: Context): Promise<Response> {
+async function register(body: Fields, { rpc, secret, req }: Context): Promise<Response> {
   const code = field(body, 'company_code');
   const username = field(body, 'username');
   const email = field(body, 'email');
@@ -118,6 +135,9 @@ async function register(body: Fields, { rpc, secret }: Context): Promise<Respons
   if (!code) return failure(400, 'invalid_input', MESSAGES.codeRequired);
   if (!username || !password || !email) return failure(400, 'invalid_input', MESSAGES.fillAll);
   if (password.length < 6) return failure(400, 'invalid_input', MESSAGES.passwordShort);
+  // A refused registration tells that the code is taken, as the code check does.
+  const refused = await codeCheckRefused(rpc, req);
+  if (refused) return refused;
 
   const { data, error } = await rpc<Record<string, string>>('auth_register_company', {
     p_code: code,
@@ -129,6 +149,8 @@ async function register(body: Fields, { rpc, secret }: Context): Promise<Respons
     return error.code === '23505' ? failure(409, 'code_taken', MESSAGES.codeTaken) : backendFailure(error);
   }
   const created = data as { company_id: string; company_code: string; user_id: string };
+  // The owner's first client is known to the account: the account's bound never stops it.
+  await rpc('auth_sign_in_remember', { p_kind: 'business', p_account: `${code.toUpperCase()}/${username}`, p_client: clientAddress(req) });
   const session = await signSession(secret, {
     sub: created.user_id,
     company_id: created.company_id,
@@ -140,7 +162,8 @@ async function register(body: Fields, { rpc, secret }: Context): Promise<Respons
 
 /**
  * Starts a sign-in within the bounds on failed attempts: the attempt's id, or the answer that the
- * client has failed too often. The attempt counts as failed until it is reported as succeeded.
+ * client, or any client new to an account that has failed too often, must wait. The attempt
+ * counts as failed until it is reported as succeeded.
  */
 export async function beginSignIn(rpc: Rpc, kind: 'business' | 'operator', account: string, client: string): Promise<number | Response> {
   const { data, error } = await rpc<{ allowed: boolean; attempt?: number }>('auth_sign_in_begin', { p_kind: kind, p_account: account, p_client: client });
@@ -219,6 +242,8 @@ interface DeviceEntry {
   company_code: string;
   branch_id: string | null;
   company_id?: string | null;
+  /** Made anew by each pairing of the entry; a session of an earlier pairing no longer holds. */
+  pairing_id?: string | null;
 }
 
 function deviceClaims(device: DeviceEntry, companyId: string | null) {
@@ -229,12 +254,14 @@ function deviceClaims(device: DeviceEntry, companyId: string | null) {
     user_kind: 'device' as const,
     branch_id: device.branch_id,
     device_id: device.id,
+    ...(device.pairing_id ? { pairing_id: device.pairing_id } : {}),
   };
 }
 
-// A paired tablet stays paired while its device entry exists: its session, even one that has
-// expired (a tablet offline for weeks), is exchanged for a fresh one, with the entry's current
-// business and branch. Only a token this installation signed for a device is accepted.
+// A paired tablet stays paired while its device entry exists and no other tablet has paired
+// with it since: its session, even one that has expired (a tablet offline for weeks), is
+// exchanged for a fresh one, with the entry's current business and branch. Only a token this
+// installation signed for a device is accepted.
 async function renew(body: Fields, { rpc, secret }: Context): Promise<Response> {
   const token = field(body, 'access_token');
   if (!token) return failure(400, 'invalid_input', MESSAGES.sessionRequired);
@@ -244,6 +271,8 @@ async function renew(body: Fields, { rpc, secret }: Context): Promise<Response> 
   const { data, error } = await rpc<DeviceEntry | null>('auth_device_session', { p_device_id: deviceId });
   if (error) return backendFailure(error);
   if (!data) return failure(401, 'device_removed', MESSAGES.deviceRemoved);
+  const pairing = typeof claims?.pairing_id === 'string' ? claims.pairing_id : null;
+  if ((data.pairing_id ?? null) !== pairing) return failure(401, 'paired_again', MESSAGES.pairedAgain);
   const session = await signSession(secret, deviceClaims(data, data.company_id ?? null));
   return answer(200, { session });
 }

@@ -26,6 +26,8 @@ export interface SessionClaims {
   user_kind: UserKind;
   branch_id?: string | null;
   device_id?: string;
+  /** The device entry's pairing the session belongs to. */
+  pairing_id?: string;
 }
 
 export interface Session {

@@ -54,9 +54,10 @@ async function tablet(): Promise<SupabaseClient> {
 async function checkout(client: SupabaseClient, n: number): Promise<string> {
   const id = randomUUID();
   const total = 10 + (n % 7);
-  const written = await client.from('pos_invoices').insert({ id, company_code: business.companyCode, total, subtotal: total, created_at: new Date().toISOString() });
+  const admin = serviceClient(server);
+  const written = await admin.from('pos_invoices').insert({ id, company_code: business.companyCode, total, subtotal: total, created_at: new Date().toISOString() });
   if (written.error) throw new Error(written.error.message);
-  const lines = await client.from('pos_invoice_items').insert({ id: randomUUID(), invoice_id: id, item_name: 'قهوة', quantity: 1, unit_price: total, total_price: total });
+  const lines = await admin.from('pos_invoice_items').insert({ id: randomUUID(), invoice_id: id, item_name: 'قهوة', quantity: 1, unit_price: total, total_price: total });
   if (lines.error) throw new Error(lines.error.message);
   await ZatcaInvoiceService.generateAndSubmitInvoice([{ name: 'قهوة', qty: 1, price: total }], business.companyId, id, total, (total * 0.15) / 1.15, client);
   return id;
@@ -67,7 +68,7 @@ describe('the chain of one business', () => {
     const client = await tablet();
     const remove = server.faults.add({ path: '/rest/v1/rpc/zatca_chain_head', action: 'fail', status: 503, times: 1 });
     const id = randomUUID();
-    await client.from('pos_invoices').insert({ id, company_code: business.companyCode, total: 11.5, created_at: new Date().toISOString() });
+    await serviceClient(server).from('pos_invoices').insert({ id, company_code: business.companyCode, total: 11.5, created_at: new Date().toISOString() });
     expect(await ZatcaInvoiceService.generateAndSubmitInvoice([], business.companyId, id, 11.5, 1.5, client)).toBeNull();
     remove();
     const { data } = await serviceClient(server).from('pos_invoices').select('zatca_icv, zatca_invoice_hash').eq('id', id).single();

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
+import { standInFolder } from '../../../server/stand_ins.ts';
 import { gatewayStandIn } from '../../../server/zatca_gateway/index.ts';
 import { addDevice, callAuth, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../../src/test_support/identity_fixtures.ts';
 import { ALL_SIX_PASSED, DOCUMENT_TYPE_KEYS, keyAndCsr, saveSeller, type KeyAndCsr } from '../../../src/test_support/zatca_onboarding.ts';
@@ -36,12 +39,21 @@ async function business(code: string): Promise<Business> {
 
 async function sell(b: Business, lines: { name: string | null; qty: number; price: number }[], total: number): Promise<string> {
   const id = randomUUID();
-  const { error } = await b.tablet.from('pos_invoices').insert({ id, company_code: b.companyCode, total, subtotal: total, created_at: new Date().toISOString() });
+  // Written as stored, whatever the figures: the e-invoice is made from what the sale holds.
+  const admin = serviceClient(server);
+  const { error } = await admin.from('pos_invoices').insert({ id, company_code: b.companyCode, total, subtotal: total, created_at: new Date().toISOString() });
   if (error) throw new Error(error.message);
   const items = lines.map((l) => ({ id: randomUUID(), invoice_id: id, item_name: l.name, quantity: l.qty, unit_price: l.price, total_price: l.qty * l.price }));
-  const res = await b.tablet.from('pos_invoice_items').insert(items);
+  const res = await admin.from('pos_invoice_items').insert(items);
   if (res.error) throw new Error(res.error.message);
   return id;
+}
+
+/** What the gateway stand-in recorded of the last request it answered. */
+function lastGatewayAnswer(): Record<string, unknown> {
+  const folder = join(standInFolder(server.ctx), 'zatca-gateway', 'requests');
+  const last = readdirSync(folder).sort().at(-1)!;
+  return JSON.parse(readFileSync(join(folder, last), 'utf8')) as Record<string, unknown>;
 }
 
 async function saleRow(id: string): Promise<Record<string, unknown>> {
@@ -99,6 +111,9 @@ describe('a sale of a business with a key and only a compliance certificate', ()
     expect(lineAmounts.sort((x, y) => y - x)).toEqual([23.27, 5.43]);
     expect(xml).toContain('<cbc:TaxExclusiveAmount currencyID="SAR">28.70</cbc:TaxExclusiveAmount>');
     expect(xml).toMatch(/<cac:TaxTotal>\s*<cbc:TaxAmount currencyID="SAR">4.30<\/cbc:TaxAmount>/);
+    // The gateway accepts it with the warnings the line prices (23.27 over 3 at 7.76) and the
+    // VAT of 28.70 (4.30 against 4.305) draw, so the sale keeps its status.
+    expect(lastGatewayAnswer()).toMatchObject({ status: 202, findings: ['BR-CO-17', 'BR-KSA-EN16931-11'] });
   });
 });
 
@@ -176,11 +191,11 @@ describe('secrets and the e-invoice columns', () => {
 
     await expect(ZatcaInvoiceService.saveKeyAndCsr(key.keyPem, key.csrPem, b.tablet)).rejects.toThrow('هذه العملية لصاحب المنشأة فقط');
     const saleId = await sell(b, [{ name: 'قهوة', qty: 1, price: 10 }], 10);
-    // A tablet may change none of a stored sale's columns but its kitchen ones; the owner none of its e-invoice.
-    const forged = await b.tablet.from('pos_invoices').update({ zatca_submission_status: 'reported' }).eq('id', saleId);
-    expect(forged.error?.message).toBe('لا يغيّر جهاز نقطة البيع هذه الحقول: zatca_submission_status');
-    const byOwner = await b.owner.from('pos_invoices').update({ zatca_submission_status: 'reported' }).eq('id', saleId);
-    expect(byOwner.error?.message).toBe('أعمدة الفاتورة الإلكترونية تكتبها خدمة الفوترة وحدها');
+    // No session changes a stored sale's columns but its kitchen ones and the phone, its e-invoice least of all.
+    for (const client of [b.tablet, b.owner]) {
+      const forged = await client.from('pos_invoices').update({ zatca_submission_status: 'reported' }).eq('id', saleId);
+      expect(forged.error?.message).toBe('لا تتغيّر هذه الحقول بعد تسجيل عملية البيع: zatca_submission_status');
+    }
 
     // What the function answers never carries the key or a secret.
     const res = await fetch(`${server.url}/functions/v1/einvoice/sale`, {

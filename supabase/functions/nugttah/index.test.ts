@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { addDevice, registerBusiness, serviceClient, type RegisteredBusiness } from '../../../src/test_support/identity_fixtures.ts';
-import { chooseNextProxyAnswer, proxyCalls, webhookCalls } from '../../../src/test_support/nugttah_stand_in.ts';
+import { chooseNextProxyAnswer, proxyCalls, tokenTag } from '../../../src/test_support/nugttah_stand_in.ts';
 
 let server: TestServer;
 let cafe: RegisteredBusiness;
@@ -35,15 +35,14 @@ async function post(path: string, token: string | null, body: unknown): Promise<
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-describe('proxy stand-in', () => {
-  it("acts for the session's business whatever companyId names, records the call and stamps the sync time", async () => {
+describe('proxy', () => {
+  it("sends the session's business's token whatever companyId names, hands back the platform's answer and stamps the sync time", async () => {
     const before = proxyCalls(server.ctx).length;
     const answer = await post('proxy', cafe.token, { companyId: other.companyId, action: 'branch-push', payload: { branches: [{ id: '1' }, { id: '2' }] } });
     expect(answer).toEqual({ status: 200, body: { statusCode: 200, message: { ar: 'تمت العملية بنجاح', en: 'Success' }, data: { upsertedBranchesCount: 2 } } });
     const calls = proxyCalls(server.ctx);
     expect(calls).toHaveLength(before + 1);
-    expect(calls.at(-1)).toMatchObject({ action: 'branch-push', companyId: cafe.companyId, requestedCompanyId: other.companyId, environment: 'production', enabled: true, hasToken: true });
-    expect(JSON.stringify(calls.at(-1))).not.toContain('tok"');
+    expect(calls.at(-1)).toMatchObject({ action: 'branch-push', environment: 'production', token: tokenTag('tok'), payload: { branches: [{ id: '1' }, { id: '2' }] } });
     const rows = (await serviceClient(server).from('company_integrations').select('company_id, last_branch_sync_at')).data ?? [];
     expect(rows.find((r) => r.company_id === cafe.companyId)?.last_branch_sync_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
     expect(rows.find((r) => r.company_id === other.companyId)?.last_branch_sync_at).toBeNull();
@@ -72,7 +71,7 @@ describe('proxy stand-in', () => {
     const token = ((await paired.json()) as { session: { access_token: string } }).session.access_token;
     const answer = await post('proxy', token, { companyId: cafe.companyId, action: 'order-update', payload: { id: 'inv-1', status: 4 } });
     expect(answer.body).toMatchObject({ statusCode: 200, data: { id: 'inv-1', status: 4 } });
-    expect(proxyCalls(server.ctx).at(-1)).toMatchObject({ action: 'order-update', userKind: 'device', companyId: cafe.companyId });
+    expect(proxyCalls(server.ctx).at(-1)).toMatchObject({ action: 'order-update', token: tokenTag('tok'), payload: { id: 'inv-1', status: 4 } });
     const calls = proxyCalls(server.ctx).length;
     const push = await post('proxy', token, { companyId: cafe.companyId, action: 'menu-push', payload: { categories: [], products: [] } });
     expect(push).toMatchObject({ status: 403, body: { statusCode: 403, message: { ar: 'نشر الفروع والقائمة لمالك المنشأة فقط' } } });
@@ -84,7 +83,7 @@ describe('proxy stand-in', () => {
     expect(refused).toMatchObject({ status: 401, body: { statusCode: 401, message: { ar: 'يلزم تسجيل الدخول لمنشأة' } } });
   });
 
-  it('answers once with the body a test chose, then as before', async () => {
+  it("hands back the platform's raw answer as it came, and stamps nothing for a failed push", async () => {
     chooseNextProxyAnswer(server.ctx, 500, '');
     const res = await fetch(`${server.url}/functions/v1/nugttah/proxy`, {
       method: 'POST',
@@ -92,39 +91,47 @@ describe('proxy stand-in', () => {
       body: JSON.stringify({ action: 'branch-push', payload: { branches: [] } }),
     });
     expect([res.status, await res.text()]).toEqual([500, '']);
+    const stamped = async () => (await serviceClient(server).from('company_integrations').select('last_menu_sync_at').eq('company_id', cafe.companyId).single()).data;
+    chooseNextProxyAnswer(server.ctx, 200, '{"statusCode":400,"message":{"ar":"القائمة مرفوضة"}}');
+    const refused = await post('proxy', cafe.token, { action: 'menu-push', payload: { categories: [], products: [] } });
+    expect(refused).toEqual({ status: 200, body: { statusCode: 400, message: { ar: 'القائمة مرفوضة' } } });
+    expect(await stamped()).toEqual({ last_menu_sync_at: null });
     expect((await post('proxy', cafe.token, { action: 'branch-push', payload: { branches: [] } })).body).toMatchObject({ statusCode: 200 });
+  });
+
+  it('answers 502 in the envelope when the platform cannot be reached', async () => {
+    server.faults.add({ path: '/nugttah-platform/', action: 'drop', times: 1 });
+    const answer = await post('proxy', cafe.token, { action: 'order-update', payload: { id: 'inv-3', status: 2 } });
+    expect(answer).toMatchObject({ status: 502, body: { statusCode: 502, message: { ar: 'تعذر الاتصال بمنصة نقطة' } } });
   });
 });
 
-describe('webhook stand-in', () => {
-  it('records an order sent to a known link for its business', async () => {
-    const answer = await post(`webhook?token=${secret}`, null, { id: 77, items: [] });
-    expect(answer).toMatchObject({ status: 200, body: { statusCode: 200 } });
-    expect(webhookCalls(server.ctx).at(-1)).toMatchObject({ companyId: cafe.companyId, body: { id: 77, items: [] } });
-  });
+describe('webhook', () => {
+  const rows = async (invoice: string) => (await serviceClient(server).from('nugttah_online_orders').select('*').eq('local_invoice_id', invoice)).data ?? [];
 
   it("stores each accepted order whole as a row of the business's online-order queue; a resend updates it", async () => {
     const order = { id: 'ord-5', orderNumber: 'N-5005', type: 4, products: [{ productId: 3, quantity: 1 }], finalPrice: 20, notes: 'بدون سكر' };
     expect((await post(`webhook?token=${secret}`, null, order)).body).toMatchObject({ statusCode: 200 });
-    const admin = serviceClient(server);
-    const rows = async () => (await admin.from('nugttah_online_orders').select('*').eq('local_invoice_id', 'ord-5')).data ?? [];
-    expect(await rows()).toEqual([
+    expect(await rows('ord-5')).toEqual([
       expect.objectContaining({ company_id: cafe.companyId, local_invoice_id: 'ord-5', nugttah_reference: 'N-5005', status: 1, is_prepared: false, is_canceled: false, raw_payload: order }),
     ]);
     await post(`webhook?token=${secret}`, null, { ...order, isCanceled: true });
-    expect((await rows()).map((r) => [r.is_canceled, r.raw_payload.isCanceled])).toEqual([[true, true]]);
-    await post('webhook?token=nope', null, { id: 'ord-6' });
-    expect((await admin.from('nugttah_online_orders').select('id').eq('local_invoice_id', 'ord-6')).data).toEqual([]);
+    expect((await rows('ord-5')).map((r) => [r.is_canceled, r.raw_payload.isCanceled])).toEqual([[true, true]]);
   });
 
   it.each([
-    ['no token', 'webhook'],
-    ['an unknown token', 'webhook?token=nope'],
-    ['a token with a wildcard', `webhook?token=${encodeURIComponent('*')}`],
-  ])('refuses %s and records nothing', async (_, path) => {
-    const before = webhookCalls(server.ctx).length;
-    const answer = await post(path, null, { id: 1 });
-    expect(answer.status).toBe(401);
-    expect(webhookCalls(server.ctx)).toHaveLength(before);
+    ['no token', 'webhook', 401],
+    ['an unknown token', 'webhook?token=nope', 401],
+    ['a token with a wildcard', `webhook?token=${encodeURIComponent('*')}`, 401],
+  ])('refuses %s and stores nothing', async (_, path, status) => {
+    const answer = await post(path, null, { id: 'ord-6' });
+    expect(answer.status).toBe(status);
+    expect(await rows('ord-6')).toEqual([]);
+  });
+
+  it('refuses an order that is not one JSON object', async () => {
+    const answer = await post(`webhook?token=${secret}`, null, [{ id: 'ord-7' }]);
+    expect(answer).toMatchObject({ status: 400, body: { statusCode: 400 } });
+    expect(await rows('ord-7')).toEqual([]);
   });
 });

@@ -1,22 +1,21 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 import { eq, rest } from '../_shared/service_rest.ts';
 import { sessionOf } from '../_shared/session.ts';
 
-// Stand-in for the Nugttah functions; the real ones talk to the platform, this one talks to
-// nobody. It checks the caller, records each request as one JSON file under
-// <DATA_DIR>/nugttah/, and answers in the proxy's envelope {statusCode, message: {ar, en}, data}.
+// The online-ordering platform Nugttah's two ends on the backend, answering in the platform's
+// envelope {statusCode, message: {ar, en}, data}:
 //
 //   POST /nugttah/proxy   {companyId, action, payload}   session of a business required; it acts
-//                         for the session's business whatever companyId names
+//                         for the session's business whatever companyId names, and POSTs the
+//                         payload to <platform address>/<action> with the business's POS token
+//                         (x-pos-token) and the installation's key (x-api-key); the platform's
+//                         answer goes back as it came
 //   POST /nugttah/webhook?token=<webhook_secret>          an order from the platform, stored as a
 //                         row of nugttah_online_orders of the linked business
 //
-// A developer or a test selects the next proxy answer by writing
-// <DATA_DIR>/nugttah/next-answer.json as {"status": <http status>, "body": "<raw body text>"}.
+// The platform's addresses are settings: NUGTTAH_API_URL for a business linked to its production
+// environment, NUGTTAH_TEST_API_URL for its test one; NUGTTAH_API_KEY when the platform asks one.
 
 const ACTIONS = new Set(['order-update', 'branch-push', 'menu-push']);
 const MAX_TOKEN = 200;
@@ -42,53 +41,32 @@ function riyadhNow(): string {
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}.${String(new Date().getMilliseconds()).padStart(3, '0')}`;
 }
 
-function folder(): string {
-  const dataDir = env.get('DATA_DIR');
-  if (!dataDir) throw new Error('مجلد البيانات غير مهيأ');
-  return join(dataDir, 'nugttah');
+const PLATFORM_TIMEOUT_MS = 15_000;
+
+/** Where the platform takes the business's requests; null when the installation does not say. */
+function platformAddress(environment: unknown): string | null {
+  const address = env.get(environment === 'production' ? 'NUGTTAH_API_URL' : 'NUGTTAH_TEST_API_URL');
+  return address ? address.replace(/\/+$/, '') : null;
 }
 
-async function record(kind: 'requests' | 'webhooks', entry: Fields): Promise<void> {
-  const dir = join(folder(), kind);
-  await mkdir(dir, { recursive: true });
-  const at = new Date().toISOString();
-  const file = join(dir, `${at.replace(/[:.]/g, '-')}-${randomUUID()}.json`);
-  // Written beside and renamed, so a reader never sees half a record.
-  await writeFile(`${file}.part`, JSON.stringify({ at, ...entry }, null, 2), 'utf8');
-  await rename(`${file}.part`, file);
+/** The platform's answer to one action, handed back with its status and body as they came. */
+async function forward(address: string, action: string, posToken: string, payload: Fields): Promise<{ status: number; body: string; type: string }> {
+  const key = env.get('NUGTTAH_API_KEY');
+  const res = await fetch(`${address}/${action}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-pos-token': posToken, ...(key ? { 'x-api-key': key } : {}) },
+    body: JSON.stringify(payload),
+    signal: AbortSignal.timeout(PLATFORM_TIMEOUT_MS),
+  });
+  return { status: res.status, body: await res.text(), type: res.headers.get('content-type') ?? 'application/json' };
 }
 
-/** The answer chosen for the next proxy call, taken once. */
-async function takeChosenAnswer(): Promise<Response | null> {
-  const file = join(folder(), 'next-answer.json');
-  let text: string;
+function succeeded(body: string): boolean {
   try {
-    text = await readFile(file, 'utf8');
+    return (JSON.parse(body) as { statusCode?: unknown } | null)?.statusCode === 200;
   } catch {
-    return null;
+    return false;
   }
-  await rm(file, { force: true });
-  const chosen = JSON.parse(text) as { status?: number; body?: string };
-  return new Response(chosen.body ?? '', { status: chosen.status ?? 200, headers: { ...CORS, 'Content-Type': 'application/json' } });
-}
-
-function list(value: unknown): unknown[] | null {
-  return Array.isArray(value) ? value : null;
-}
-
-/** What the platform would report back for a well-formed action; null when the payload is not. */
-function result(action: string, payload: Fields): Fields | null {
-  if (action === 'branch-push') {
-    const branches = list(payload.branches);
-    return branches ? { upsertedBranchesCount: branches.length } : null;
-  }
-  if (action === 'menu-push') {
-    const categories = list(payload.categories);
-    const products = list(payload.products);
-    return categories && products ? { upsertedCategoriesCount: categories.length, upsertedProductsCount: products.length } : null;
-  }
-  const ok = typeof payload.id === 'string' && payload.id !== '' && (payload.status === 2 || payload.status === 4);
-  return ok ? { id: payload.id, status: payload.status } : null;
 }
 
 async function proxy(req: Request): Promise<Response> {
@@ -105,30 +83,32 @@ async function proxy(req: Request): Promise<Response> {
   }
 
   const integration = await integrationBy('company_id', who.companyId);
-  await record('requests', {
-    action,
-    companyId: who.companyId,
-    requestedCompanyId: body.companyId ?? null,
-    userKind: who.userKind,
-    environment: integration?.environment ?? null,
-    enabled: integration?.is_enabled === true,
-    hasToken: typeof integration?.pos_token === 'string' && integration.pos_token !== '',
-    payload,
-  });
-
-  const chosen = await takeChosenAnswer();
-  if (chosen) return chosen;
   if (!integration || integration.is_enabled !== true) return envelope(200, 403, 'الربط مع نقطة غير مفعّل لهذه المنشأة', 'The Nugttah link is switched off');
   if (typeof integration.pos_token !== 'string' || integration.pos_token === '') {
     return envelope(200, 403, 'رمز الربط (x-pos-token) غير محفوظ', 'No POS token saved');
   }
-  const data = result(action, payload);
-  if (!data) return envelope(200, 422, 'بيانات الطلب غير صالحة', 'Invalid payload');
-  const stamp = action === 'branch-push' ? 'last_branch_sync_at' : action === 'menu-push' ? 'last_menu_sync_at' : null;
-  if (stamp) {
-    await rest(`company_integrations?id=${eq(String(integration.id))}`, { method: 'PATCH', body: { [stamp]: riyadhNow() } });
+  const address = platformAddress(integration.environment);
+  if (!address) return envelope(503, 503, 'عنوان منصة نقطة غير مهيأ على الخادم', 'The Nugttah platform address is not set');
+
+  let answered: { status: number; body: string; type: string };
+  try {
+    answered = await forward(address, action, integration.pos_token, payload);
+  } catch (e) {
+    const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
+    return timedOut
+      ? envelope(504, 504, 'انتهت مهلة الاتصال بمنصة نقطة', 'The Nugttah platform did not answer in time')
+      : envelope(502, 502, 'تعذر الاتصال بمنصة نقطة', 'The Nugttah platform could not be reached');
   }
-  return envelope(200, 200, 'تمت العملية بنجاح', 'Success', data);
+  const stamp = action === 'branch-push' ? 'last_branch_sync_at' : action === 'menu-push' ? 'last_menu_sync_at' : null;
+  if (stamp && succeeded(answered.body)) {
+    try {
+      await rest(`company_integrations?id=${eq(String(integration.id))}`, { method: 'PATCH', body: { [stamp]: riyadhNow() } });
+    } catch (e) {
+      // The platform has the push; only the page's note of when it went is missing.
+      console.error(`[nugttah] ${stamp} not written:`, e instanceof Error ? e.message : String(e));
+    }
+  }
+  return new Response(answered.body, { status: answered.status, headers: { ...CORS, 'Content-Type': answered.type } });
 }
 
 async function webhook(req: Request): Promise<Response> {
@@ -136,8 +116,8 @@ async function webhook(req: Request): Promise<Response> {
   const integration = token && token.length <= MAX_TOKEN ? await integrationBy('webhook_secret', token) : null;
   if (!integration) return envelope(401, 401, 'رابط الويب هوك غير صالح', 'Unknown webhook token');
   const body = (await req.json().catch(() => null)) as unknown;
-  if (!body || typeof body !== 'object') return envelope(400, 400, 'يجب أن يكون الطلب كائن JSON', 'The request must be a JSON object');
-  await record('webhooks', { companyId: integration.company_id, body });
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return envelope(400, 400, 'يجب أن يكون الطلب كائن JSON', 'The request must be a JSON object');
+  // Stored before anything else can fail, so an order the platform sent is never lost.
   await storeOrder(String(integration.company_id), body as Fields);
   return envelope(200, 200, 'تم استلام الطلب', 'Received');
 }

@@ -27,8 +27,8 @@ function call(token: string, body: unknown, method = 'POST'): Promise<Response> 
 
 const mail = { to: 'supplier@example.test', subject: 'طلب شراء PO-1', html: '<div dir="rtl">مرحبا</div>' };
 
-describe('send-email stand-in', () => {
-  it("records a signed-in owner's message and answers 200", async () => {
+describe('send-email', () => {
+  it("hands a signed-in owner's message to the mail service and answers 200", async () => {
     const before = outbox(server.ctx).length;
     const res = await call(owner, mail);
     expect(res.status).toBe(200);
@@ -36,7 +36,7 @@ describe('send-email stand-in', () => {
     const recorded = outbox(server.ctx);
     expect(recorded).toHaveLength(before + 1);
     const last = recorded.at(-1)!;
-    expect(last).toEqual({ ...mail, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
+    expect(last).toEqual({ ...mail, from: 'ZELK POS <no-reply@localhost>', at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
     expect(Math.abs(Date.parse(last.at) - Date.now())).toBeLessThan(60_000);
   });
 
@@ -82,6 +82,36 @@ describe('send-email stand-in', () => {
     expect([refused.status, (await refused.json()).error]).toEqual([429, 'تجاوزت المنشأة عدد الرسائل المسموح به في الساعة. حاول لاحقاً.']);
     expect(outbox(server.ctx)).toHaveLength(before + 1);
     expect((await call(await ownerSessionToken(server, 'OtherMail'), mail)).status).toBe(200);
+  });
+
+  it.each([
+    ['refuses the message', { action: 'fail', status: 500 } as const],
+    ['cannot be reached', { action: 'drop' } as const],
+  ])('answers 502 in Arabic and spends none of the hour when the mail service %s', async (_, fault) => {
+    await server.db.query('delete from app.email_sends');
+    await server.db.query(`insert into app.email_sends (company_id) select $1 from generate_series(1, 99)`, [companyId]);
+    const before = outbox(server.ctx).length;
+    server.faults.add({ path: '/mail-service/', times: 1, ...fault });
+    const failed = await call(owner, mail);
+    expect([failed.status, (await failed.json()).error]).toEqual([502, 'تعذر إرسال البريد الإلكتروني، حاول لاحقاً']);
+    // The hundredth send of the hour is still there to take.
+    expect((await call(owner, mail)).status).toBe(200);
+    expect((await call(owner, mail)).status).toBe(429);
+    expect(outbox(server.ctx)).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['the public key', () => server.anonKey],
+    ["an owner's session", () => owner],
+  ])('keeps the counting procedures from %s', async (_, token) => {
+    for (const name of ['email_take_send', 'email_release_send']) {
+      const res = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, Authorization: `Bearer ${token()}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_company_id: companyId }),
+      });
+      expect([name, res.status]).toEqual([name, expect.toBeOneOf([401, 403, 404])]);
+    }
   });
 
   it('answers the browser preflight and refuses other methods', async () => {

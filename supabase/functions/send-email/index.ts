@@ -1,14 +1,13 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { CORS } from '../_shared/cors.ts';
 import { env } from '../_shared/env.ts';
 import { rpc } from '../_shared/service_rest.ts';
 import { sessionOf } from '../_shared/session.ts';
 
-// Stand-in for the mail function: it sends nothing. A message from an owner's session of a
-// business that still exists, within the business's hourly bound, is written as one JSON file
-// under <DATA_DIR>/outbox/, where a developer can read what would have gone out.
+// Sends an owner's mail through the installation's HTTP mail service (MAIL_API_URL, MAIL_API_KEY
+// as its bearer key, MAIL_FROM as the sender): POST {"from", "to": [address], "subject", "html"},
+// the form such services take. A message counts against its business's hourly bound; one the
+// service did not take gives its count back. Mail goes over HTTP because the hosted runtime
+// opens no connection to the SMTP ports.
 
 const MAX_ADDRESS = 254;
 const MAX_SUBJECT = 998;
@@ -19,12 +18,19 @@ function answer(status: number, body: Record<string, unknown>): Response {
   return Response.json(body, { status, headers: CORS });
 }
 
-export interface OutboxMessage {
+interface Message {
   to: string;
   subject: string;
   html: string;
-  at: string;
 }
+
+interface MailService {
+  url: string;
+  key: string | undefined;
+  from: string;
+}
+
+const SEND_TIMEOUT_MS = 15_000;
 
 /** The business of an owner's session of this installation; null for anything else. */
 async function ownerBusiness(req: Request): Promise<string | null> {
@@ -37,7 +43,35 @@ async function takeSend(companyId: string): Promise<string> {
   return String(await rpc('email_take_send', { p_company_id: companyId }));
 }
 
-function readMessage(body: unknown): Omit<OutboxMessage, 'at'> | string {
+/** The mail service's settings; null when the installation has none. */
+function mailService(): MailService | null {
+  const url = env.get('MAIL_API_URL');
+  const from = env.get('MAIL_FROM');
+  return url && from ? { url, key: env.get('MAIL_API_KEY'), from } : null;
+}
+
+/** Hands the message to the service: its id when it took it, null when it refused or could not be reached. */
+async function deliver(service: MailService, message: Message): Promise<string | null> {
+  try {
+    const res = await fetch(service.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(service.key ? { Authorization: `Bearer ${service.key}` } : {}) },
+      body: JSON.stringify({ from: service.from, to: [message.to], subject: message.subject, html: message.html }),
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
+    const taken = (await res.json().catch(() => null)) as { id?: unknown } | null;
+    if (!res.ok) {
+      console.error(`[send-email] the mail service answered ${res.status}`);
+      return null;
+    }
+    return typeof taken?.id === 'string' ? taken.id : '';
+  } catch (e) {
+    console.error('[send-email] the mail service could not be reached:', e instanceof Error ? e.message : String(e));
+    return null;
+  }
+}
+
+function readMessage(body: unknown): Message | string {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return 'يجب أن يكون الطلب كائن JSON';
   const { to, subject, html } = body as Record<string, unknown>;
   if (typeof to !== 'string' || to.length > MAX_ADDRESS || !ADDRESS.test(to)) return 'عنوان البريد الإلكتروني للمستلم غير صالح';
@@ -57,6 +91,9 @@ async function sendEmail(req: Request): Promise<Response> {
   const parsed = readMessage(await req.json().catch(() => null));
   if (typeof parsed === 'string') return answer(400, { error: parsed });
 
+  const service = mailService();
+  if (!service) return answer(503, { error: 'خدمة البريد الإلكتروني غير مهيأة على الخادم' });
+
   let taken: string;
   try {
     taken = await takeSend(companyId);
@@ -66,17 +103,16 @@ async function sendEmail(req: Request): Promise<Response> {
   if (taken === 'no_business') return answer(401, { error: 'المنشأة غير موجودة' });
   if (taken !== 'accepted') return answer(429, { error: 'تجاوزت المنشأة عدد الرسائل المسموح به في الساعة. حاول لاحقاً.' });
 
-  const dataDir = env.get('DATA_DIR');
-  if (!dataDir) return answer(500, { error: 'مجلد البيانات غير مهيأ' });
-  const message: OutboxMessage = { ...parsed, at: new Date().toISOString() };
-  const id = `${message.at.replace(/[:.]/g, '-')}-${randomUUID()}`;
-  const outbox = join(dataDir, 'outbox');
-  await mkdir(outbox, { recursive: true });
-  // Written beside and renamed, so a reader never sees half a message.
-  const file = join(outbox, `${id}.json`);
-  await writeFile(`${file}.part`, JSON.stringify(message, null, 2), 'utf8');
-  await rename(`${file}.part`, file);
-  return answer(200, { success: true, id });
+  const sent = await deliver(service, parsed);
+  if (sent === null) {
+    try {
+      await rpc('email_release_send', { p_company_id: companyId });
+    } catch (e) {
+      console.error('[send-email] the unsent mail stays counted:', e instanceof Error ? e.message : String(e));
+    }
+    return answer(502, { error: 'تعذر إرسال البريد الإلكتروني، حاول لاحقاً' });
+  }
+  return answer(200, { success: true, id: sent });
 }
 
 export default { fetch: sendEmail };
