@@ -18,18 +18,15 @@ export default tseslint.config(
     },
   },
   // Imports flow one way: utils and platform, then services and ui, then screens. Shared code
-  // moves down (to services or utils), never the other way. A test may drive a screen's state
-  // over the service it tests.
+  // moves down (to services or utils), never the other way.
   {
     files: ['src/services/**', 'src/utils/**', 'src/platform/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/**', '**/ui/**'], message: 'Services, utils and the platform layer never import screens or ui/.' }] }],
     },
   },
   {
     files: ['src/ui/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/**'], message: 'ui/ never imports screens.' }] }],
     },
