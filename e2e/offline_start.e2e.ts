@@ -70,8 +70,11 @@ describe('first restart offline', () => {
       const cut = [server.faults.add({ path: '/', action: 'drop' })];
       await page.reload();
       await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي' }).waitFor({ timeout: 20_000 });
+      // The sale screen's own start-up reads the rates once; the sales below must read them no more.
+      const startupRatesRead = page.waitForRequest((r) => r.url().includes('/rest/v1/payment_methods'), { timeout: 20_000 });
       await page.getByText('واجهة البيع', { exact: true }).click();
       await page.getByRole('heading', { name: 'نقطة البيع - طلب رقم: 100' }).waitFor();
+      await startupRatesRead;
 
       const cash = await sell(page, 'نقدي');
       const preview = page.getByTestId('receipt-preview');
