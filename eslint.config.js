@@ -17,4 +17,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Imports flow one way: utils and platform, then services and ui, then screens. Shared code
+  // moves down (to services or utils), never the other way.
+  {
+    files: ['src/services/**', 'src/utils/**', 'src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/**', '**/ui/**'], message: 'Services, utils and the platform layer never import screens or ui/.' }] }],
+    },
+  },
+  {
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/**'], message: 'ui/ never imports screens.' }] }],
+    },
+  },
 );

@@ -42,7 +42,7 @@ try {
   const statement = await measure(ROUNDS, () => ok(client.rpc('account_statement', month)));
   const overview = await measure(ROUNDS, () => ok(client.rpc('financial_overview', { p_company_id: cafe.companyId, p_from: '2025-03-01', p_to: '2025-03-31' })));
   console.log(`journal lines: ${rows[0].n} (${server.db.kind}), rounds: ${ROUNDS}`);
-  console.log(`chart balances (28 accounts, whole journal): median ${balances.median.toFixed(1)} ms, max ${balances.max.toFixed(1)} ms`);
+  console.log(`chart balances (28 accounts, whole journal): median ${balances.median.toFixed(1)} ms, max ${balances.max.toFixed(1)} ms (goal 100 ms)`);
   console.log(`statement of 1010 for March (${statementLines} lines): median ${statement.median.toFixed(1)} ms, max ${statement.max.toFixed(1)} ms`);
   console.log(`financial overview for March: median ${overview.median.toFixed(1)} ms, max ${overview.max.toFixed(1)} ms`);
 } finally {

@@ -37,9 +37,10 @@ function keyOf(source) {
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const kb = (bytes) => (bytes / 1024).toFixed(1).padStart(8);
 
+// A tablet's first screens have a goal: the counter tablet is a slow device on a shop's network.
 const rows = [
-  ['/', 'unpaired tablet (pairing)', 'src/screens/entry/activation_screen.tsx'],
-  ['/', 'paired tablet (cashier home)', 'src/screens/pos/pos_home_screen.tsx'],
+  ['/', 'unpaired tablet (pairing)', 'src/screens/entry/activation_screen.tsx', 250],
+  ['/', 'paired tablet (cashier home)', 'src/screens/pos/pos_home_screen.tsx', 250],
   ['/web_entry', 'signed out (sign-in)', 'src/screens/entry/company_login_screen.tsx'],
   ['/web_entry', 'signed in (dashboard)', 'src/screens/dashboard/company_dashboard.tsx'],
 ];
@@ -47,9 +48,9 @@ const rows = [
 const entry = closure('index.html');
 const entryBytes = [...entry].reduce((sum, f) => sum + gz(f), 0);
 console.log(`entry chunk(s): ${[...entry].length}, ${kb(entryBytes).trim()} KB gzipped`);
-console.log(`${'route'.padEnd(12)}${'first screen'.padEnd(32)}${'files'.padStart(6)}${'KB gz'.padStart(9)}`);
-for (const [route, state, screenKey] of rows) {
+console.log(`${'route'.padEnd(12)}${'first screen'.padEnd(32)}${'files'.padStart(6)}${'KB gz'.padStart(9)}${'goal'.padStart(7)}`);
+for (const [route, state, screenKey, goal] of rows) {
   const files = closure(keyOf(screenKey), new Set(entry));
   const bytes = [...files].reduce((sum, f) => sum + gz(f), 0);
-  console.log(`${route.padEnd(12)}${state.padEnd(32)}${String(files.size).padStart(6)}${kb(bytes)}`);
+  console.log(`${route.padEnd(12)}${state.padEnd(32)}${String(files.size).padStart(6)}${kb(bytes)}${String(goal ?? '').padStart(7)}`);
 }

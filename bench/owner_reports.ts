@@ -7,7 +7,7 @@ import { setClock } from '../src/platform/clock.ts';
 import { registerBusiness, sessionClient } from '../src/test_support/identity_fixtures.ts';
 import { DashboardState } from '../src/screens/accounting/owner_reports_dashboard_state.ts';
 import { MONTH_SALES, monthSeedSql } from '../src/screens/accounting/owner_reports_month_seed.ts';
-import { REPORTS, ReportDetailState } from '../src/screens/accounting/report_detail_state.ts';
+import { INVOICES, REPORTS, ReportDetailState } from '../src/screens/accounting/report_detail_state.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 process.env.TZ = 'Asia/Riyadh';
@@ -39,7 +39,7 @@ try {
     const t = performance.now();
     s.mount();
     await s.whenStarted();
-    console.log(`  ${title}: ${(performance.now() - t).toFixed(0)} ms`);
+    console.log(`  ${title}: ${(performance.now() - t).toFixed(0)} ms${title === INVOICES ? ' (goal 200 ms)' : ''}`);
   }
 } finally {
   setClock(null);

@@ -1,6 +1,8 @@
 // The sale screen in Chromium with 1,000 products in 50 categories, as the app ships: the time
 // from a tap on a product card to the updated cart (200 taps), and the time from opening the
-// sale screen with warm caches to a grid of cards (10 openings). Usage: npx tsx bench/pos_sale_screen.ts
+// sale screen with warm caches to a grid of cards (10 openings); then both again with the CPU
+// four times slower, as on a café's entry-level tablet (100 taps, 10 openings; goals: tap median
+// 16.7 ms and p95 33 ms, opening 600 ms). Usage: npx tsx bench/pos_sale_screen.ts
 
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -11,6 +13,7 @@ import { findChromium } from '../e2e/find_chromium.mjs';
 import { addDevice, registerBusiness, serviceClient } from '../src/test_support/identity_fixtures.ts';
 
 const TAPS = Number(process.env.BENCH_ROUNDS ?? 200);
+const SLOW_TAPS = 100;
 const OPENINGS = 10;
 const root = new URL('..', import.meta.url).pathname;
 
@@ -49,55 +52,73 @@ try {
   await page.goto(server.url);
   await page.getByLabel('رمز التفعيل').fill(device.activationCode);
   await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
-  await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي' }).waitFor();
-  // The critical stock items are listed on entry.
+  // The critical stock items are listed on entry, in a dialog that hides the home from the
+  // accessibility tree once open.
+  await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي', includeHidden: true }).waitFor();
   await page.getByRole('button', { name: 'تمام' }).click();
   // First opening fills the caches.
   await page.getByText('واجهة البيع', { exact: true }).click();
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="product-card"]').length === 1000, undefined, { timeout: 60_000 });
 
-  const taps = await page.evaluate(async (n) => {
-    const list = document.querySelector('[data-testid="cart-list"]')!;
-    const cards = [...document.querySelectorAll<HTMLElement>('[data-testid="product-card"]')];
+  /** Taps on product cards, each timed from the click to the cart list's new line. */
+  const tapTimes = (n: number) =>
+    page.evaluate(async (count) => {
+      const list = document.querySelector('[data-testid="cart-list"]')!;
+      const cards = [...document.querySelectorAll<HTMLElement>('[data-testid="product-card"]')];
+      const out: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const before = list.childElementCount;
+        const done = new Promise<number>((resolve) => {
+          const seen = new MutationObserver(() => {
+            if (list.childElementCount > before) {
+              seen.disconnect();
+              resolve(performance.now());
+            }
+          });
+          seen.observe(list, { childList: true });
+        });
+        const t0 = performance.now();
+        cards[(i * 37) % cards.length].click();
+        out.push((await done) - t0);
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      return out;
+    }, n);
+
+  /** Back to the home and into the sale screen again, each timed from the tile's click to the frame showing the grid. */
+  const openTimes = async (n: number) => {
     const out: number[] = [];
     for (let i = 0; i < n; i++) {
-      const before = list.childElementCount;
-      const done = new Promise<number>((resolve) => {
-        const seen = new MutationObserver(() => {
-          if (list.childElementCount > before) {
-            seen.disconnect();
-            resolve(performance.now());
-          }
-        });
-        seen.observe(list, { childList: true });
-      });
-      const t0 = performance.now();
-      cards[(i * 37) % cards.length].click();
-      out.push((await done) - t0);
-      await new Promise((r) => setTimeout(r, 0));
+      await page.getByRole('button', { name: 'رجوع' }).click();
+      await page.getByText('واجهة البيع', { exact: true }).waitFor();
+      out.push(
+        await page.evaluate(async () => {
+          const tile = [...document.querySelectorAll<HTMLElement>('[data-testid="home-tile"]')].find((t) => t.textContent === 'واجهة البيع')!;
+          const t0 = performance.now();
+          tile.click();
+          await new Promise<void>((resolve) => {
+            const check = () => (document.querySelectorAll('[data-testid="product-card"]').length > 0 ? resolve() : requestAnimationFrame(check));
+            check();
+          });
+          // The frame that shows the grid.
+          await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+          return performance.now() - t0;
+        }),
+      );
     }
+    // The last opening's sale screen is drawn in full before anything else is timed.
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="product-card"]').length === 1000, undefined, { timeout: 60_000 });
     return out;
-  }, TAPS);
+  };
 
-  const opens: number[] = [];
-  for (let i = 0; i < OPENINGS; i++) {
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.getByText('واجهة البيع', { exact: true }).waitFor();
-    opens.push(
-      await page.evaluate(async () => {
-        const tile = [...document.querySelectorAll<HTMLElement>('[data-testid="home-tile"]')].find((t) => t.textContent === 'واجهة البيع')!;
-        const t0 = performance.now();
-        tile.click();
-        await new Promise<void>((resolve) => {
-          const check = () => (document.querySelectorAll('[data-testid="product-card"]').length > 0 ? resolve() : requestAnimationFrame(check));
-          check();
-        });
-        // The frame that shows the grid.
-        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-        return performance.now() - t0;
-      }),
-    );
-  }
+  const taps = await tapTimes(TAPS);
+  const opens = await openTimes(OPENINGS);
+  // A café's entry-level tablet: the same with the CPU four times slower, caches warm.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const slowTaps = await tapTimes(SLOW_TAPS);
+  const slowOpens = await openTimes(OPENINGS);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const worst = (xs: number[]) => Math.max(...xs);
@@ -108,6 +129,8 @@ try {
   console.log(`${'measure'.padEnd(34)}${'median'.padStart(10)}${'p95'.padStart(10)}${'worst'.padStart(10)}${'goal'.padStart(10)}`);
   line(`tap to updated cart (${TAPS} taps)`, taps, '16.7');
   line(`open with warm caches (${OPENINGS}x)`, opens, '300');
+  line(`4x CPU: tap to updated cart (${SLOW_TAPS} taps)`, slowTaps, '16.7/33');
+  line(`4x CPU: open with warm caches (${OPENINGS}x)`, slowOpens, '600');
 } finally {
   await browser.close();
   await server.close();

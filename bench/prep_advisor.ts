@@ -80,7 +80,7 @@ try {
   }
 
   console.log(`preparation advisor, ${LINES} sale lines of one tracked product in the window, ${ROUNDS} rounds`);
-  console.log(`  card tapped -> first card drawn (Chromium): median ${ms(median(browserTimes))}  [${browserTimes.map(ms).join(', ')}]`);
+  console.log(`  card tapped -> first card drawn (Chromium): median ${ms(median(browserTimes))} (goal 300 ms)  [${browserTimes.map(ms).join(', ')}]`);
   console.log(`  state load alone (Node):                     median ${ms(median(stateTimes))}  [${stateTimes.map(ms).join(', ')}]`);
 } finally {
   await server.close();

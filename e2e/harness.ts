@@ -87,7 +87,8 @@ export async function pairTablet(page: Page, origin: string, code: string): Prom
   await page.goto(`${origin}/`);
   await page.getByLabel('رمز التفعيل').fill(code);
   await page.getByRole('button', { name: 'تفعيل الجهاز والبدء' }).click();
-  await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي' }).waitFor();
+  // A dialog the home opens on entry (critical stock) may already hide the page from the accessibility tree.
+  await page.getByRole('heading', { name: 'نظام نقاط البيع (POS) - الكاشير الأساسي', includeHidden: true }).waitFor();
 }
 
 // Keeps every PDF the page hands to the print dialog, and gives the dialog's frame an empty page.

@@ -51,7 +51,7 @@ pg_tests=(
   supabase/functions/auth/auth.test.ts
   server/storage/storage.test.ts
   server/app.test.ts
-  src/services/session_service.test.ts
+  src/screens/pos/tablet_session.test.ts
   supabase/purchasing_procedures.test.ts
   supabase/stock_movements.test.ts
 )

@@ -3,7 +3,7 @@
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
-import { lazy, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -18,20 +18,20 @@ import { RtlPage } from './ui/rtl_page';
 import { ScreenState, errorText } from './ui/screen_state';
 import { SnackBarHost } from './ui/snack_bar_host';
 import { useScreenState } from './ui/use_screen_state';
+import {
+  ActivationScreen,
+  CompanyDashboard,
+  CompanyLoginScreen,
+  CompanyRegisterScreen,
+  InventoryOverviewScreen,
+  PosHomeScreen,
+  SuperAdminDashboard,
+} from './screens/entry/gate_screens';
 import { NotFoundScreen } from './screens/entry/not_found_screen';
 import { onSessionRefused } from './screens/entry/session_refused';
 import { AuthService } from './services/auth_service';
 import { SessionService, type UserKind } from './services/session_service';
 import { resolveTabletCompanyId } from './services/tablet_company';
-
-// Every screen behind the gates is its own chunk, so the tablet never loads the back office.
-const ActivationScreen = lazy(() => import('./screens/entry/activation_screen').then((m) => ({ default: m.ActivationScreen })));
-const PosHomeScreen = lazy(() => import('./screens/pos/pos_home_screen').then((m) => ({ default: m.PosHomeScreen })));
-const CompanyDashboard = lazy(() => import('./screens/dashboard/company_dashboard').then((m) => ({ default: m.CompanyDashboard })));
-const CompanyLoginScreen = lazy(() => import('./screens/entry/company_login_screen').then((m) => ({ default: m.CompanyLoginScreen })));
-const InventoryOverviewScreen = lazy(() => import('./screens/inventory/inventory_overview_screen').then((m) => ({ default: m.InventoryOverviewScreen })));
-const CompanyRegisterScreen = lazy(() => import('./screens/entry/company_register_screen').then((m) => ({ default: m.CompanyRegisterScreen })));
-const SuperAdminDashboard = lazy(() => import('./screens/operator/super_admin_dashboard').then((m) => ({ default: m.SuperAdminDashboard })));
 
 export const APP_TITLE = 'POS Management System';
 export const INITIAL_ROUTE = '/';

@@ -10,8 +10,8 @@ import { documentOutput } from '../platform/document_output';
 import { localDate } from '../utils/dates';
 import { fixed2, toDouble } from '../utils/numbers';
 import { mendRtlLigatures, visualPieces } from './pdf_bidi';
+import type { Row } from '../utils/row';
 
-type Row = Record<string, unknown>;
 type Node = Record<string, unknown>;
 
 export interface ArabicFont {

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { toDouble } from '../utils/numbers';
+import { VAT_RATE } from '../utils/vat';
 
 /** The tablet's copy of the business's rates, as the last successful read left them. */
 export const CARD_FEE_RATES_KEY = 'cached_card_fee_rates';
@@ -68,7 +69,7 @@ export class CardFeeService {
         .eq('company_id', companyId)
         .eq('card_scheme', cardScheme)
         .maybeSingle();
-      if (error) throw new Error(error.message);
+      if (error) throw error;
       return { config: { fee_percentage: toDouble(data?.fee_percentage), fixed_fee_amount: toDouble(data?.fixed_fee_amount) }, ok: true };
     } catch {
       return { config: { ...ZERO }, ok: false };
@@ -121,7 +122,7 @@ export class CardFeeService {
   /** Fee before VAT, its VAT, the fee and the net of an amount; no rounding, no limits. */
   static calculateNetAndFee(amount: number, feePercentage: number, fixedFee: number): FeeBreakdown {
     const feeBeforeVat = amount * feePercentage + fixedFee;
-    const feeVatAmount = feeBeforeVat * 0.15;
+    const feeVatAmount = feeBeforeVat * VAT_RATE;
     const fee = feeBeforeVat + feeVatAmount;
     return { fee_before_vat: feeBeforeVat, fee_vat_amount: feeVatAmount, fee, net: amount - fee };
   }

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend';
 import { kv, type KeyValueStore } from '../platform/key_value_store';
 import { debugLog } from '../platform/log';
-import { errorText } from '../ui/screen_state';
+import { errorText } from '../utils/error_text';
 import { ilikeLiteral, singleByCode } from '../utils/codes';
 
 export const CACHED_COMPANY_PROFILE_KEY = 'cached_company_profile';

@@ -7,7 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend';
 import { debugLog } from '../platform/log';
-import { errorText } from '../ui/screen_state';
+import { errorText } from '../utils/error_text';
 import { localDate } from '../utils/dates';
 import { plainDouble, toDouble } from '../utils/numbers';
 
@@ -39,7 +39,7 @@ export class JournalService {
   private static async _post(fn: string, referenceType: string, args: () => Args): Promise<PostingOutcome> {
     try {
       const { data, error } = await JournalService.client().rpc(fn, { ...args(), p_entry_date: localDate() });
-      if (error) throw new Error(error.message);
+      if (error) throw error;
       const answer = (data ?? {}) as Record<string, unknown>;
       const status = String(answer.status) as PostingStatus;
       const entryId = answer.entry_id === undefined || answer.entry_id === null ? null : String(answer.entry_id);

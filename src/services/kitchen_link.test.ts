@@ -1,42 +1,26 @@
-import dgram from 'node:dgram';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { clearDebugLog, readDebugLog } from '../platform/log';
 import { setRawSockets } from '../platform/sockets';
 import { NodeSockets } from '../platform/sockets_node';
 import { addBranch, serviceClient, sessionClient } from '../test_support/identity_fixtures';
 import { businessWithTablet } from '../test_support/pos_fixtures';
 import { withTestBackend } from '../test_support/test_backend';
-import { PosScreenState, type ReceiptPreview } from '../screens/pos/pos_state';
-import { SyncService } from './company_profile_cache';
+import { freeUdpPort, sendUdp } from '../test_support/udp';
 import { buildOrderBroadcast, KitchenStatusLink, LocalOrderBroadcast, setKitchenLinkSettings } from './kitchen_link';
-
-type Row = Record<string, unknown>;
 
 // The kitchen link over real UDP on loopback against the local backend.
 
 const backend = withTestBackend();
 let branchId: string;
-let companyId: string;
 let otherBranch: string;
 let tablet: SupabaseClient;
 let store: MemoryKeyValueStore;
 let link: KitchenStatusLink;
 let port: number;
 
-async function freePort(): Promise<number> {
-  const s = dgram.createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', r));
-  const p = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
-
-function sendRaw(text: string): Promise<void> {
-  const s = dgram.createSocket('udp4');
-  return new Promise((resolve, reject) => s.send(Buffer.from(text), port, '127.0.0.1', (e) => (s.close(), e ? reject(e) : resolve())));
-}
+const sendRaw = (text: string) => sendUdp(port, text);
 
 async function insertSale(order: number, createdAt: string, branch = branchId, lines: string[] = []): Promise<string> {
   const db = serviceClient(backend());
@@ -54,11 +38,10 @@ const settle = () => new Promise((r) => setTimeout(r, 300));
 beforeEach(async () => {
   const paired = await businessWithTablet(backend(), 'Alpha');
   branchId = paired.branchId;
-  companyId = paired.business.companyId;
   otherBranch = await addBranch(backend(), 'Alpha', 'فرع الشمال');
   tablet = sessionClient(backend(), paired.tabletToken);
   store = new MemoryKeyValueStore();
-  port = await freePort();
+  port = await freeUdpPort();
   setKitchenLinkSettings({ broadcastAddress: '127.0.0.1', bindAddress: '127.0.0.1', port });
   setRawSockets(new NodeSockets());
   link = new KitchenStatusLink({ client: () => tablet, store: () => store, branchId: () => branchId });
@@ -144,43 +127,6 @@ describe('status updates over UDP', () => {
 });
 
 describe('order broadcast', () => {
-  it('checkout announces each line with the id it is stored under, and the line the kitchen echoes is the one marked', async () => {
-    await link.stop();
-    const received: Row[] = [];
-    let listener = await LocalOrderBroadcast.startListening((m) => received.push(m));
-    const kv = new MemoryKeyValueStore();
-    for (const [k, v] of Object.entries({ company_code: 'Alpha', company_id: companyId, branch_id: branchId })) await kv.setString(k, v);
-    const previews: ReceiptPreview[] = [];
-    setKeyValueStore(kv);
-    SyncService.useClient(tablet);
-    const s = new PosScreenState({ client: () => tablet, store: () => kv, openReceiptPreview: (r) => previews.push(r) });
-    try {
-      s.mount();
-      await s.whenStarted();
-      const latte = { id: 'p1', name_ar: 'لاتيه', selling_price: 15 };
-      s.addToCart(latte, []);
-      s.addToCart(latte, []);
-      await s.checkout();
-      const saleId = previews[0].saleId;
-      await settle();
-      const order = received.find((m) => (m.invoice as Row).id === saleId)!;
-      expect((order.items as Row[]).map((i) => i.line_id)).toEqual([`${saleId}-1`, `${saleId}-2`]);
-      expect((await lineRows(saleId)).map((l) => l.id)).toEqual([`${saleId}-1`, `${saleId}-2`]);
-      await LocalOrderBroadcast.stopListening(listener);
-      listener = null;
-      // The kitchen echoes the second line; that line, not the first of its name, is marked.
-      await link.start();
-      await sendRaw(status({ invoice_id: saleId, item_updates: [{ line_id: `${saleId}-2`, item_name: 'لاتيه', is_prepared: true, prepared_at: '2025-03-07T11:05:00Z' }] }));
-      await settle();
-      expect((await lineRows(saleId)).map((l) => l.is_prepared)).toEqual([false, true]);
-    } finally {
-      s.dispose();
-      await LocalOrderBroadcast.stopListening(listener);
-      setKeyValueStore(null);
-      SyncService.useClient(null);
-    }
-  });
-
   it('goes out as one datagram without the phone or the card fees', async () => {
     await link.stop();
     const received: string[] = [];

@@ -6,8 +6,10 @@ import { fromLocalParts, localParts, now } from '../platform/clock';
 import { kv, type KeyValueStore } from '../platform/key_value_store';
 import { debugLog } from '../platform/log';
 import { rawSockets, type UdpListener } from '../platform/sockets';
-import type { CartLine } from '../screens/pos/cart';
+import type { CartLine } from '../utils/cart_line';
+import { errorText } from '../utils/error_text';
 import { compareLineIds } from './pending_sales';
+import type { Row } from '../utils/row';
 
 export const KITCHEN_PORT = 47891;
 export const PENDING_KITCHEN_KEY = 'pending_kitchen_status';
@@ -33,9 +35,6 @@ export function kitchenLinkSettings(): KitchenLinkSettings {
 export function setKitchenLinkSettings(next: Partial<KitchenLinkSettings> | null): void {
   settings = next ? { ...DEFAULTS, ...next } : DEFAULTS;
 }
-
-type Row = Record<string, unknown>;
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Keys of the sale header the kitchen never gets: the customer's phone and the card fees. */
 const PRIVATE_KEYS = ['customer_phone', 'card_type', 'bank_fee_amount', 'fee_vat_amount', 'net_amount', 'fee_percentage_applied', 'fixed_fee_applied'];
@@ -68,8 +67,8 @@ export const LocalOrderBroadcast = {
       debugLog(`🟢 [UDP] تم بث الطلب محلياً - ${sent} بايت`);
       return null;
     } catch (e) {
-      debugLog(`🔴 [UDP] فشل البث المحلي: ${errText(e)}`);
-      return errText(e);
+      debugLog(`🔴 [UDP] فشل البث المحلي: ${errorText(e)}`);
+      return errorText(e);
     }
   },
 
@@ -82,19 +81,19 @@ export const LocalOrderBroadcast = {
           parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
           if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('البيانات ليست كائناً');
         } catch (e) {
-          debugLog(`🔴 [UDP] فشل قراءة البيانات الواردة: ${errText(e)}`);
+          debugLog(`🔴 [UDP] فشل قراءة البيانات الواردة: ${errorText(e)}`);
           return;
         }
         try {
           callback(parsed as Row);
         } catch (e) {
-          debugLog(`🔴 [UDP] فشل قراءة البيانات الواردة: ${errText(e)}`);
+          debugLog(`🔴 [UDP] فشل قراءة البيانات الواردة: ${errorText(e)}`);
         }
       });
       debugLog(`🟢 [UDP] بدأ الاستماع المحلي بنجاح على المنفذ ${settings.port}`);
       return socket;
     } catch (e) {
-      debugLog(`🔴 [UDP] فشل بدء الاستماع المحلي: ${errText(e)}`);
+      debugLog(`🔴 [UDP] فشل بدء الاستماع المحلي: ${errorText(e)}`);
       return null;
     }
   },
@@ -238,7 +237,7 @@ export class KitchenStatusLink {
     const db = this.deps.client();
     if (u.invoice_id && !u.invoice_id.startsWith('offline-')) {
       const byId = await db.from('pos_invoices').select('id').eq('id', u.invoice_id).eq('branch_id', branch).eq('order_number', Number(u.order_number)).limit(1);
-      if (byId.error) throw new Error(byId.error.message);
+      if (byId.error) throw byId.error;
       if (byId.data?.length) return String(byId.data[0].id);
     }
     const p = localParts(now());
@@ -251,7 +250,7 @@ export class KitchenStatusLink {
       .gte('created_at', dayStart.toISOString())
       .order('created_at', { ascending: false })
       .limit(1);
-    if (r.error) throw new Error(r.error.message);
+    if (r.error) throw r.error;
     return r.data?.length ? String(r.data[0].id) : null;
   }
 
@@ -275,12 +274,12 @@ export class KitchenStatusLink {
         if (u.kitchen_started_at) patch.kitchen_started_at = u.kitchen_started_at;
         if (u.kitchen_closed_at) patch.kitchen_closed_at = u.kitchen_closed_at;
         const r = await db.from('pos_invoices').update(patch).eq('id', id);
-        if (r.error) throw new Error(r.error.message);
+        if (r.error) throw r.error;
         debugLog('🟢 [كاشير-تطبيق] تحديث حالة الفاتورة تم');
       }
       if (u.item_updates?.length) {
         const lines = await db.from('pos_invoice_items').select('id, item_name, is_prepared').eq('invoice_id', id);
-        if (lines.error) throw new Error(lines.error.message);
+        if (lines.error) throw lines.error;
         // In cart order, so "the first line of that name" is the first the cashier rang up.
         const rows = ((lines.data ?? []) as Row[]).toSorted((a, b) => compareLineIds(a.id, b.id));
         const taken = new Set<string>();
@@ -293,12 +292,12 @@ export class KitchenStatusLink {
           if (!target) continue;
           taken.add(String(target.id));
           const r = await db.from('pos_invoice_items').update({ is_prepared: item.is_prepared, prepared_at: item.prepared_at }).eq('id', target.id);
-          if (r.error) throw new Error(r.error.message);
+          if (r.error) throw r.error;
         }
       }
       return true;
     } catch (e) {
-      debugLog(`🔴 [كاشير-تطبيق] استثناء: ${errText(e)}`);
+      debugLog(`🔴 [كاشير-تطبيق] استثناء: ${errorText(e)}`);
       return false;
     }
   }

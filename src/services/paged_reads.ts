@@ -3,8 +3,7 @@
 // by offset, so a row written meanwhile neither shifts a page nor is read twice.
 
 import { idText } from '../utils/ids';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../utils/row';
 
 /** Rows asked for per request; the backend may send fewer (its row cap). */
 export const PAGE_SIZE = 1000;

@@ -4,12 +4,12 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { KeyValueStore } from '../platform/key_value_store';
-import { errorText } from '../ui/screen_state';
+import { errorText } from '../utils/error_text';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/log';
 import { localIso } from '../utils/dates';
 import { ZatcaInvoiceService } from './zatca_invoice_service';
-import type { CartLine } from '../screens/pos/cart';
+import type { CartLine } from '../utils/cart_line';
 
 export const PENDING_KEY = 'pending_invoices';
 export const UNPRINTED_KEY = 'unprinted_invoices';

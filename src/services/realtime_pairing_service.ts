@@ -3,7 +3,7 @@
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../platform/log';
-import { errorText } from '../ui/screen_state';
+import { errorText } from '../utils/error_text';
 import { normalizeDigits } from '../utils/numbers';
 import { realtimeSession } from './tablet_company';
 

@@ -4,8 +4,8 @@
 
 import { fixed2, toDouble } from '../utils/numbers';
 import { AccountingPdfService } from './accounting_pdf_service';
+import type { Row } from '../utils/row';
 
-type Row = Record<string, unknown>;
 type Node = Record<string, unknown>;
 
 const MARGIN = 56.69;

@@ -7,7 +7,7 @@ import type { TestServer } from '../../server/testing.ts';
 import { serviceClient, type TestBackend } from './identity_fixtures';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { queueSale, recordSale, resendPending, type PendingSale } from '../services/pending_sales.ts';
-import type { CartLine } from '../screens/pos/cart.ts';
+import type { CartLine } from '../utils/cart_line.ts';
 
 export interface SaleContext {
   companyCode: string;

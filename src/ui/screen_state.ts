@@ -4,8 +4,12 @@
 
 import type { ReactNode } from 'react';
 import { debugLog } from '../platform/log';
+import { errorText } from '../utils/error_text';
 import { showDialog, type DialogOptions } from './dialogs';
 import { appSnackBars, showSnackBar, type SnackBarOptions } from './snack_bar';
+
+// Screens take the error text with their state class.
+export { errorText };
 
 export abstract class ScreenState {
   private isMounted = false;
@@ -96,28 +100,4 @@ export abstract class ScreenState {
     if (!this.isMounted) return Promise.resolve(undefined);
     return showDialog<T>(builder, options);
   }
-}
-
-// A request the backend refused is told in Arabic, never with the database's own English text.
-const NOT_ALLOWED = 'لا تملك صلاحية لتنفيذ هذا الطلب';
-const SESSION_ENDED = 'انتهت جلسة الدخول، الرجاء تسجيل الدخول من جديد';
-const REFUSAL_TEXTS: Record<string, string> = {
-  // a figure too large for its column ("numeric field overflow")
-  '22003': 'الرقم أكبر من الحد المسموح',
-  '42501': NOT_ALLOWED,
-  PGRST301: SESSION_ENDED,
-  PGRST302: SESSION_ENDED,
-  PGRST303: SESSION_ENDED,
-  PT401: SESSION_ENDED,
-};
-
-/** The text of a caught error, for messages ("خطأ: " + errorText(e)). */
-export function errorText(e: unknown): string {
-  const code = e && typeof e === 'object' && 'code' in e ? (e as { code: unknown }).code : undefined;
-  if (typeof code === 'string' && Object.hasOwn(REFUSAL_TEXTS, code)) return REFUSAL_TEXTS[code];
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
 }

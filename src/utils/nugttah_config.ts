@@ -3,7 +3,7 @@
 
 import { installationSettings } from '../backend';
 import { SessionService } from '../services/session_service';
-import { errorText } from '../ui/screen_state';
+import { errorText } from './error_text';
 
 export type NugttahAction = 'order-update' | 'branch-push' | 'menu-push';
 

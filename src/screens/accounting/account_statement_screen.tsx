@@ -13,9 +13,10 @@ import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { fixed2 } from '../../utils/numbers';
 import { Spinner } from '../recipes/recipe_book_ui';
-import { CREDIT_RED, dateText, DEBIT_GREEN, type Row } from './accounting_format';
+import { CREDIT_RED, dateText, DEBIT_GREEN } from './accounting_format';
 import { AccountStatementState, statementTypeLabel, type StatementOptions } from './account_statement_state';
 import { pickPeriod } from './accounting_ui';
+import type { Row } from '../../utils/row';
 
 export function AccountStatementScreen({ companyId, account, companyName, supplierId, supplierName }: { companyId: string; account: Row; companyName: string } & {
   supplierId?: string;

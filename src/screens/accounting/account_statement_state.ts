@@ -5,8 +5,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { toDouble } from '../../utils/numbers';
-import { dateText, monthToDate, textOf, type Period, type Row } from './accounting_format';
+import { dateText, monthToDate, textOf, type Period } from './accounting_format';
 import { AccountingState, errorMessage, rpcValue } from './accounting_state';
+import type { Row } from '../../utils/row';
 
 export const STATEMENT_TYPE_LABELS: Record<string, string> = {
   pos_sale: 'بيع',

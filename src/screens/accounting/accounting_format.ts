@@ -5,10 +5,7 @@ import { localDate } from '../../utils/dates';
 import { ACCOUNT_TYPE_LABELS as TYPE_LABELS } from '../../services/accounting_pdf_service';
 import { idText } from '../../utils/ids';
 
-export type Row = Record<string, unknown>;
-
 export const ACCOUNT_TYPES = ['asset', 'liability', 'equity', 'revenue', 'cogs', 'expense'] as const;
-
 
 const TYPE_COLORS: Record<string, string> = {
   asset: '#BB7C6A',

@@ -10,8 +10,9 @@ import { DARK_GREY } from '../../ui/dark_dialog';
 import { DARK_BORDER } from '../../ui/loading_view';
 import { useScreenState } from '../../ui/use_screen_state';
 import { fixed2, money, toDouble } from '../../utils/numbers';
-import { BankCommissionsScreenState, type Row } from './bank_commissions_state';
+import { BankCommissionsScreenState } from './bank_commissions_state';
 import { DarkCard, DarkPage, GREEN, ORANGE, RED, WHITE_70 } from './dark_look';
+import type { Row } from '../../utils/row';
 
 function SummaryItem({ label, color, amount }: { label: string; color: string; amount: number }) {
   return (

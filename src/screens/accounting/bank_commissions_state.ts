@@ -6,8 +6,7 @@ import { supabase } from '../../backend';
 import { ScreenState } from '../../ui/screen_state';
 import { ilikeLiteral, sameCode } from '../../utils/codes';
 import { toDouble } from '../../utils/numbers';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 export const MAX_ROWS = 200;
 
@@ -59,7 +58,7 @@ export class BankCommissionsScreenState extends ScreenState {
           .not('card_type', 'is', null)
           .order('created_at', { ascending: false })
           .limit(MAX_ROWS);
-        if (error) throw new Error(error.message);
+        if (error) throw error;
         rows = (data ?? []).filter((row) => sameCode(row.company_code, this.companyCode));
       }
       this.setState(() => {

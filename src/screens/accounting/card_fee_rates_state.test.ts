@@ -88,6 +88,13 @@ describe('the rates screen', () => {
     expect(s.saving.size).toBe(0);
   });
 
+  it('a save the backend refuses for want of rights says so in Arabic', async () => {
+    const s = await opened();
+    server.faults.add({ path: '/rest/v1/payment_methods', action: 'fail', status: 403, body: { code: '42501', message: 'permission denied for table payment_methods' } });
+    await s.saveConfig('visa', 0.02, 1);
+    expect(appSnackBars.current()?.text).toBe('خطأ: لا تملك صلاحية لتنفيذ هذا الطلب');
+  });
+
   it('a failed load leaves every scheme without a rate and shows nothing', async () => {
     server.faults.add({ path: '/rest/v1/payment_methods', action: 'fail', status: 500, body: { message: 'down' } });
     const s = await opened();

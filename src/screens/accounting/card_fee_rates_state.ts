@@ -85,7 +85,7 @@ export class CardFeeRatesScreenState extends ScreenState {
     this.setState(() => (this.loading = true));
     try {
       const { data, error } = await this.client().from('payment_methods').select('*').eq('company_id', this.companyId);
-      if (error) throw new Error(error.message);
+      if (error) throw error;
       const next = new Map<string, Rate>();
       for (const row of data ?? []) next.set(String(row.card_scheme), { percentage: toDouble(row.fee_percentage), fixed: toDouble(row.fixed_fee_amount) });
       this.setState(() => {
@@ -106,7 +106,7 @@ export class CardFeeRatesScreenState extends ScreenState {
           { company_id: this.companyId, method_name: cardSchemeLabel(scheme), card_scheme: scheme, fee_percentage: fraction, fixed_fee_amount: fixed },
           { onConflict: 'company_id,card_scheme' },
         );
-      if (error) throw new Error(error.message);
+      if (error) throw error;
       this.setState(() => this.configs.set(scheme, { percentage: fraction, fixed }));
       this.showSnackBar('تم الحفظ', { color: 'green' });
     } catch (e) {

@@ -26,11 +26,12 @@ import { push } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
 import { fixed2 } from '../../utils/numbers';
 import { Field, FormDialog, Spinner } from '../recipes/recipe_book_ui';
-import { ACCOUNT_TYPES, dateText, textOf, typeColor, typeLabel, type Row } from './accounting_format';
+import { ACCOUNT_TYPES, dateText, textOf, typeColor, typeLabel } from './accounting_format';
 import { AccountStatementScreen } from './account_statement_screen';
 import { pickPeriod } from './accounting_ui';
 import { ChartOfAccountsState } from './chart_of_accounts_state';
 import { chartToolbarTargets } from './chart_toolbar_targets';
+import type { Row } from '../../utils/row';
 
 function accountDialog(s: ChartOfAccountsState, account?: Row) {
   const system = account?.is_system === true;

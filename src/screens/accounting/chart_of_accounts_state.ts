@@ -5,8 +5,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
-import { monthToDate, textOf, type Period, type Row } from './accounting_format';
+import { monthToDate, textOf, type Period } from './accounting_format';
 import { AccountingState, computeAllBalances, errorMessage, rpcValue } from './accounting_state';
+import type { Row } from '../../utils/row';
 
 export class ChartOfAccountsState extends AccountingState {
   seeding = false;

@@ -2,7 +2,8 @@
 // nested request.
 
 import { errorMessage, AccountingState } from './accounting_state';
-import { textOf, type Row } from './accounting_format';
+import { textOf } from './accounting_format';
+import type { Row } from '../../utils/row';
 
 export interface JournalItem {
   entry: Row;

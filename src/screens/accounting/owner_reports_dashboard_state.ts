@@ -6,8 +6,9 @@ import { supabase } from '../../backend';
 import { now } from '../../platform/clock';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { idText } from '../../utils/ids';
-import { changePercent, dayCount, dayLabels, endOfDay, quickPeriod, startOfDay, TODAY, type Row } from './owner_reports_figures';
+import { changePercent, dayCount, dayLabels, endOfDay, quickPeriod, startOfDay, TODAY } from './owner_reports_figures';
 import { readJournalFigures, readSalesPeriod } from './owner_reports_reads';
+import type { Row } from '../../utils/row';
 
 export const LOAD_FAILED = 'خطأ بجلب البيانات: ';
 

@@ -4,6 +4,7 @@
 import { fromLocalParts, localParts } from '../../platform/clock';
 import { localDate, parseDateTime } from '../../utils/dates';
 import { toDouble } from '../../utils/numbers';
+import type { Row } from '../../utils/row';
 
 export const TODAY = 'اليوم';
 export const WEEK = 'الاسبوع';
@@ -135,8 +136,6 @@ export function barFractions(groups: readonly GroupedTotal[]): number[] {
   return groups.map((g) => Math.max(0, Math.min(1, g.amount / m)));
 }
 
-export type Row = Record<string, unknown>;
-
 /** The title of a sale's card: its invoice number, else its order number, else nothing. */
 export function invoiceTitle(row: Row): string {
   const number = row.invoice_number ?? row.order_number;
@@ -155,8 +154,6 @@ export function newestFirst(rows: readonly Row[]): Row[] {
   const time = (r: Row) => (typeof r.created_at === 'string' ? (parseDateTime(r.created_at)?.getTime() ?? -Infinity) : -Infinity);
   return [...rows].sort((a, b) => time(b) - time(a));
 }
-
-export const sumOf = (rows: readonly Row[], column: string): number => rows.reduce((t, r) => t + toDouble(r[column]), 0);
 
 export interface ModifierRow {
   product: string;

@@ -92,6 +92,6 @@ describe('a month of 30,000 sales', () => {
     expect(options.modifierCounts.reduce((t, p) => t + p.total, 0)).toBe(15_000);
 
     const list = await report('قائمة الفواتير');
-    expect([list.invoices.length, round2(list.totalSales)]).toEqual([30_000, round2(num(m.total))]);
+    expect([list.invoiceCount, round2(list.totalSales), list.invoices.length, list.invoices[0].id]).toEqual([30_000, round2(num(m.total)), 100, 'm29999']);
   }, 120_000);
 });

@@ -158,11 +158,13 @@ describe('the grouped reports', () => {
     ]);
   });
 
-  it('the invoice list reads every sale of the period past the row cap', async () => {
+  it('the invoice list pages through every sale of the period past the row cap, sales of one instant by id', async () => {
     const rows = Array.from({ length: 1203 }, (_, i) => sale(`s${String(i).padStart(4, '0')}`, '2026-03-05T10:00:00', { total: 1 }));
     await seed(rows);
     const [from, to] = day('2026-03-05');
-    expect(await readInvoices(owner, 'rep_cafe', from, to)).toHaveLength(1203);
+    const first = await readInvoices(owner, 'rep_cafe', from, to, null, 1000);
+    const rest = await readInvoices(owner, 'rep_cafe', from, to, first[first.length - 1], 1000);
+    expect([...first, ...rest].map((r) => r.id)).toEqual(rows.map((r) => r.id).reverse());
     expect((await readSalesPeriod(owner, 'rep_cafe', from, to, 1)).total).toBe(1203);
   });
 });

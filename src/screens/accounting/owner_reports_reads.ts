@@ -1,10 +1,11 @@
 // The owner reports' reads. Sums, groups and counts are made by the database over every sale
-// of the period; the invoice list comes as one list of every sale of the period.
+// of the period; the invoice list comes a page at a time.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { localDate } from '../../utils/dates';
 import { toDouble, toInt } from '../../utils/numbers';
-import type { GroupedTotal, ModifierRow, Row } from './owner_reports_figures';
+import type { GroupedTotal, ModifierRow } from './owner_reports_figures';
+import type { Row } from '../../utils/row';
 
 export interface SalesPeriod {
   total: number;
@@ -84,10 +85,20 @@ export async function readJournalFigures(client: SupabaseClient, companyId: stri
   return { supplierCredits: toDouble(r.supplier_credits), expensePayments: toDouble(r.expense_payments) };
 }
 
-/** Every sale row of the period, newest first. */
-export async function readInvoices(client: SupabaseClient, code: string, start: Date, end: Date): Promise<Row[]> {
+/** Sales the invoice list reads at a time. */
+export const INVOICE_PAGE = 100;
+
+/** The period's sales newest first: a page of at most `limit` after the sale `after` (from the newest without one). */
+export async function readInvoices(client: SupabaseClient, code: string, start: Date, end: Date, after: Row | null = null, limit = INVOICE_PAGE): Promise<Row[]> {
   if (code.trim() === '') return [];
-  const { data, error } = await client.rpc('owner_invoices', { p_company_code: code, p_from: start.toISOString(), p_to: end.toISOString() });
+  const { data, error } = await client.rpc('owner_invoices', {
+    p_company_code: code,
+    p_from: start.toISOString(),
+    p_to: end.toISOString(),
+    p_after_at: after?.created_at ?? null,
+    p_after_id: after?.id ?? null,
+    p_limit: limit,
+  });
   if (error) throw error;
   return Array.isArray(data) ? (data as Row[]) : [];
 }

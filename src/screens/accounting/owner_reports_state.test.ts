@@ -193,6 +193,20 @@ describe('the report details', () => {
     expect([s.invoices.map((r) => r.id), s.totalSales, s.invoiceCount]).toEqual([['b', 'a'], 50, 2]);
   });
 
+  it('the invoice list reads a page at a time: every sale once, newest first, ties by id; a failed page keeps the list', async () => {
+    // 205 sales, three to a second, so that pages end inside a second
+    await seed(Array.from({ length: 205 }, (_, i) => sale(`p${String(i).padStart(3, '0')}`, `2026-03-07T10:${String(Math.floor(i / 3 / 60)).padStart(2, '0')}:${String(Math.floor(i / 3) % 60).padStart(2, '0')}`, { total: 1 })));
+    const s = await report('قائمة الفواتير', '2026-03-07');
+    expect([s.invoices.length, s.hasMoreInvoices, s.invoiceCount, s.totalSales]).toEqual([100, true, 205, 205]);
+    server.faults.add({ path: '/rest/v1/rpc/owner_invoices', action: 'fail', status: 500, body: { message: 'down' }, times: 1 });
+    await s.loadMoreInvoices();
+    expect([s.invoices.length, s.hasMoreInvoices, s.loadingMoreInvoices, appSnackBars.current()?.text]).toEqual([100, true, false, 'خطأ بجلب البيانات: down']);
+    await Promise.all([s.loadMoreInvoices(), s.loadMoreInvoices()]);
+    await s.loadMoreInvoices();
+    const expected = Array.from({ length: 205 }, (_, i) => `p${String(204 - i).padStart(3, '0')}`);
+    expect([s.invoices.map((r) => r.id), s.hasMoreInvoices]).toEqual([expected, false]);
+  });
+
   it('a period without sales gives zeros and no rows', async () => {
     const s = await report('تقرير ملخّص المبيعات', '2026-03-01', '2026-03-02');
     expect([s.totalSales, s.invoiceCount, s.averageInvoice]).toEqual([0, 0, 0]);

@@ -18,7 +18,7 @@ import { showDialog } from '../../ui/dialogs';
 import { useScreenState } from '../../ui/use_screen_state';
 import { fixed2 } from '../../utils/numbers';
 import { accentButton, decimalKeyboard, Field, FormDialog, numberKeyboard, Spinner } from '../recipes/recipe_book_ui';
-import { PICKER_FIRST, PICKER_LAST, textOf, type Row } from './accounting_format';
+import { PICKER_FIRST, PICKER_LAST, textOf } from './accounting_format';
 import {
   AMBER,
   daysUntil,
@@ -31,6 +31,7 @@ import {
   statusLabelFor,
   type ExpenseForm,
 } from './recurring_expenses_state';
+import type { Row } from '../../utils/row';
 
 const dateBounds = { htmlInput: { min: PICKER_FIRST, max: PICKER_LAST } };
 

@@ -7,9 +7,10 @@ import { localDate } from '../../utils/dates';
 import { parseUserDouble, parseUserInt, toDouble } from '../../utils/numbers';
 import { tooLarge } from '../../utils/amount_limits';
 import { errorText } from '../../ui/screen_state';
-import { textOf, type Row } from './accounting_format';
+import { textOf } from './accounting_format';
 import { AccountingState, rpcValue } from './accounting_state';
 import { fromLocalParts } from '../../platform/clock';
+import type { Row } from '../../utils/row';
 
 export const FREQUENCIES: readonly [value: string, label: string][] = [
   ['monthly', 'شهري'],

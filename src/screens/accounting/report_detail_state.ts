@@ -3,9 +3,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import { modifierTree, newestFirst, sumOf, type GroupedTotal, type ProductCounts, type Row } from './owner_reports_figures';
+import { modifierTree, newestFirst, type GroupedTotal, type ProductCounts } from './owner_reports_figures';
 import { LOAD_FAILED } from './owner_reports_dashboard_state';
-import { readInvoices, readLinesGrouped, readModifierCounts, readSalesGrouped, readSalesPeriod } from './owner_reports_reads';
+import { INVOICE_PAGE, readInvoices, readLinesGrouped, readModifierCounts, readSalesGrouped, readSalesPeriod } from './owner_reports_reads';
+import type { Row } from '../../utils/row';
 
 export const SUMMARY = 'تقرير ملخّص المبيعات';
 export const INVOICES = 'قائمة الفواتير';
@@ -58,7 +59,10 @@ export class ReportDetailState extends ScreenState {
   invoiceCount = 0;
   averageInvoice = 0;
   totalDiscount = 0;
+  /** The invoice list's pages read so far; the period's total and count are the database's. */
   invoices: Row[] = [];
+  hasMoreInvoices = false;
+  loadingMoreInvoices = false;
   groupedTotals: GroupedTotal[] = [];
   modifierCounts: ProductCounts[] = [];
 
@@ -90,6 +94,22 @@ export class ReportDetailState extends ScreenState {
     this.setState(() => (this.isLoading = false));
   }
 
+  /** Appends the invoice list's next page; one read at a time, and a failure is told and keeps the list. */
+  async loadMoreInvoices(): Promise<void> {
+    if (!this.hasMoreInvoices || this.loadingMoreInvoices) return;
+    this.setState(() => (this.loadingMoreInvoices = true));
+    try {
+      const rows = await readInvoices(this.client(), this.companyCode, this.start, this.end, this.invoices[this.invoices.length - 1]);
+      this.setState(() => {
+        this.invoices = [...this.invoices, ...newestFirst(rows)];
+        this.hasMoreInvoices = rows.length === INVOICE_PAGE;
+      });
+    } catch (e) {
+      this.showSnackBar(LOAD_FAILED + errorText(e));
+    }
+    this.setState(() => (this.loadingMoreInvoices = false));
+  }
+
   private async read(): Promise<void> {
     const client = this.client();
     const { companyCode: code, start, end } = this;
@@ -100,11 +120,12 @@ export class ReportDetailState extends ScreenState {
       });
     switch (this.title) {
       case INVOICES: {
-        const rows = newestFirst(await readInvoices(client, code, start, end));
+        const [period, rows] = await Promise.all([readSalesPeriod(client, code, start, end), readInvoices(client, code, start, end)]);
         this.setState(() => {
-          this.invoices = rows;
-          this.totalSales = sumOf(rows, 'total');
-          this.invoiceCount = rows.length;
+          this.invoices = newestFirst(rows);
+          this.hasMoreInvoices = rows.length === INVOICE_PAGE;
+          this.totalSales = period.total;
+          this.invoiceCount = period.count;
         });
         return;
       }

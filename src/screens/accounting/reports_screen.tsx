@@ -1,6 +1,6 @@
 // The list of sales reports and the details of one report over a chosen period.
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LockIcon from '@mui/icons-material/Lock';
@@ -164,6 +164,25 @@ function StatBox({ title, value }: { title: string; value: string }) {
   );
 }
 
+/** The end of the invoice list read so far: reaching it reads the next page. */
+function MoreInvoices({ s }: { s: ReportDetailState }) {
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const target = end.current;
+    if (!target || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void s.loadMoreInvoices();
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [s, s.invoices.length]);
+  return (
+    <Box ref={end} data-testid="more-invoices" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      {s.loadingMoreInvoices && <CircularProgress size={24} />}
+    </Box>
+  );
+}
+
 const Empty = ({ text }: { text: string }) => <Typography sx={{ color: GREY, textAlign: 'center', mt: 4 }}>{text}</Typography>;
 
 function ReportContent({ s }: { s: ReportDetailState }): ReactNode {
@@ -184,6 +203,7 @@ function ReportContent({ s }: { s: ReportDetailState }): ReactNode {
               <Typography sx={{ fontWeight: 700 }}>{`${money(toDouble(row.total))} ر.س`}</Typography>
             </Card>
           ))}
+          {s.hasMoreInvoices && <MoreInvoices s={s} />}
         </>
       );
     case 'grouped': {

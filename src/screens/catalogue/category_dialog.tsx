@@ -17,7 +17,7 @@ import { idText } from '../../utils/ids';
 import { useDialogRedraw, useStillOpen } from '../../ui/dialog_hooks';
 import { GREY } from './catalogue_ui';
 import type { ProductsBodyState } from './company_products_state';
-import type { Row } from './product_draft';
+import type { Row } from '../../utils/row';
 
 /** Radio choices of a scope and, while "specific", one check box per branch of the business. */
 export function BranchScopePicker({ scope, branches, labels, onChange }: { scope: BranchScope; branches: readonly Row[]; labels: [string, string]; onChange: (next: BranchScope) => void }) {

@@ -22,8 +22,8 @@ import { readBranchScope } from '../../utils/branch_scope';
 import { idText } from '../../utils/ids';
 import { CategoryDialog } from './category_dialog';
 import { ProductsBodyState, type CatalogueTab } from './company_products_state';
-import type { Row } from './product_draft';
 import { ProductDialog } from './product_dialog';
+import type { Row } from '../../utils/row';
 
 const TABS: readonly [CatalogueTab, string][] = [
   [0, 'قائمة المنتجات'],

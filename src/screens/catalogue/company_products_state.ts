@@ -8,7 +8,8 @@ import { savedBranchScope, type BranchScope } from '../../utils/branch_scope';
 import { idText } from '../../utils/ids';
 import { branchesByCode } from '../settings/branches_state';
 import { pickPictureFile, processPicture, uploadPicture } from './product_picture';
-import type { ProductDraft, Row } from './product_draft';
+import type { ProductDraft } from './product_draft';
+import type { Row } from '../../utils/row';
 
 export type CatalogueTab = 0 | 1 | 2;
 

@@ -28,7 +28,7 @@ import {
   type ModifierGroup,
   type ModifierOption,
 } from './modifier_tree';
-import type { Row } from './product_draft';
+import type { Row } from '../../utils/row';
 
 /** Applies a change of the tree and redraws the dialog. */
 export type Edit = (change: () => void) => void;

@@ -27,7 +27,8 @@ import { useDialogRedraw, useStillOpen } from '../../ui/dialog_hooks';
 import { GREY, pickDay, pickTimeOfDay } from './catalogue_ui';
 import type { ProductsBodyState } from './company_products_state';
 import { ComponentLines, ModifierTreeEditor, StockItemSelect, type Edit } from './modifier_tree_editor';
-import { BADGES, formatTimeOfDay, generateBarcode, PRODUCT_TYPES, ProductDraft, UNAVAILABLE_PICK_DAYS, unavailableLine, type Row } from './product_draft';
+import { BADGES, formatTimeOfDay, generateBarcode, PRODUCT_TYPES, ProductDraft, UNAVAILABLE_PICK_DAYS, unavailableLine } from './product_draft';
+import type { Row } from '../../utils/row';
 
 const numeric = { htmlInput: { inputMode: 'decimal' as const, dir: 'ltr' } };
 const section = { mt: 3 };

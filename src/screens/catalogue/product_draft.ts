@@ -7,8 +7,7 @@ import { idText, textOr } from '../../utils/ids';
 import { parseUserDouble, parseUserInt, toInt } from '../../utils/numbers';
 import { readStockComponents, type StockComponent } from '../../utils/stock_component';
 import { copyGroups, type ModifierGroup } from './modifier_tree';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 export const DEFAULT_CATEGORY = 'عام';
 

@@ -10,7 +10,7 @@ import { ScreenState, errorText } from '../../ui/screen_state';
 import { replaceAll } from '../../ui/navigator';
 import { ilikeLiteral, singleByCode } from '../../utils/codes';
 import { idText } from '../../utils/ids';
-import { readLinesSince, readProductNames, readSpanSales, type Row } from './dashboard_home_reads';
+import { readLinesSince, readProductNames, readSpanSales } from './dashboard_home_reads';
 import {
   bucketSales,
   emptySeries,
@@ -22,6 +22,7 @@ import {
   type SpanTotals,
 } from './dashboard_home_stats';
 import { NO_TOP_SELLERS, nameWinners, topSellerIds, windowStart, type TopSellers } from './top_sellers';
+import type { Row } from '../../utils/row';
 
 /** Keys of sales not yet sent or printed: a device that also sells must never lose them. */
 export const KEPT_ON_SIGN_OUT = ['pending_invoices', 'unprinted_invoices'] as const;

@@ -20,7 +20,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { idText } from '../../utils/ids';
-import type { Row } from './dashboard_home_reads';
+import type { Row } from '../../utils/row';
 
 export interface TopBarProps {
   company: Row | null;

@@ -6,8 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readAllById, type PageQuery } from '../../services/paged_reads';
 import { ilikeLiteral, sameCode } from '../../utils/codes';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 function embeddedSale(line: Row): Row | null {
   const sale = Array.isArray(line.pos_invoices) ? line.pos_invoices[0] : line.pos_invoices;

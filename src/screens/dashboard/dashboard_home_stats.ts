@@ -5,6 +5,7 @@ import { fromLocalParts, localParts, now as clockNow } from '../../platform/cloc
 import { parseDateTime } from '../../utils/dates';
 import { idText } from '../../utils/ids';
 import { toDouble } from '../../utils/numbers';
+import type { Row } from '../../utils/row';
 
 export type PeriodLabel = 'اليوم' | 'الاسبوع' | 'الشهر';
 export const PERIOD_LABELS: readonly PeriodLabel[] = ['الشهر', 'الاسبوع', 'اليوم'];
@@ -187,8 +188,6 @@ const WEEKDAY_NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 export function weekdayName(t: Date): string {
   return WEEKDAY_NAMES[isoWeekday(localDateOf(t)) - 1];
 }
-
-export type Row = Record<string, unknown>;
 
 /**
  * Sums one span's sales into its buckets. Sales with unreadable times or outside the buckets

@@ -6,6 +6,7 @@ import { parseDateTime } from '../../utils/dates';
 import { idText } from '../../utils/ids';
 import { toDouble } from '../../utils/numbers';
 import { isoWeekday } from './dashboard_home_stats';
+import type { Row } from '../../utils/row';
 
 export type TopSellerKey = 'today' | 'yesterday' | 'thisWeek' | 'lastWeek' | 'thisMonth' | 'lastMonth';
 
@@ -86,8 +87,6 @@ export function groupingTests(now: Date = clockNow()): Record<TopSellerKey, Test
     lastMonth: (_t, l) => l.month === today.month,
   };
 }
-
-export type Row = Record<string, unknown>;
 
 function saleTime(line: Row): unknown {
   const sale = line.pos_invoices;

@@ -40,7 +40,7 @@ export async function generateZatcaKeyForThisDevice(
       .select('seller_name, vat_number, egs_serial_number')
       .eq('company_id', companyId)
       .maybeSingle();
-    if (error) throw new Error(error.message);
+    if (error) throw error;
     const row = data as Record<string, unknown> | null;
     const given = (k: string) => typeof row?.[k] === 'string' && (row[k] as string) !== '';
     if (!row || !given('seller_name') || !given('vat_number') || !given('egs_serial_number')) {

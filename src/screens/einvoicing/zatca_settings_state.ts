@@ -8,8 +8,7 @@ import { ScreenState, errorText } from '../../ui/screen_state';
 import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { CertificateManager } from '../../../supabase/functions/_shared/zatca/certificate_manager';
 import { CSRConfigProps } from '../../../supabase/functions/_shared/zatca/models/certificate';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 /** The columns a session may read: everything but the key, the CSR and the secrets. */
 export const ZATCA_SETTINGS_COLUMNS =

@@ -6,7 +6,7 @@ import { kv } from '../../platform/key_value_store';
 import { AuthRequestError, AuthService } from '../../services/auth_service';
 import { SessionService } from '../../services/session_service';
 import { idText } from '../../utils/ids';
-import { PosHomeScreen } from '../pos/pos_home_screen';
+import { PosHomeScreen } from './gate_screens';
 
 export const ACTIVATION_TEXTS = {
   codeRequired: 'الرجاء إدخال رمز التفعيل',

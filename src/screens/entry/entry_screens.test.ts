@@ -14,7 +14,7 @@ import { closedLoopbackUrl } from '../../test_support/loopback_http';
 import { ActivationState } from './activation_state';
 import { CompanyLoginState } from './company_login_state';
 import { CompanyRegisterState } from './company_register_state';
-import { PosHomeScreen } from '../pos/pos_home_screen';
+import { PosHomeScreen } from './gate_screens';
 import { CompanyDashboardState } from '../dashboard/company_dashboard_state';
 import { IntegrationsScreenState } from '../settings/integrations_state';
 import { OperatorSignInState } from '../operator/operator_sign_in_state';

@@ -21,8 +21,9 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { parseUserDouble, toDouble } from '../../utils/numbers';
 import { pickDay } from '../catalogue/catalogue_ui';
 import { EmployeeLicensesState, licenseFormFor, PAYMENT_METHODS, typeChoices, type LicenseForm } from './employee_licenses_state';
-import { dayOf, GREEN, licenseLabel, parseDay, statusColorFor, statusLabelFor, textOf, type Day, type Row } from './hr_rules';
+import { dayOf, GREEN, licenseLabel, parseDay, statusColorFor, statusLabelFor, textOf, type Day } from './hr_rules';
 import { AccountSelect, askWithDialog, ChoiceField, DateBox, HrPage, Loading } from './hr_ui';
+import type { Row } from '../../utils/row';
 
 const today = (): Day => {
   const p = localParts(now());

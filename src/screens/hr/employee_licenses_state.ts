@@ -8,8 +8,9 @@ import { tooLarge } from '../../utils/amount_limits';
 import { errorText } from '../../ui/screen_state';
 import { rpcValue } from '../accounting/accounting_state';
 import { HrState } from './hr_state';
-import { textOf, type Row } from './hr_rules';
+import { textOf } from './hr_rules';
 import { readTypesSeeded } from './hr_license_types_state';
+import type { Row } from '../../utils/row';
 
 export interface LicenseForm {
   /** The edited licence's id, or a new one's made when its add dialog opened: a retried save writes that licence again, never another. */

@@ -2,8 +2,9 @@
 
 import { toDouble } from '../../utils/numbers';
 import { HrState } from './hr_state';
-import { textOf, type Row } from './hr_rules';
+import { textOf } from './hr_rules';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Row } from '../../utils/row';
 
 export function historyTitle(item: Row): string {
   const run = item.payroll_runs as Row | null | undefined;

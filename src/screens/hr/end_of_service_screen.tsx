@@ -11,9 +11,10 @@ import { useRoute } from '../../ui/navigator_host';
 import { useScreenState } from '../../ui/use_screen_state';
 import { pickDay } from '../catalogue/catalogue_ui';
 import { EndOfServiceState } from './end_of_service_state';
-import { dayOf, RED, textOf, type Row } from './hr_rules';
+import { dayOf, RED, textOf } from './hr_rules';
 import { PAYMENT_METHODS } from './employee_licenses_state';
 import { AccountSelect, askWithDialog, ChoiceField, DateBox, HrPage, Loading, ORANGE } from './hr_ui';
+import type { Row } from '../../utils/row';
 
 function DurationChip({ value, unit }: { value: number; unit: string }) {
   return (

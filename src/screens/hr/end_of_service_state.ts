@@ -8,7 +8,8 @@ import { tooLarge } from '../../utils/amount_limits';
 import { showSnackBar } from '../../ui/snack_bar';
 import { rpcValue } from '../accounting/accounting_state';
 import { HrState } from './hr_state';
-import { dayOf, gratuityFor, gratuityWage, isEnded, parseDay, serviceDuration, textOf, type Day, type Duration, type Row } from './hr_rules';
+import { dayOf, gratuityFor, gratuityWage, isEnded, parseDay, serviceDuration, textOf, type Day, type Duration } from './hr_rules';
+import type { Row } from '../../utils/row';
 
 const AFTER_CLOSING = {};
 

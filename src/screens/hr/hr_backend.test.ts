@@ -10,7 +10,7 @@ import { EmployeeLicensesState, licenseFormFor } from './employee_licenses_state
 import { HrPayrollState } from './hr_payroll_state';
 import { EmployeeSalaryHistoryState, historyTitle } from './employee_salary_history_state';
 import { EndOfServiceState } from './end_of_service_state';
-import type { Row } from './hr_rules';
+import type { Row } from '../../utils/row';
 
 const backend = withTestBackend();
 let server: TestServer;

@@ -26,11 +26,12 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { pickDay } from '../catalogue/catalogue_ui';
 import { localParts, now } from '../../platform/clock';
 import { HrEmployeesState, employeeFormFor, formNet, type EmployeeForm } from './hr_employees_state';
-import { dayOf, employeeDetailLine, isEnded, parseDay, textOf, type Row } from './hr_rules';
+import { dayOf, employeeDetailLine, isEnded, parseDay, textOf } from './hr_rules';
 import { askWithDialog, DateBox, Loading } from './hr_ui';
 import { EmployeeLicensesScreen } from './employee_licenses_screen';
 import { EmployeeSalaryHistoryScreen } from './employee_salary_history_screen';
 import { EndOfServiceScreen } from './end_of_service_screen';
+import type { Row } from '../../utils/row';
 
 type Field = keyof EmployeeForm;
 

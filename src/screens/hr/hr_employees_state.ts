@@ -3,7 +3,8 @@
 import { parseUserDouble } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
 import { HrState } from './hr_state';
-import { monthlyNet, parseDay, textOf, type Row } from './hr_rules';
+import { monthlyNet, parseDay, textOf } from './hr_rules';
+import type { Row } from '../../utils/row';
 
 export interface EmployeeForm {
   fullName: string;

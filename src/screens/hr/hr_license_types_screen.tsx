@@ -15,8 +15,9 @@ import Typography from '@mui/material/Typography';
 import { showDialog } from '../../ui/dialogs';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HrLicenseTypesState } from './hr_license_types_state';
-import { textOf, type Row } from './hr_rules';
+import { textOf } from './hr_rules';
 import { Loading } from './hr_ui';
+import type { Row } from '../../utils/row';
 
 function TypeDialog({ s, type, close }: { s: HrLicenseTypesState; type?: Row; close: () => void }) {
   const [name, setName] = useState(textOf(type?.name));

@@ -3,7 +3,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '../../ui/screen_state';
 import { HrState, isDuplicate } from './hr_state';
-import { DEFAULT_LICENSE_TYPES, type Row } from './hr_rules';
+import { DEFAULT_LICENSE_TYPES } from './hr_rules';
+import type { Row } from '../../utils/row';
 
 async function readTypes(client: SupabaseClient, companyId: string, columns: string): Promise<Row[]> {
   const { data, error } = await client.from('hr_license_types').select(columns).eq('company_id', companyId).order('name', { ascending: false, nullsFirst: false });

@@ -17,8 +17,9 @@ import Typography from '@mui/material/Typography';
 import { showDialog } from '../../ui/dialogs';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HrPayrollState, PAYROLL_METHODS, REPORT_EXTENSIONS, type PayrollDialog } from './hr_payroll_state';
-import { GREEN, textOf, type PayrollFields, type Row } from './hr_rules';
+import { GREEN, textOf, type PayrollFields } from './hr_rules';
 import { AccountSelect, ChoiceField, Loading } from './hr_ui';
+import type { Row } from '../../utils/row';
 
 const MONTHS: [string, string][] = Array.from({ length: 12 }, (_v, i) => [String(i + 1), `شهر ${i + 1}`]);
 

@@ -8,7 +8,8 @@ import { parseUserInt } from '../../utils/numbers';
 import { errorText } from '../../ui/screen_state';
 import { rpcValue } from '../accounting/accounting_state';
 import { HrState, isDuplicate } from './hr_state';
-import { isEnded, lenient, payrollPrefill, payrollProblem, payrollTotal, textOf, type PayrollFields, type Row } from './hr_rules';
+import { isEnded, lenient, payrollPrefill, payrollProblem, payrollTotal, textOf, type PayrollFields } from './hr_rules';
+import type { Row } from '../../utils/row';
 
 export const PAYROLL_BUCKET = 'payroll-documents';
 export const PAYROLL_METHODS = ['نقداً', 'تحويل بنكي'];

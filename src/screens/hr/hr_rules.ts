@@ -6,8 +6,7 @@ import { fromLocalParts, now } from '../../platform/clock';
 import { idText } from '../../utils/ids';
 import { parseUserDouble, plainDouble, roundHalala, toDouble } from '../../utils/numbers';
 import { tooLarge } from '../../utils/amount_limits';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 /** A value's text form, empty when missing. */
 export const textOf = idText;

@@ -4,7 +4,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import { isCashOrBank, type Row } from './hr_rules';
+import { isCashOrBank } from './hr_rules';
+import type { Row } from '../../utils/row';
 
 export abstract class HrState extends ScreenState {
   loading = true;

@@ -14,7 +14,8 @@ import Typography from '@mui/material/Typography';
 import { confirm } from '../../ui/dialogs';
 import { useRoute } from '../../ui/navigator_host';
 import { RtlPage } from '../../ui/rtl_page';
-import { accountLabel, textOf, type Row } from './hr_rules';
+import { accountLabel, textOf } from './hr_rules';
+import type { Row } from '../../utils/row';
 
 export const ORANGE = '#E67E22';
 

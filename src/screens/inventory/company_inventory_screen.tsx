@@ -30,9 +30,9 @@ import { CompanyInventoryState, invoiceDateText, type InventoryTab } from './com
 import { InventoryItemEditor } from './inventory_item_editor';
 import { InventoryStocktakeScreen } from './inventory_stocktake_screen';
 import { InventoryWasteScreen } from './inventory_waste_screen';
-import type { Row } from './inventory_item_draft';
 import { AlertBadge, LowStockReportScreen } from './low_stock_report_screen';
 import { QuickPurchaseDialog } from './quick_purchase_dialog';
+import type { Row } from '../../utils/row';
 
 const TABS = ['مواد المخزون', 'فواتير الشراء', 'المخزون المنخفض'];
 
@@ -87,7 +87,6 @@ function openEditor(s: CompanyInventoryState, item: Row | null) {
 function openQuickPurchase(s: CompanyInventoryState) {
   void showDialog((close) => <QuickPurchaseDialog state={s} close={() => close()} />, { paperSx: { ...darkPaper, maxWidth: 760 } });
 }
-
 
 export function CompanyInventoryScreen({ companyId, create }: { companyId: string; create?: () => CompanyInventoryState }) {
   const s = useScreenState(create ?? (() => new CompanyInventoryState(companyId)));

@@ -10,7 +10,8 @@ import { parseUserDouble, roundHalala } from '../../utils/numbers';
 import { tooLarge } from '../../utils/amount_limits';
 import { confirm } from '../../ui/dialogs';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import type { InventoryItemDraft, Row } from './inventory_item_draft';
+import type { InventoryItemDraft } from './inventory_item_draft';
+import type { Row } from '../../utils/row';
 
 export type InventoryTab = 0 | 1 | 2;
 

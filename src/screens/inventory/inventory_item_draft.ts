@@ -2,9 +2,8 @@
 
 import { idText, textOr } from '../../utils/ids';
 import { parseUserDouble } from '../../utils/numbers';
+import type { Row } from '../../utils/row';
 import { tooLarge } from '../../utils/amount_limits';
-
-export type Row = Record<string, unknown>;
 
 export const PRODUCT_TYPES = ['مادة أولية', 'منتج شبه نهائي (إنتاج)', 'صنف مجمع'] as const;
 export const COSTING_METHODS = ['سعر ثابت', 'من عمليات الشراء', 'متوسط التكلفة'] as const;
@@ -22,7 +21,6 @@ function readNumberField(text: string): NumberField {
   if (t === '') return { blank: true };
   return { blank: false, value: parseUserDouble(t) };
 }
-
 
 export class InventoryItemDraft {
   nameAr: string;

@@ -20,7 +20,8 @@ import { useRef, type ReactNode } from 'react';
 import { useDialogRedraw, useStillOpen } from '../../ui/dialog_hooks';
 import { idText } from '../../utils/ids';
 import type { CompanyInventoryState } from './company_inventory_state';
-import { ALERT_MODES, COSTING_METHODS, InventoryItemDraft, PRODUCT_TYPES, type Row } from './inventory_item_draft';
+import { ALERT_MODES, COSTING_METHODS, InventoryItemDraft, PRODUCT_TYPES } from './inventory_item_draft';
+import type { Row } from '../../utils/row';
 
 const ACCENT = '#BB7C6A';
 const FILL = '#F1E9E0';

@@ -10,7 +10,8 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { plainDouble, roundStock, stockText, toDouble } from '../../utils/numbers';
 import { stockUnitText } from '../../utils/stock_alert_utils';
 import { AlertBadge, GOOD_GREEN } from './low_stock_report_screen';
-import { InventoryOverviewState, type Row } from './stock_overview_state';
+import { InventoryOverviewState } from './stock_overview_state';
+import type { Row } from '../../utils/row';
 
 /** "الرصيد: " line: the stock in its unit, and "  من أصل " the normal full stock when set. */
 export function balanceText(item: Row): string {

@@ -6,8 +6,8 @@ import { supabase } from '../../backend';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { localDate } from '../../utils/dates';
+import type { Row } from '../../utils/row';
 import { stockText, toDouble } from '../../utils/numbers';
-import type { Row } from './inventory_item_draft';
 
 export type ReportKind = 'current' | 'total_inventory' | 'waste';
 

@@ -11,7 +11,7 @@ import { idText, newClientId } from '../../utils/ids';
 import { parseUserDouble, toDouble } from '../../utils/numbers';
 import { tooLarge } from '../../utils/amount_limits';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import type { Row } from './inventory_item_draft';
+import type { Row } from '../../utils/row';
 
 export class InventoryStocktakeState extends ScreenState {
   loading = true;

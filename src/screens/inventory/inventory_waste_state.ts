@@ -9,7 +9,7 @@ import { parseUserDouble } from '../../utils/numbers';
 import { parseDateTime } from '../../utils/dates';
 import { localParts } from '../../platform/clock';
 import { ScreenState, errorText } from '../../ui/screen_state';
-import type { Row } from './inventory_item_draft';
+import type { Row } from '../../utils/row';
 
 export const WASTE_REASONS = ['تالف', 'هدر تحضير', 'منتهي الصلاحية', 'كسر', 'أخرى'] as const;
 

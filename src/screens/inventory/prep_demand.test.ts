@@ -16,8 +16,8 @@ import {
   timelineFraction,
   weekdayChipLabels,
   type ConfigAnalysis,
-  type Row,
 } from './prep_demand';
+import type { Row } from '../../utils/row';
 
 beforeAll(() => setTimeZone('Asia/Riyadh'));
 afterAll(() => setTimeZone(null));

@@ -7,8 +7,8 @@ import { localParts } from '../../platform/clock';
 import { localDate, parseDateTime } from '../../utils/dates';
 import { idText } from '../../utils/ids';
 import { toDouble } from '../../utils/numbers';
+import type { Row } from '../../utils/row';
 
-export type Row = Record<string, unknown>;
 export type Variant = 'hot' | 'cold';
 
 export const PALETTE = ['#BB7C6A', '#D9A441', '#0EA5A5', '#7C3AED', '#C14B42', '#4F8F68'] as const;

@@ -25,8 +25,9 @@ import { idText } from '../../utils/ids';
 import { parseUserDouble, parseUserInt } from '../../utils/numbers';
 import { useDialogRedraw, useStillOpen } from '../../ui/dialog_hooks';
 import { GREY } from '../catalogue/catalogue_ui';
-import type { ConfigAnalysis, Row } from './prep_demand';
+import type { ConfigAnalysis } from './prep_demand';
 import { ProductPrepAnalysisState, type DurationRow, type PrepType } from './product_prep_analysis_state';
+import type { Row } from '../../utils/row';
 
 const ORANGE = '#F57C00';
 

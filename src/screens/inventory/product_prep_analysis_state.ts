@@ -24,9 +24,9 @@ import {
   wholeOrNull,
   type ConfigAnalysis,
   type LiveAdvisory,
-  type Row,
   type Variant,
 } from './prep_demand';
+import type { Row } from '../../utils/row';
 
 export const PRODUCT_COLUMNS = 'id, name_ar, shelf_life_hot_minutes, shelf_life_cold_minutes, serving_size_hot_ml, serving_size_cold_ml, modifiers';
 
@@ -111,12 +111,14 @@ export class ProductPrepAnalysisState extends ScreenState {
 
   async init(): Promise<void> {
     try {
-      this.companyCode = await this.resolveCompanyCode();
-      const products = check(
-        await this.client().from('products').select(PRODUCT_COLUMNS).eq('company_id', this.companyId).order('name_ar', { ascending: false }),
-      );
-      this.products = (products ?? []) as Row[];
-      await this.loadTrackedConfigs(true);
+      const [code, products, configs] = await Promise.all([
+        this.resolveCompanyCode(),
+        this.client().from('products').select(PRODUCT_COLUMNS).eq('company_id', this.companyId).order('name_ar', { ascending: false }),
+        this.readConfigs(),
+      ]);
+      this.companyCode = code;
+      this.products = (check(products) ?? []) as Row[];
+      await this.loadTrackedConfigs(true, configs);
       this.setState(() => {
         this.loading = false;
       });
@@ -136,18 +138,16 @@ export class ProductPrepAnalysisState extends ScreenState {
   }
 
   /**
-   * Rebuilds the analyses, trackings newest first, one after another. Only the latest of
+   * Rebuilds the analyses, trackings newest first, the products' reads side by side. Only the latest of
    * overlapping loads applies its result. A failure of a later load keeps the analyses shown
-   * and says so; the first load's failure is the caller's.
+   * and says so; the first load's failure is the caller's. `read`: the trackings as already read.
    */
-  async loadTrackedConfigs(rethrow = false): Promise<void> {
+  async loadTrackedConfigs(rethrow = false, read?: { data: unknown; error: unknown }): Promise<void> {
     const load = ++this.loads;
     try {
-      const next: ConfigAnalysis[] = [];
+      const building: Promise<ConfigAnalysis>[] = [];
       if (this.products.length > 0) {
-        const configs = check(
-          await this.client().from('prep_tracking_configs').select('*').eq('company_id', this.companyId).order('created_at', { ascending: false }),
-        ) as Row[];
+        const configs = check(read ?? (await this.readConfigs())) as Row[];
         // trackings of one product share its reads
         const reads = new Map<string, Promise<ProductReads>>();
         for (const [i, config] of (configs ?? []).entries()) {
@@ -159,9 +159,11 @@ export class ProductPrepAnalysisState extends ScreenState {
             read = this.readProduct(productId);
             reads.set(productId, read);
           }
-          next.push(this.buildConfigAnalysis(config, product, PALETTE[i % PALETTE.length], await read));
+          const color = PALETTE[i % PALETTE.length];
+          building.push(read.then((productReads) => this.buildConfigAnalysis(config, product, color, productReads)));
         }
       }
+      const next = await Promise.all(building);
       if (load !== this.loads) return;
       this.setState(() => {
         this.analyses = next;
@@ -172,15 +174,24 @@ export class ProductPrepAnalysisState extends ScreenState {
     }
   }
 
+  /** The business's trackings, newest first (the start-up reads them beside the products). */
+  private readConfigs() {
+    return this.client().from('prep_tracking_configs').select('*').eq('company_id', this.companyId).order('created_at', { ascending: false });
+  }
+
   /** A product's batch-size table, its last batch and its 60 days of sales. */
   async readProduct(productId: string): Promise<ProductReads> {
     const db = this.client();
-    const prepDurations = check(await db.from('product_prep_durations').select('*').eq('product_id', productId).order('liters', { ascending: false })) as Row[];
-    const batches = check(await db.from('product_waste_log').select('*').eq('product_id', productId).order('prepared_at', { ascending: false }).limit(1)) as Row[];
     const at = now();
-    // Without a business code nothing is read: the table stays all zero.
-    const sums = this.companyCode === null ? null : await readProductDemand(db, productId, new Date(at.getTime() - WINDOW_MS), at);
-    return { prepDurations: prepDurations ?? [], lastBatch: batches?.[0] ?? null, sums };
+    const [durations, batches, sums] = await Promise.all([
+      db.from('product_prep_durations').select('*').eq('product_id', productId).order('liters', { ascending: false }),
+      db.from('product_waste_log').select('*').eq('product_id', productId).order('prepared_at', { ascending: false }).limit(1),
+      // Without a business code nothing is read: the table stays all zero.
+      this.companyCode === null ? null : readProductDemand(db, productId, new Date(at.getTime() - WINDOW_MS), at),
+    ]);
+    const prepDurations = check(durations) as Row[] | null;
+    const lastBatch = (check(batches) as Row[] | null)?.[0] ?? null;
+    return { prepDurations: prepDurations ?? [], lastBatch, sums };
   }
 
   buildConfigAnalysis(config: Row, product: Row, color: string, reads: ProductReads): ConfigAnalysis {

@@ -20,8 +20,8 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
 import { stockText, toDouble } from '../../utils/numbers';
 import { stockUnitText } from '../../utils/stock_alert_utils';
-import type { Row } from './inventory_item_draft';
 import { batchWeightsText, CompleteBatchDraft, ProductionState, StartBatchDraft, statusBadge } from './production_state';
+import type { Row } from '../../utils/row';
 
 const dash = (v: unknown) => (v === null || v === undefined ? '-' : String(v));
 

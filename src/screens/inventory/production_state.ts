@@ -10,7 +10,7 @@ import { localIso } from '../../utils/dates';
 import { idText, newClientId } from '../../utils/ids';
 import { parseUserDouble, plainDouble, stockText, toDouble } from '../../utils/numbers';
 import { now } from '../../platform/clock';
-import type { Row } from './inventory_item_draft';
+import type { Row } from '../../utils/row';
 
 export const STATUS_BADGES: Record<string, { label: string; color: string }> = {
   pending: { label: 'بانتظار البدء', color: '#D9A441' },

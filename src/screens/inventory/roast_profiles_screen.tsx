@@ -17,8 +17,8 @@ import { showDialog } from '../../ui/dialogs';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
-import type { Row } from './inventory_item_draft';
 import { PROFILE_LABELS, profileFields, profileSubtitle, profileTitle, RoastProfilesState, type ProfileField } from './roast_profiles_state';
+import type { Row } from '../../utils/row';
 
 const SECTIONS: { title: string; rows: ProfileField[][] }[] = [
   { title: 'البيانات الوصفية', rows: [['profile_name', 'profile_code'], ['bean_name', 'bean_origin'], ['green_charge_weight'], ['cupping_notes']] },

@@ -6,7 +6,7 @@ import { confirm } from '../../ui/dialogs';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { idText } from '../../utils/ids';
 import { parseUserDouble, parseUserInt } from '../../utils/numbers';
-import type { Row } from './inventory_item_draft';
+import type { Row } from '../../utils/row';
 
 export const PROFILE_TEXTS = ['profile_name', 'profile_code', 'bean_name', 'bean_origin', 'cupping_notes'] as const;
 export const PROFILE_TIMES = ['total_roast_time_sec', 'turning_point_time_sec', 'first_crack_time_sec', 'second_crack_time_sec'] as const;

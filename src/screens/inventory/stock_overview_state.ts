@@ -9,8 +9,7 @@ import { ilikeLiteral, singleByCode } from '../../utils/codes';
 import { idText } from '../../utils/ids';
 import { alertRank, computeStockAlert, type StockAlertInfo } from '../../utils/stock_alert_utils';
 import { ScreenState, errorText } from '../../ui/screen_state';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 export const CACHED_INVENTORY_KEY = 'cached_inventory_direct';
 

@@ -21,10 +21,10 @@ import { pop } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
-import type { Row } from '../dashboard/dashboard_home_reads';
 import { textOn } from '../../theme/contrast';
 import { CONSOLE, ConsoleDialogBody, consoleField, showConsoleDialog } from './console_look';
 import { audiencesText, DepartmentDialogState, ManageDepartmentsState, subCategoriesOf } from './manage_departments_state';
+import type { Row } from '../../utils/row';
 
 function DepartmentDialog({ create, close }: { create: () => DepartmentDialogState; close: () => void }) {
   const d = useScreenState(create);

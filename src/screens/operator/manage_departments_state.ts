@@ -5,8 +5,8 @@ import { supabase } from '../../backend';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { idText } from '../../utils/ids';
-import type { Row } from '../dashboard/dashboard_home_reads';
 import { readEvery } from './super_admin_state';
+import type { Row } from '../../utils/row';
 
 export const DEPARTMENT_TEXTS = {
   readFailed: 'خطأ في جلب الأقسام: ',

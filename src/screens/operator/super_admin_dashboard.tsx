@@ -24,7 +24,6 @@ import { push } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
-import type { Row } from '../dashboard/dashboard_home_reads';
 import { CONSOLE, ConsoleDialogBody, EmptyText, showConsoleDialog } from './console_look';
 import { ManageDepartmentsScreen } from './manage_departments_screen';
 import { OperatorSignInScreen } from './operator_sign_in_screen';
@@ -32,6 +31,7 @@ import { OperatorGateState } from './operator_sign_in_state';
 import { isApproved, SuperAdminDashboardState } from './super_admin_state';
 import { TicketsList } from './ticket_inbox';
 import { textOn } from '../../theme/contrast';
+import type { Row } from '../../utils/row';
 
 /** The delete confirmation; any way of closing but "حذف" answers no. */
 export async function confirmCompanyDelete(): Promise<boolean> {

@@ -7,8 +7,8 @@ import { supabase } from '../../backend';
 import { debugLog } from '../../platform/log';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { idText } from '../../utils/ids';
-import type { Row } from '../dashboard/dashboard_home_reads';
 import { readAllById } from '../../services/paged_reads';
+import type { Row } from '../../utils/row';
 
 export const CONSOLE_TEXTS = {
   companiesReadFailed: 'خطأ في جلب الشركات: ',

@@ -12,7 +12,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
-import type { Row } from '../dashboard/dashboard_home_reads';
 import { CONSOLE, ConsoleDialogBody, consoleField, consoleMenu, EmptyText, showConsoleDialog } from './console_look';
 import type { SuperAdminDashboardState } from './super_admin_state';
 import { textOn } from '../../theme/contrast';
@@ -29,6 +28,7 @@ import {
   TicketReplyState,
   type ReplyChoice,
 } from './ticket_inbox_state';
+import type { Row } from '../../utils/row';
 
 function filled(value: unknown): string | null {
   const text = idText(value);

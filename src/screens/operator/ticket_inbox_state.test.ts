@@ -4,7 +4,6 @@ import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness
 import { createOperator, withConsoleBackend } from '../../test_support/operator_fixtures';
 import { appSnackBars } from '../../ui/snack_bar';
 import { CONSOLE } from './console_look';
-import type { Row } from '../dashboard/dashboard_home_reads';
 import {
   departmentPath,
   detailsNumber,
@@ -16,6 +15,7 @@ import {
   ticketSubject,
   TicketReplyState,
 } from './ticket_inbox_state';
+import type { Row } from '../../utils/row';
 
 describe('how a ticket reads', () => {
   const businesses = [{ id: 'c1', company_name: 'مقهى الورد', company_code: 'WARD' }];

@@ -7,8 +7,8 @@ import { ScreenState, errorText } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { localIso } from '../../utils/dates';
 import { idText, sameId } from '../../utils/ids';
-import type { Row } from '../dashboard/dashboard_home_reads';
 import { CONSOLE } from './console_look';
+import type { Row } from '../../utils/row';
 
 export const INBOX_TEXTS = {
   empty: 'لا توجد تذاكر أو شكاوى مسجلة حالياً',

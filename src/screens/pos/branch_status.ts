@@ -3,8 +3,7 @@
 
 import { fromLocalParts, localParts, now } from '../../platform/clock';
 import { parseDateTime } from '../../utils/dates';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 export const BRANCH_WRITE_ERROR_PREFIX = 'تعذر تحديث حالة الفرع: ';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computeStockAlert } from '../../utils/stock_alert_utils';
-import { ModifierSelection, modifiersTextOf, newCartLine, opensModifiersDialog, stockAlertForProduct, totalOf, subtotalOf, withQuantityStep, withoutLine, type GroupView } from './cart';
+import { modifiersTextOf } from '../../utils/cart_line';
+import { ModifierSelection, newCartLine, opensModifiersDialog, stockAlertForProduct, totalOf, subtotalOf, withQuantityStep, withoutLine, type GroupView } from './cart';
 
 const coffee = (maxB: number) => ({
   id: 'p1',

@@ -1,29 +1,12 @@
-// The sale screen's cart: lines as the sale, the display, held orders and the receipt read them,
-// the choice of options from a product's option tree, and a product's stock indication.
+// The sale screen's cart: its lines (utils/cart_line) as taps and steps change them, the choice
+// of options from a product's option tree, and a product's stock indication.
 
+import type { CartLine, SelectedModifier } from '../../utils/cart_line';
 import { idText } from '../../utils/ids';
 import { toDouble, toInt } from '../../utils/numbers';
 import { computeStockAlert, type StockAlertInfo } from '../../utils/stock_alert_utils';
 import { readStockComponents, type StockComponent } from '../../utils/stock_component';
-
-export type Row = Record<string, unknown>;
-
-export interface SelectedModifier {
-  group: string;
-  name: string;
-  price_extra: number;
-  recipe: StockComponent[];
-}
-
-export interface CartLine {
-  id: unknown;
-  name: string;
-  price: number;
-  qty: number;
-  base_recipe: StockComponent[];
-  selected_modifiers: SelectedModifier[];
-  [key: string]: unknown;
-}
+import type { Row } from '../../utils/row';
 
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((v): v is Row => !!v && typeof v === 'object' && !Array.isArray(v)) : []);
 
@@ -63,12 +46,6 @@ export function subtotalOf(cart: readonly CartLine[]): number {
 /** The amount to pay: never below zero, however large the discount. */
 export function totalOf(cart: readonly CartLine[], discount: number): number {
   return Math.max(0, subtotalOf(cart) - discount);
-}
-
-/** The names of the line's options in order, joined by "، "; the cart and the receipt show the same text. */
-export function modifiersTextOf(line: CartLine): string {
-  const list = Array.isArray(line.selected_modifiers) ? line.selected_modifiers : [];
-  return list.map((m) => String(m?.name ?? '')).join('، ');
 }
 
 // --- options dialog -----------------------------------------------------------------------------

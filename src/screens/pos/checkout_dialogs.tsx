@@ -14,8 +14,9 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useSyncExternalStore } from 'react';
 import { CARD_SCHEMES } from '../../services/card_fee_service';
 import { confirm, showDialog } from '../../ui/dialogs';
-import type { Row } from './cart';
-import { heldOrderSummary, heldOrderTitle, type PosScreenState } from './pos_state';
+import { heldOrderSummary, heldOrderTitle } from './pos_held_orders';
+import type { PosScreenState } from './pos_state';
+import type { Row } from '../../utils/row';
 
 export async function showCardSchemeDialog(): Promise<string | null> {
   const answer = await showDialog<string>(

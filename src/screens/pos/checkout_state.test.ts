@@ -13,9 +13,10 @@ import { FakePrinter, MappedSockets, refusingPort } from '../../test_support/fak
 import { setRawSockets } from '../../platform/sockets';
 import { encodeUnprinted, setReceiptRenderer } from '../../services/printing/receipt_printer';
 import { renderReceiptInNode } from '../../services/printing/receipt_canvas_node';
-import type { Row } from './cart';
 import { OfflineInvoicesState } from './offline_invoices_state';
-import { PosScreenState, type PosDeps, type ReceiptPreview } from './pos_state';
+import type { ReceiptPreview } from './pos_checkout';
+import { PosScreenState, type PosDeps } from './pos_state';
+import type { Row } from '../../utils/row';
 
 // Checkout, the queue of unsent sales, coupons and held orders on the sale screen's state,
 // against the local backend with a paired tablet's session.
@@ -376,7 +377,7 @@ describe('held orders', () => {
     expect([s.cart.length, s.discount, s.appliedCoupon, s.pagerText]).toEqual([0, 0, null, '']);
     expect(texts()).toEqual(['تم تعليق الفاتورة بنجاح']);
     expect((await kv.getStringList('held_orders'))!.length).toBe(1);
-    const { heldOrderSummary, heldOrderTitle } = await import('./pos_state');
+    const { heldOrderSummary, heldOrderTitle } = await import('./pos_held_orders');
     expect([heldOrderTitle(s.heldOrders[0]), heldOrderSummary(s.heldOrders[0])]).toEqual(['رقم الطاولة/المناداة: 7', '2 صنف - 45.00 ر.س']);
     s.addToCart({ ...latte, base_recipe: [] }, []);
     expect(await s.resumeHeldOrder(s.heldOrders[0])).toBe(false);

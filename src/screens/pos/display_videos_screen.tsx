@@ -18,9 +18,9 @@ import { showDialog } from '../../ui/dialogs';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { DisplayVideosState, detailText, isActive, type VideoDraft } from './display_videos_state';
+import type { Row } from '../../utils/row';
 
 const ACCENT = '#BB7C6A';
-type Row = Record<string, unknown>;
 
 function VideoDialog({ s, video, close }: { s: DisplayVideosState; video?: Row; close: () => void }) {
   const [draft, setDraft] = useState<VideoDraft>(() => s.draftFor(video));

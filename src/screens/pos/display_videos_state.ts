@@ -5,8 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { COMPANY_UNKNOWN_MESSAGE } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 export const URL_REQUIRED = 'رابط الفيديو مطلوب';
 export const URL_NOT_HTTPS = 'رابط الفيديو يجب أن يبدأ بـ https://';

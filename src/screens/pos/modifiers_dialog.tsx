@@ -15,8 +15,10 @@ import { AppColors } from '../../theme/app_theme';
 import { showDialog } from '../../ui/dialogs';
 import { idText } from '../../utils/ids';
 import { plainDouble, toDouble } from '../../utils/numbers';
-import type { GroupView, ModifierSelection, Row, SelectedModifier } from './cart';
+import type { SelectedModifier } from '../../utils/cart_line';
+import type { GroupView, ModifierSelection } from './cart';
 import type { PosScreenState } from './pos_state';
+import type { Row } from '../../utils/row';
 
 function optionLabel(option: Row): string {
   const extra = toDouble(option.price_extra, 0);

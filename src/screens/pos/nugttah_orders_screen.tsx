@@ -15,9 +15,9 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
-import type { Row } from './order_queue_common';
 import { NOT_REPORTED_TEXT, NugttahOrdersState, RETRY_TEXT, STAGES, customerLine, notesText, payloadOf, productLines, stageOf, totalText, typeLook, type OrderStage } from './nugttah_orders_state';
 import { PAGE_COLOR, PosAppBar } from './pos_ui';
+import type { Row } from '../../utils/row';
 
 const ICONS: Record<OrderStage, ReactNode> = {
   canceled: <CancelIcon fontSize="small" />,

@@ -6,7 +6,8 @@
 import { errorText } from '../../ui/screen_state';
 import { fixed2 } from '../../utils/numbers';
 import { callNugttahProxy, proxyFailureText, type ProxyAnswer, type ProxyTransport } from '../../utils/nugttah_config';
-import { OrderQueueState, quantityText, type QueueDeps, type Row } from './order_queue_common';
+import { OrderQueueState, quantityText, type QueueDeps } from './order_queue_common';
+import type { Row } from '../../utils/row';
 
 export const NOT_REPORTED_TEXT = 'لم يصل التحديث إلى نقطة';
 export const RETRY_TEXT = 'إعادة الإبلاغ';

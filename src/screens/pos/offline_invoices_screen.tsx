@@ -11,9 +11,9 @@ import PrintIcon from '@mui/icons-material/Print';
 import SyncIcon from '@mui/icons-material/Sync';
 import type { ReactNode } from 'react';
 import { useScreenState } from '../../ui/use_screen_state';
-import type { Row } from './cart';
 import { entryDateText, entryOrderNumber, entryTotal, OfflineInvoicesState, type OfflineInvoicesDeps } from './offline_invoices_state';
 import { PosAppBar } from './pos_ui';
+import type { Row } from '../../utils/row';
 
 function EntryCard({ entry }: { entry: Row }) {
   return (

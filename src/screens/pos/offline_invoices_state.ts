@@ -5,9 +5,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { kv, type KeyValueStore } from '../../platform/key_value_store';
 import { PENDING_KEY, resendPending, UNPRINTED_KEY } from '../../services/pending_sales';
+import { printAllUnprinted } from '../../services/printing/receipt_printer';
 import { ScreenState } from '../../ui/screen_state';
 import { idText } from '../../utils/ids';
-import type { Row } from './cart';
+import type { Row } from '../../utils/row';
 
 export interface OfflineInvoicesDeps {
   client?: () => SupabaseClient;
@@ -120,7 +121,6 @@ export class OfflineInvoicesState extends ScreenState {
         this.showSnackBar('لا توجد فواتير غير مطبوعة', { durationMs: 4000 });
         return;
       }
-      const { printAllUnprinted } = await import('../../services/printing/receipt_printer');
       const { failed } = await printAllUnprinted(store);
       await this.loadLocalInvoices();
       if (failed.length === 0) this.showSnackBar('تمت إعادة إرسال أمر الطباعة بنجاح', { color: 'green', durationMs: 4000 });

@@ -8,8 +8,7 @@ import { localParts } from '../../platform/clock';
 import { realtimeSession, resolveTabletCompanyId } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { parseDateTime } from '../../utils/dates';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 export interface QueueDeps {
   client?: () => SupabaseClient;

@@ -28,22 +28,31 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, type ReactNode } from 'react';
 import { showDialog } from '../../ui/dialogs';
-import { openZatcaSettingsScreen } from '../einvoicing/zatca_settings_screen';
-import { InventoryOverviewScreen } from '../inventory/inventory_overview_screen';
+import { InventoryOverviewScreen } from '../entry/gate_screens';
+import { lazyScreen } from '../../ui/lazy_screen';
 import { push, replaceAll } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
-import { NugttahOrdersScreen } from './nugttah_orders_screen';
 import { PosHomeState, type LowStockEntry } from './pos_home_state';
-import { PosPreferencesScreen } from './pos_preferences_screen';
-import { PosScreen } from './pos_screen';
-import { OfflineInvoicesScreen } from './offline_invoices_screen';
-import { PreorderOrdersScreen } from './preorder_orders_screen';
-import { PaymentTerminalSettingsScreen } from './payment_terminal_screen';
 import { PAGE_COLOR, PosAppBar } from './pos_ui';
-import { PrinterSettingsScreen } from './printer_settings_screen';
-import { CompletedInvoicesScreen, KitchenOrderHistoryScreen } from './sales_history_screens';
+
+// The screens the tiles open come in chunks of their own, so the home draws without them; the
+// sale screen's is fetched as soon as the home is drawn.
+const PosScreen = lazyScreen(() => import('./pos_screen').then((m) => m.PosScreen));
+const CompletedInvoicesScreen = lazyScreen(() => import('./sales_history_screens').then((m) => m.CompletedInvoicesScreen));
+const KitchenOrderHistoryScreen = lazyScreen(() => import('./sales_history_screens').then((m) => m.KitchenOrderHistoryScreen));
+const OfflineInvoicesScreen = lazyScreen(() => import('./offline_invoices_screen').then((m) => m.OfflineInvoicesScreen));
+const PrinterSettingsScreen = lazyScreen(() => import('./printer_settings_screen').then((m) => m.PrinterSettingsScreen));
+const NugttahOrdersScreen = lazyScreen(() => import('./nugttah_orders_screen').then((m) => m.NugttahOrdersScreen));
+const PreorderOrdersScreen = lazyScreen(() => import('./preorder_orders_screen').then((m) => m.PreorderOrdersScreen));
+const PaymentTerminalSettingsScreen = lazyScreen(() => import('./payment_terminal_screen').then((m) => m.PaymentTerminalSettingsScreen));
+const PosPreferencesScreen = lazyScreen(() => import('./pos_preferences_screen').then((m) => m.PosPreferencesScreen));
+
+async function openZatcaSettings(s: PosHomeState): Promise<void> {
+  const [id, { openZatcaSettingsScreen }] = await Promise.all([s.resolveCompanyId(), import('../einvoicing/zatca_settings_screen')]);
+  await openZatcaSettingsScreen(id);
+}
 
 const RED = '#C14B42';
 
@@ -121,6 +130,7 @@ async function confirmClearing(s: PosHomeState): Promise<void> {
 export function PosHomeScreen({ companyId, create }: { companyId: string; create?: () => PosHomeState }) {
   const s = useScreenState(create ?? (() => new PosHomeState(companyId)));
   const lowStock = s.lowStock;
+  useEffect(() => PosScreen.preload(), []);
   useEffect(() => {
     if (!lowStock) return;
     s.closeLowStock();
@@ -142,7 +152,7 @@ export function PosHomeScreen({ companyId, create }: { companyId: string; create
       icon: <QrCodeIcon />,
       title: 'إعدادات فاتورة إلكترونية (زاتكا)',
       // The settings get the business id itself, never the code the opener may have passed.
-      onTap: () => void s.resolveCompanyId().then((id) => openZatcaSettingsScreen(id)),
+      onTap: () => void openZatcaSettings(s),
     },
     { color: '#7C3AED', icon: <Inventory2Icon />, title: 'المخزون', onTap: open(inventoryOverview(), counts) },
     { color: '#4F8F68', icon: <StorefrontIcon />, title: 'طلبات نقطة', badgeCount: s.openOnlineOrders, onTap: open(<NugttahOrdersScreen />, () => s.loadNugttahOrdersCount()) },

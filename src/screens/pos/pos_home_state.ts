@@ -13,9 +13,8 @@ import { CACHED_COMPANY_PROFILE_KEY, SyncService } from '../../services/company_
 import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, realtimeSession, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { computeStockAlert, type StockAlertInfo } from '../../utils/stock_alert_utils';
-import { CACHE_KEYS, readCatalogue, writeCatalogueCaches } from './pos_state';
-
-type Row = Record<string, unknown>;
+import { CACHE_KEYS, readCatalogue, writeCatalogueCaches } from './pos_catalogue';
+import type { Row } from '../../utils/row';
 
 export interface LowStockEntry {
   row: Row;

@@ -11,8 +11,7 @@ import { DEFAULT_TITLE, SOUND_EVENT_LABELS, SoundPreferenceService } from '../..
 import { resolveTabletCompanyId } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { pop } from '../../ui/navigator';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 export const TERMINAL_TYPES = ['كاشير عادي', 'خدمة ذاتية (Kiosk)', 'دفع إلكتروني فقط', 'كاش نقدي فقط'] as const;
 export const SYNC_INTERVALS = ['عند بدء التشغيل فقط', 'كل 30 دقيقة', 'كل ساعة', 'كل 4 ساعات', 'يومياً'] as const;

@@ -21,20 +21,22 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { AppColors } from '../../theme/app_theme';
 import { push } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
-import { useScreenState } from '../../ui/use_screen_state';
+import { useSharedTooltip, type TooltipTarget } from '../../ui/shared_tooltip';
+import { useScreenStateOf, useStateField } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
 import { plainDouble } from '../../utils/numbers';
 import type { StockAlertInfo } from '../../utils/stock_alert_utils';
 import { COMPANY_UNKNOWN_MESSAGE } from '../../services/tablet_company';
-import { modifiersTextOf, type CartLine, type Row } from './cart';
+import { modifiersTextOf, type CartLine } from '../../utils/cart_line';
 import { showModifiersDialog } from './modifiers_dialog';
 import { PosScreenState } from './pos_state';
 import { PAGE_COLOR, PosAppBar } from './pos_ui';
 import { CompletedInvoicesScreen } from './sales_history_screens';
+import type { Row } from '../../utils/row';
 
 const RED = '#C14B42';
 const GREEN = '#4F8F68';
@@ -88,11 +90,29 @@ const ProductCard = memo(function ProductCard({ product, alert, showBadge, onTap
   );
 });
 
+// Cards drawn at once when the grid opens (more than a screenful), then in steps between frames,
+// so the screen shows before a thousand cards are built.
+const FIRST_CARDS = 48;
+const MORE_CARDS = 120;
+
+/** How many of the list's cards to draw now: the first screenful, growing until all are drawn. */
+function useDrawnCount(list: readonly Row[]): number {
+  const [drawn, setDrawn] = useState({ list, count: FIRST_CARDS });
+  const count = drawn.list === list ? drawn.count : FIRST_CARDS;
+  useEffect(() => {
+    if (count >= list.length) return;
+    const step = setTimeout(() => setDrawn({ list, count: count + MORE_CARDS }), 0);
+    return () => clearTimeout(step);
+  }, [list, count]);
+  return Math.min(count, list.length);
+}
+
 const ProductGrid = memo(function ProductGrid({ s, products, showBadge }: { s: PosScreenState; products: Row[]; showBadge: boolean; alertsVersion: unknown }) {
+  const drawn = useDrawnCount(products);
   return (
     <Box data-testid="product-grid" sx={{ flex: 1, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1.5, alignContent: 'start' }}>
       <style>{GRID_CSS}</style>
-      {products.map((p, i) => (
+      {products.slice(0, drawn).map((p, i) => (
         <ProductCard key={idText(p.id) || i} product={p} alert={s.stockAlertForProduct(p)} showBadge={showBadge} onTap={s.tapHandler} />
       ))}
     </Box>
@@ -118,7 +138,7 @@ const ChipBars = memo(function ChipBars({ s, saleModes, saleMode, categories, se
   );
 });
 
-const CartRow = memo(function CartRow({ s, line, index }: { s: PosScreenState; line: CartLine; index: number }) {
+const CartRow = memo(function CartRow({ s, line, index, bin }: { s: PosScreenState; line: CartLine; index: number; bin: TooltipTarget }) {
   const extras = modifiersTextOf(line);
   const stop = (fn: () => void) => (e: { stopPropagation(): void }) => {
     e.stopPropagation();
@@ -139,24 +159,28 @@ const CartRow = memo(function CartRow({ s, line, index }: { s: PosScreenState; l
         <AddIcon fontSize="small" />
       </IconButton>
       <Typography sx={{ minWidth: 72, textAlign: 'center', fontWeight: 600 }}>{PosScreenState.lineTotal(line)}</Typography>
-      <Tooltip title="حذف الصنف">
-        <IconButton size="small" aria-label="حذف الصنف" onClick={stop(() => s.removeCartItem(index))} sx={{ ...TOUCH_BUTTON, color: RED }}>
-          <DeleteIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
+      <IconButton size="small" aria-label="حذف الصنف" onClick={stop(() => s.removeCartItem(index))} sx={{ ...TOUCH_BUTTON, color: RED }} {...bin}>
+        <DeleteIcon fontSize="small" />
+      </IconButton>
     </Box>
   );
 });
 
+// Each part of the screen redraws for the values it shows, so a tap on a product redraws the
+// cart's list and total, not the grid, the chips or the bars.
+
 function CouponBlock({ s }: { s: PosScreenState }) {
-  const coupon = s.appliedCoupon;
+  const coupon = useStateField(s, (x) => x.appliedCoupon);
+  const text = useStateField(s, (x) => x.couponText);
+  const applying = useStateField(s, (x) => x.isApplyingCoupon);
+  const error = useStateField(s, (x) => x.couponError);
   if (coupon) {
     const code = `"${idText(coupon.code)}"`;
-    const text = coupon.reward_type === 'product' ? `كوبون ${code} - صنف مجاني: ${idText(coupon.product_name)}` : `كوبون ${code} - خصم ${idText(coupon.amount)} ر.س`;
+    const line = coupon.reward_type === 'product' ? `كوبون ${code} - صنف مجاني: ${idText(coupon.product_name)}` : `كوبون ${code} - خصم ${idText(coupon.amount)} ر.س`;
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: '#EEF5F0', borderRadius: 1 }}>
         <CheckCircleIcon sx={{ color: GREEN }} />
-        <Typography sx={{ flex: 1 }}>{text}</Typography>
+        <Typography sx={{ flex: 1 }}>{line}</Typography>
         <IconButton size="small" aria-label="إزالة الكوبون" onClick={() => s.removeCoupon()}>
           <CloseIcon fontSize="small" />
         </IconButton>
@@ -170,7 +194,7 @@ function CouponBlock({ s }: { s: PosScreenState }) {
           size="small"
           fullWidth
           placeholder="كود كوبون (اختياري)"
-          value={s.couponText}
+          value={text}
           onChange={(e) => s.setCouponText(e.target.value)}
           slotProps={{
             htmlInput: { autoCapitalize: 'characters' },
@@ -183,97 +207,157 @@ function CouponBlock({ s }: { s: PosScreenState }) {
             },
           }}
         />
-        <Button variant="outlined" disabled={s.isApplyingCoupon} onClick={() => void s.applyCoupon()}>
-          {s.isApplyingCoupon ? <CircularProgress size={18} /> : 'تطبيق'}
+        <Button variant="outlined" disabled={applying} onClick={() => void s.applyCoupon()}>
+          {applying ? <CircularProgress size={18} /> : 'تطبيق'}
         </Button>
       </Box>
-      {s.couponError && <Typography sx={{ fontSize: 12, color: RED, mt: 0.5 }}>{s.couponError}</Typography>}
+      {error && <Typography sx={{ fontSize: 12, color: RED, mt: 0.5 }}>{error}</Typography>}
     </Box>
   );
 }
 
+function PagerField({ s }: { s: PosScreenState }) {
+  const value = useStateField(s, (x) => x.pagerText);
+  return (
+    <TextField
+      size="small"
+      label="رقم الطاولة / جهاز المناداة (اختياري)"
+      value={value}
+      onChange={(e) => s.setPagerText(e.target.value)}
+      slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
+    />
+  );
+}
+
+function CartList({ s, bin }: { s: PosScreenState; bin: ReturnType<typeof useSharedTooltip> }) {
+  const lines = useStateField(s, (x) => x.cart);
+  const { closeIfGone, target } = bin;
+  useEffect(closeIfGone, [lines, closeIfGone]);
+  return (
+    <Box data-testid="cart-list" sx={{ flex: 1, overflowY: 'auto' }}>
+      {lines.map((line, i) => (
+        <CartRow key={i} s={s} line={line} index={i} bin={target} />
+      ))}
+    </Box>
+  );
+}
+
+function CartTotal({ s }: { s: PosScreenState }) {
+  const total = useStateField(s, (x) => x.total);
+  return <Typography data-testid="cart-total" sx={{ fontWeight: 700, fontSize: 18 }}>{`الإجمالي النهائي: ${plainDouble(total)} ر.س`}</Typography>;
+}
+
+function PaymentChips({ s }: { s: PosScreenState }) {
+  const methods = useStateField(s, (x) => x.paymentMethods);
+  const chosen = useStateField(s, (x) => x.paymentMethod);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
+      <Typography>طريقة الدفع:</Typography>
+      {methods.map((m, i) => {
+        const name = idText(m.method_name);
+        return <Chip key={i} label={name} color={name === chosen ? 'primary' : 'default'} onClick={() => s.selectPaymentMethod(name)} sx={TOUCH_CHIP} />;
+      })}
+    </Box>
+  );
+}
+
+function SaleButtons({ s }: { s: PosScreenState }) {
+  const empty = useStateField(s, (x) => x.cart.length === 0);
+  const checkingOut = useStateField(s, (x) => x.isCheckingOut);
+  const method = useStateField(s, (x) => x.paymentMethod);
+  return (
+    <>
+      <Button fullWidth variant="outlined" startIcon={<PauseIcon />} disabled={empty} onClick={() => void s.holdCurrentOrder()}>
+        تعليق الفاتورة
+      </Button>
+      <Button fullWidth variant="contained" size="large" disabled={checkingOut} onClick={() => void s.checkout()}>
+        {`إتمام الدفع (${method})`}
+      </Button>
+    </>
+  );
+}
+
 function CartPanel({ s }: { s: PosScreenState }) {
+  // One tooltip for the bins of all lines: a line is drawn per tap.
+  const bin = useSharedTooltip('حذف الصنف');
   return (
     <Box sx={{ flex: 2, minWidth: 0, bgcolor: '#FFFFFF', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, overflow: 'hidden' }}>
+      {bin.tooltip}
       <Typography variant="h6" sx={{ fontWeight: 700 }}>
         سلة المشتريات
       </Typography>
-      <TextField
-        size="small"
-        label="رقم الطاولة / جهاز المناداة (اختياري)"
-        value={s.pagerText}
-        onChange={(e) => s.setPagerText(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
-      />
-      <Box data-testid="cart-list" sx={{ flex: 1, overflowY: 'auto' }}>
-        {s.cart.map((line, i) => (
-          <CartRow key={i} s={s} line={line} index={i} />
-        ))}
-      </Box>
+      <PagerField s={s} />
+      <CartList s={s} bin={bin} />
       <CouponBlock s={s} />
-      <Typography data-testid="cart-total" sx={{ fontWeight: 700, fontSize: 18 }}>{`الإجمالي النهائي: ${plainDouble(s.total)} ر.س`}</Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
-        <Typography>طريقة الدفع:</Typography>
-        {s.paymentMethods.map((m, i) => {
-          const name = idText(m.method_name);
-          return <Chip key={i} label={name} color={name === s.paymentMethod ? 'primary' : 'default'} onClick={() => s.selectPaymentMethod(name)} sx={TOUCH_CHIP} />;
-        })}
-      </Box>
-      <Button fullWidth variant="outlined" startIcon={<PauseIcon />} disabled={s.cart.length === 0} onClick={() => void s.holdCurrentOrder()}>
-        تعليق الفاتورة
-      </Button>
-      <Button fullWidth variant="contained" size="large" disabled={s.isCheckingOut} onClick={() => void s.checkout()}>
-        {`إتمام الدفع (${s.paymentMethod})`}
-      </Button>
+      <CartTotal s={s} />
+      <PaymentChips s={s} />
+      <SaleButtons s={s} />
     </Box>
   );
 }
 
 function Catalogue({ s }: { s: PosScreenState }) {
+  const unknownCompany = useStateField(s, (x) => x.companyResolved && x.companyId === '');
+  const saleModes = useStateField(s, (x) => x.saleModes);
+  const saleMode = useStateField(s, (x) => x.saleMode);
+  const categories = useStateField(s, (x) => x.categories);
+  const selected = useStateField(s, (x) => x.selectedCategory);
+  const products = useStateField(s, (x) => x.shownProducts);
+  const showBadge = useStateField(s, (x) => x.showStockBadge);
+  const alertsVersion = useStateField(s, (x) => x.stockAlertsKey);
   return (
     <Box sx={{ flex: 3, minWidth: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, overflow: 'hidden' }}>
-      {s.companyResolved && s.companyId === '' && (
+      {unknownCompany && (
         <Typography role="alert" sx={{ color: RED, fontWeight: 600 }}>
           {COMPANY_UNKNOWN_MESSAGE}
         </Typography>
       )}
-      <ChipBars s={s} saleModes={s.saleModes} saleMode={s.saleMode} categories={s.categories} selected={s.selectedCategory} />
-      <ProductGrid s={s} products={s.shownProducts} showBadge={s.showStockBadge} alertsVersion={s.stockAlertsKey} />
+      <ChipBars s={s} saleModes={saleModes} saleMode={saleMode} categories={categories} selected={selected} />
+      <ProductGrid s={s} products={products} showBadge={showBadge} alertsVersion={alertsVersion} />
     </Box>
   );
 }
 
+function SaleBar({ s }: { s: PosScreenState }) {
+  const orderNumber = useStateField(s, (x) => x.orderNumber);
+  const closedOrBusy = useStateField(s, (x) => x.branchIsClosedOrBusy);
+  const held = useStateField(s, (x) => x.heldOrders.length);
+  return (
+    <PosAppBar
+      back
+      title={`نقطة البيع - طلب رقم: ${orderNumber}`}
+      actions={
+        <>
+          <Tooltip title="حالة الفرع">
+            <IconButton aria-label="حالة الفرع" onClick={() => void s.showBranchStatusDialog()} sx={{ color: closedOrBusy ? RED : GREEN }}>
+              <StorefrontIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="الفواتير المعلّقة">
+            <IconButton aria-label="الفواتير المعلّقة" onClick={() => void s.showHeldOrdersDialog()}>
+              <Badge color="error" badgeContent={held} invisible={held === 0}>
+                <PauseIcon />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+          <IconButton aria-label="الفواتير المنجزة" onClick={() => void push(<CompletedInvoicesScreen />)}>
+            <ReceiptIcon />
+          </IconButton>
+          <IconButton aria-label="تحديث" onClick={() => void s.fetchCategoriesAndProducts()}>
+            <SyncIcon />
+          </IconButton>
+        </>
+      }
+    />
+  );
+}
+
+/** The screen's frame is drawn once; its parts redraw themselves. */
 export function PosScreen({ create = createPosScreenState }: { create?: () => PosScreenState }) {
-  const s = useScreenState(create);
-  const closedOrBusy = s.branchIsClosedOrBusy;
+  const s = useScreenStateOf(create);
   return (
     <RtlPage sx={{ bgcolor: PAGE_COLOR, height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <PosAppBar
-        back
-        title={`نقطة البيع - طلب رقم: ${s.orderNumber}`}
-        actions={
-          <>
-            <Tooltip title="حالة الفرع">
-              <IconButton aria-label="حالة الفرع" onClick={() => void s.showBranchStatusDialog()} sx={{ color: closedOrBusy ? RED : GREEN }}>
-                <StorefrontIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="الفواتير المعلّقة">
-              <IconButton aria-label="الفواتير المعلّقة" onClick={() => void s.showHeldOrdersDialog()}>
-                <Badge color="error" badgeContent={s.heldOrders.length} invisible={s.heldOrders.length === 0}>
-                  <PauseIcon />
-                </Badge>
-              </IconButton>
-            </Tooltip>
-            <IconButton aria-label="الفواتير المنجزة" onClick={() => void push(<CompletedInvoicesScreen />)}>
-              <ReceiptIcon />
-            </IconButton>
-            <IconButton aria-label="تحديث" onClick={() => void s.fetchCategoriesAndProducts()}>
-              <SyncIcon />
-            </IconButton>
-          </>
-        }
-      />
+      <SaleBar s={s} />
       <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
         <Catalogue s={s} />
         <CartPanel s={s} />

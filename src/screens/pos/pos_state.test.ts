@@ -108,6 +108,21 @@ describe('catalogue', () => {
     expect(s.storeName).toBe('Alpha');
   });
 
+  it('a refresh that finds the catalogue unchanged keeps the lists shown and the caches as they are; a change is shown and cached', async () => {
+    const store = storeWith({ company_code: 'alpha', branch_id: branchId });
+    const s = await open(store, tablet());
+    const [products, inventory] = [s.products, s.inventory];
+    await store.setString('cached_products_direct', 'kept');
+    await s.fetchCategoriesAndProducts();
+    expect([s.products, s.inventory, await store.getString('cached_products_direct')]).toEqual([products, inventory, 'kept']);
+    expect(s.products).toBe(products);
+    await serviceClient(backend()).from('products').update({ selling_price: 16 }).eq('name_ar', 'لاتيه');
+    await s.fetchCategoriesAndProducts();
+    expect(s.products).not.toBe(products);
+    expect(s.inventory).toBe(inventory);
+    expect(JSON.parse((await store.getString('cached_products_direct'))!)[0]).toMatchObject({ name_ar: 'لاتيه', selling_price: 16 });
+  });
+
   it('without a branch every category is shown', async () => {
     const s = await open(storeWith({ company_id: alpha.companyId }), tablet());
     expect(names(s.categories)).toEqual(['الكل', 'مشروبات', 'حلويات', 'الشمال فقط', 'هنا']);

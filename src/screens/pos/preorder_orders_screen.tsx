@@ -20,9 +20,9 @@ import { useState } from 'react';
 import { showDialog } from '../../ui/dialogs';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
-import type { Row } from './order_queue_common';
 import { PAGE_COLOR, PosAppBar } from './pos_ui';
 import { PreorderOrdersState, REJECT_REASONS, RejectChoice, deductLabel, itemsOf, orderTypeText, pointsOf, scheduleText, statusLook, totalText } from './preorder_orders_state';
+import type { Row } from '../../utils/row';
 
 const ARRIVED = '#BB7C6A';
 const GREEN = '#4F8F68';

@@ -4,7 +4,8 @@
 
 import { localIso } from '../../utils/dates';
 import { errorText } from '../../ui/screen_state';
-import { OrderQueueState, timeOfDayText, type Row } from './order_queue_common';
+import { OrderQueueState, timeOfDayText } from './order_queue_common';
+import type { Row } from '../../utils/row';
 
 export const REJECT_REASONS = [
   { key: 'out_of_stock', label: 'المنتج غير متوفر حالياً' },

@@ -14,14 +14,14 @@ import {
   lineAmount,
   qrModules,
   receiptQrValue,
-  vatOf,
   type ReceiptHeader,
   type ReceiptSale,
 } from '../../services/printing/receipt';
 import { showDialog } from '../../ui/dialogs';
 import { showSnackBar } from '../../ui/snack_bar';
 import { fixed2, money } from '../../utils/numbers';
-import { modifiersTextOf } from './cart';
+import { vatIncludedIn } from '../../utils/vat';
+import { modifiersTextOf } from '../../utils/cart_line';
 
 const GREY = '#7A736C';
 // Room for the heading "الكمية" with a gap before the item column.
@@ -102,7 +102,7 @@ export function ReceiptPreview({ sale, header, close, print }: { sale: ReceiptSa
           </Box>
         ))}
         <Divider sx={{ borderBottomWidth: 2, borderColor: '#000000', my: 1 }} />
-        <Row label="ضريبة القيمة المضافة (15%)" value={money(vatOf(sale.total))} size={16} />
+        <Row label="ضريبة القيمة المضافة (15%)" value={money(vatIncludedIn(sale.total))} size={16} />
         <Divider sx={{ borderBottomWidth: 2, borderColor: '#000000', my: 1 }} />
         <Row label="الإجمالي" value={money(sale.total)} size={20} bold />
         <Row label={`طريقة الدفع - ${sale.paymentMethod}`} value={money(sale.total)} size={16} bold />

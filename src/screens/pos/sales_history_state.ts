@@ -11,8 +11,7 @@ import { compareLineIds } from '../../services/pending_sales';
 import { storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState } from '../../ui/screen_state';
 import { plainDouble, toDouble } from '../../utils/numbers';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

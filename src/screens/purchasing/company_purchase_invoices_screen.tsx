@@ -20,11 +20,12 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { useRoute } from '../../ui/navigator_host';
 import { parseUserDouble } from '../../utils/numbers';
 import { CompanyPurchaseInvoicesState, PICKER_FIRST, PICKER_LAST, newInvoiceDraft, type InvoiceDraft } from './purchasing_state';
-import { PAYMENT_LABELS, datePart, editQty, editTotal, editUnitPrice, textOf, withUnit, type Row } from './purchasing_rules';
+import { PAYMENT_LABELS, datePart, editQty, editTotal, editUnitPrice, textOf, withUnit } from './purchasing_rules';
 import { PurchaseInvoiceDetailScreen } from './purchase_invoice_detail_screen';
 import { CreatePurchaseOrderScreen } from './create_purchase_order_screen';
 import { PendingPurchaseOrdersScreen } from './pending_purchase_orders_screen';
 import { PurchasingPage, useStateVersion } from './purchasing_ui';
+import type { Row } from '../../utils/row';
 
 const m = (n: number) => `${n.toFixed(2)} ر.س`;
 const PREVIEW_TITLE = 'تقرير فواتير الشراء والمخزون';

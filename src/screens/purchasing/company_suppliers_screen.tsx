@@ -22,9 +22,10 @@ import { push } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { CompanySuppliersState, onIbanChanged, supplierFormFor, type SupplierForm } from './purchasing_state';
-import { supplierCardLine, textOf, type Row } from './purchasing_rules';
+import { supplierCardLine, textOf } from './purchasing_rules';
 import { SupplierInvoicesScreen } from './supplier_invoices_screen';
 import { useStateVersion } from './purchasing_ui';
+import type { Row } from '../../utils/row';
 
 export function CompanySuppliersScreen({ companyId }: { companyId: string }) {
   const s = useScreenState(() => {

@@ -20,8 +20,9 @@ import { useRoute } from '../../ui/navigator_host';
 import { useScreenState } from '../../ui/use_screen_state';
 import { plainDouble, stockText, toDouble } from '../../utils/numbers';
 import { CreatePurchaseOrderState } from './purchase_orders_state';
-import { textOf, withUnit, type Row } from './purchasing_rules';
+import { textOf, withUnit } from './purchasing_rules';
 import { PurchasingPage } from './purchasing_ui';
+import type { Row } from '../../utils/row';
 
 const ORANGE_BOX = { bgcolor: '#FFF3E0', color: '#E65100', borderRadius: 2, p: 1.5, mb: 2 };
 

@@ -18,9 +18,10 @@ import { push } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
 import { AccountSelect, ChoiceField } from '../hr/hr_ui';
 import { PurchaseInvoiceDetailState, SupplierPaymentHistoryState, settleNumber, type SettleForm } from './purchasing_state';
-import { SETTLE_LABELS, datePart, textOf, type Row } from './purchasing_rules';
+import { SETTLE_LABELS, datePart, textOf } from './purchasing_rules';
 import { PurchasingPage, useStateVersion } from './purchasing_ui';
 import { toDouble } from '../../utils/numbers';
+import type { Row } from '../../utils/row';
 
 const m = (n: number) => `${n.toFixed(2)} ر.س`;
 

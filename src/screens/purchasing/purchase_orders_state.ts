@@ -12,8 +12,9 @@ import { tooLarge } from '../../utils/amount_limits';
 import { EmailService } from '../../services/email_service';
 import { showSnackBar } from '../../ui/snack_bar';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
-import { orderNumber, textOf, type Row } from './purchasing_rules';
+import { orderNumber, textOf } from './purchasing_rules';
 import { PurchasingState, readAll, rpcValue } from './purchasing_state';
+import type { Row } from '../../utils/row';
 
 const AFTER_CLOSING = {};
 

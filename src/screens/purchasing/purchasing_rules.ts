@@ -3,9 +3,9 @@
 
 import { toDouble, parseUserDouble, roundHalala, roundUnitPrice } from '../../utils/numbers';
 import { idText } from '../../utils/ids';
+import { VAT_RATE } from '../../utils/vat';
+import type { Row } from '../../utils/row';
 import { tooLarge } from '../../utils/amount_limits';
-
-export type Row = Record<string, unknown>;
 
 export const textOf = idText;
 
@@ -56,7 +56,6 @@ export function supplierCardLine(s: Row): string {
 export const PAYMENT_LABELS = ['نقداً', 'شبكة', 'تحويل بنكي', 'أجل'] as const;
 export const SETTLE_LABELS = ['نقداً', 'تحويل بنكي', 'شبكة'] as const;
 export const CREDIT = 'أجل';
-export const VAT_RATE = 0.15;
 
 export interface InvoiceLine {
   inventory_id: string;

@@ -15,7 +15,8 @@ import {
   SupplierInvoicesState, newInvoiceDraft, onIbanChanged, settleNumber, supplierFormFor,
 } from './purchasing_state';
 import { CreatePurchaseOrderState, PendingPurchaseOrdersState } from './purchase_orders_state';
-import { editQty, editUnitPrice, type Row } from './purchasing_rules';
+import { editQty, editUnitPrice } from './purchasing_rules';
+import type { Row } from '../../utils/row';
 
 const backend = withTestBackend();
 let server: TestServer;

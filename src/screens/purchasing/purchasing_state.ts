@@ -16,9 +16,17 @@ import { AccountingPdfService } from '../../services/accounting_pdf_service';
 import { isCashOrBank } from '../hr/hr_rules';
 import { tooLarge } from '../../utils/amount_limits';
 import {
-  CREDIT, invoiceProblem, invoiceTotals, lineFromItem, lineFromOrder, settlementFigures, textOf, validateIban,
-  type InvoiceLine, type Row,
+  CREDIT,
+  invoiceProblem,
+  invoiceTotals,
+  lineFromItem,
+  lineFromOrder,
+  settlementFigures,
+  textOf,
+  validateIban,
+  type InvoiceLine,
 } from './purchasing_rules';
+import type { Row } from '../../utils/row';
 
 export const PAGE = 1000;
 

@@ -11,9 +11,10 @@ import Typography from '@mui/material/Typography';
 import { push } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
 import { SupplierInvoicesState } from './purchasing_state';
-import { CREDIT, datePart, filterByStatus, textOf, type InvoiceTab, type Row } from './purchasing_rules';
+import { CREDIT, datePart, filterByStatus, textOf, type InvoiceTab } from './purchasing_rules';
 import { PurchaseInvoiceDetailScreen } from './purchase_invoice_detail_screen';
 import { PurchasingPage } from './purchasing_ui';
+import type { Row } from '../../utils/row';
 
 const TABS: [InvoiceTab, string][] = [['all', 'كافة الفواتير'], ['paid', 'المسدّدة'], ['credit', 'الآجلة']];
 

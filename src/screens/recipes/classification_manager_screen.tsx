@@ -16,8 +16,8 @@ import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { CLASSIFICATION_TABS, DELETE_ITEM_TEXT, SimpleListState, type ClassificationTable } from './classification_state';
 import { idText } from '../../utils/ids';
-import type { Row } from './ingredients_state';
 import { confirmDelete, Field, FormDialog, Spinner } from './recipe_book_ui';
+import type { Row } from '../../utils/row';
 
 function nameDialog(s: SimpleListState, itemToEdit?: Row) {
   return showDialog<void>((close) => (

@@ -3,7 +3,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { errorText } from '../../ui/screen_state';
-import { allRows, fromRow, RecipeBookState, rowsOf, type Row } from './recipe_book_state';
+import { allRows, fromRow, RecipeBookState, rowsOf } from './recipe_book_state';
+import type { Row } from '../../utils/row';
 
 export const CLASSIFICATION_TABS = [
   ['تصنيف المكونات', 'ingredient_classes'],

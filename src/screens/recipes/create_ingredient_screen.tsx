@@ -17,8 +17,9 @@ import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { IngredientUnitsScreen } from './ingredient_units_screen';
 import { idText } from '../../utils/ids';
-import { CATEGORIES, CreateIngredientState, datePart, PRICE_TYPES, UNITS, type Row } from './ingredients_state';
+import { CATEGORIES, CreateIngredientState, datePart, PRICE_TYPES, UNITS } from './ingredients_state';
 import { AMBER, decimalKeyboard, Field, LabeledField, showPickerSheet, Spinner, TitledCard } from './recipe_book_ui';
+import type { Row } from '../../utils/row';
 
 function PickerBox({ value, placeholder, onTap }: { value: string | null; placeholder: string; onTap: () => void }) {
   return (

@@ -27,9 +27,9 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { flatUnitLabel } from '../../utils/ingredient_units';
 import { idText } from '../../utils/ids';
 import { fixed2, plainDouble } from '../../utils/numbers';
-import type { Row } from './ingredients_state';
 import { accentButton, AMBER, decimalKeyboard, Field, LABEL_COLOR, LabeledField, numberKeyboard, PAGE_BACKGROUND, Spinner, TitledCard } from './recipe_book_ui';
 import { CreateRecipeState, DIFFICULTIES, RecipeLineDraft, WEIGHT_UNITS } from './recipes_state';
+import type { Row } from '../../utils/row';
 
 const BORDER = '#EDEEF0';
 

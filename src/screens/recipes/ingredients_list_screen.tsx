@@ -12,8 +12,9 @@ import { push } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { CreateIngredientScreen } from './create_ingredient_screen';
-import { ingredientCells, IngredientsListState, type Row } from './ingredients_state';
+import { ingredientCells, IngredientsListState } from './ingredients_state';
 import { Field, GREEN, GreyText, Spinner } from './recipe_book_ui';
+import type { Row } from '../../utils/row';
 
 const COLUMNS: [string, number][] = [
   ['اسم المكون', 3],

@@ -4,7 +4,8 @@ import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness
 import { until, withTestBackend } from '../../test_support/test_backend';
 import { appSnackBars } from '../../ui/snack_bar';
 import { opened } from './recipe_book_fixtures';
-import { CreateIngredientState, IngredientsListState, IngredientUnitsState, ingredientCells, matchNameOrCode, type Row } from './ingredients_state';
+import { CreateIngredientState, IngredientsListState, IngredientUnitsState, ingredientCells, matchNameOrCode } from './ingredients_state';
+import type { Row } from '../../utils/row';
 
 describe('the ingredient list rows', () => {
   it.each<[string, Row, ReturnType<typeof ingredientCells>]>([

@@ -8,9 +8,8 @@ import { localIso } from '../../utils/dates';
 import { idText, sameId, textOr } from '../../utils/ids';
 import { childrenOf, effectivePrice, type UnitRow } from '../../utils/ingredient_units';
 import { parseUserDouble } from '../../utils/numbers';
-import { allRows, fromRow, RecipeBookState, rowsOf, type Row } from './recipe_book_state';
-
-export type { Row };
+import { allRows, fromRow, RecipeBookState, rowsOf } from './recipe_book_state';
+import type { Row } from '../../utils/row';
 
 export const CATEGORIES = ['جاف', 'سائل', 'إضافة لا نهائية'] as const;
 export const UNITS = ['كجم', 'جرام', 'لتر', 'مل', 'قطعة', 'كرتون', 'كيس', 'علبة'] as const;

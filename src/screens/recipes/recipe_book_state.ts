@@ -4,8 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../backend';
 import { ScreenState, errorText } from '../../ui/screen_state';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 /** The rows of an answer; its error thrown. */
 export async function rowsOf(answer: PromiseLike<{ data: Row[] | null; error: unknown }>): Promise<Row[]> {

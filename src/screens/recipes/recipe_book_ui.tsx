@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { AppDesign, DesignColors } from '../../theme/app_design';
 import { confirm, showDialog } from '../../ui/dialogs';
 import { idText } from '../../utils/ids';
-import type { Row } from './ingredients_state';
+import type { Row } from '../../utils/row';
 
 export const PAGE_BACKGROUND = '#F7F2EC';
 export const LABEL_COLOR = '#374151';

@@ -20,9 +20,9 @@ import { push } from '../../ui/navigator';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { CreateRecipeScreen } from './create_recipe_screen';
-import type { Row } from './ingredients_state';
 import { Field, GreyText, PAGE_BACKGROUND, Spinner } from './recipe_book_ui';
 import { recipeCells, RecipesListState, ROWS_PER_PAGE } from './recipes_state';
+import type { Row } from '../../utils/row';
 
 const HEADINGS = ['اسم الوصفة', 'الكود', 'الوسوم', 'مستوى التحضير', 'التكلفة', 'الوزن بعد التجهيز', 'تاريخ الإنشاء'];
 

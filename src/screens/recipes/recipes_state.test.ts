@@ -5,8 +5,8 @@ import { withTestBackend } from '../../test_support/test_backend';
 import { appSnackBars } from '../../ui/snack_bar';
 import { opened } from './recipe_book_fixtures';
 import { flatUnitLabel } from '../../utils/ingredient_units';
-import type { Row } from './ingredients_state';
 import { CreateRecipeState, RecipeLineDraft, RecipesListState, recipeCells, splitTags, totalTimeText } from './recipes_state';
+import type { Row } from '../../utils/row';
 
 describe('recipe rules', () => {
   it.each<[string, string, string[]]>([

@@ -9,7 +9,8 @@ import { idText, newClientId, sameId, textOr } from '../../utils/ids';
 import { flattenUnits, type FlatUnit } from '../../utils/ingredient_units';
 import { fixed2, parseUserDouble, parseUserInt, toDouble } from '../../utils/numbers';
 import { COST_NOT_A_NUMBER, datePart, matchNameOrCode } from './ingredients_state';
-import { allRows, fromRow, RecipeBookState, type Row } from './recipe_book_state';
+import { allRows, fromRow, RecipeBookState } from './recipe_book_state';
+import type { Row } from '../../utils/row';
 
 export const DIFFICULTIES = ['سهلة', 'عادية', 'متوسطة', 'صعبة', 'مستوى احترافي'] as const;
 export const WEIGHT_UNITS = ['جرام', 'كجم', 'مل', 'لتر', 'قطعة'] as const;

@@ -45,10 +45,10 @@ import {
   timeFromString,
   timeOfDayLabel,
   type NewBranch,
-  type Row,
 } from './branches_state';
 import { CancelButton, GREY, pickTime, useStateVersion } from './settings_ui';
 import { textOn } from '../../theme/contrast';
+import type { Row } from '../../utils/row';
 
 const decimalInput = { htmlInput: { inputMode: 'decimal' as const, dir: 'ltr' } };
 
@@ -84,7 +84,6 @@ function AddBranchDialog({ s, close }: { s: BranchesScreenState; close: () => vo
     </DarkDialog>
   );
 }
-
 
 function DeleteBranchDialog({ s, branch, close }: { s: BranchesScreenState; branch: Row; close: () => void }) {
   useStateVersion(s);

@@ -9,8 +9,7 @@ import { ilikeLiteral, sameCode } from '../../utils/codes';
 import { localIso, parseDateTime } from '../../utils/dates';
 import { idText } from '../../utils/ids';
 import { parseUserDouble, plainDouble, toDoubleOrNull } from '../../utils/numbers';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 export const DAYS = [
   ['sat', 'السبت'],

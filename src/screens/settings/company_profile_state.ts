@@ -8,7 +8,7 @@ import { replaceAll } from '../../ui/navigator';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { idText, sameId } from '../../utils/ids';
 import { clearStoreForSignOut, readCompanyByCode } from '../dashboard/company_dashboard_state';
-import type { Row } from '../dashboard/dashboard_home_reads';
+import type { Row } from '../../utils/row';
 
 /** The seven columns a business must fill before it can use the system. */
 export const REQUIRED_PROFILE_COLUMNS = [

@@ -6,8 +6,7 @@ import { supabase } from '../../backend';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { idText, sameId } from '../../utils/ids';
 import { branchesByCode } from './branches_state';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 const present = (v: unknown) => v !== null && v !== undefined;
 

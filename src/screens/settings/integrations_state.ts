@@ -10,8 +10,7 @@ import { idText, sameId } from '../../utils/ids';
 import { callNugttahProxy, nugttahWebhookLink, proxyFailureText, type NugttahAction, type ProxyAnswer, type ProxyTransport } from '../../utils/nugttah_config';
 import { branchesByCode } from './branches_state';
 import { branchPushPayload, menuPushPayload } from './nugttah_payloads';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 export type DeviceType = 'cashier' | 'kitchen_screen';
 

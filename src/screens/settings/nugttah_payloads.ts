@@ -1,8 +1,7 @@
 // What the branch and menu pushes send to Nugttah, built from the business's rows.
 
 import { toDouble } from '../../utils/numbers';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../../utils/row';
 
 const present = (v: unknown) => v !== null && v !== undefined;
 const text = (v: unknown) => (present(v) ? String(v) : '');

@@ -6,7 +6,7 @@ import { ScreenState, errorText } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { localIso } from '../../utils/dates';
 import { idText } from '../../utils/ids';
-import type { Row } from '../dashboard/dashboard_home_reads';
+import type { Row } from '../../utils/row';
 
 function subCategoriesOf(department: Row | undefined): unknown[] {
   const list = department?.sub_categories;

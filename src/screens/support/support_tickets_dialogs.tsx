@@ -15,9 +15,9 @@ import { showDialog } from '../../ui/dialogs';
 import { DARK_BORDER } from '../../ui/loading_view';
 import { useScreenState } from '../../ui/use_screen_state';
 import { idText } from '../../utils/ids';
-import type { Row } from '../dashboard/dashboard_home_reads';
 import { MyTicketsState, NewTicketState, ticketHeading, ticketStatusChip } from './support_tickets';
 import { textOn } from '../../theme/contrast';
+import type { Row } from '../../utils/row';
 
 function NewTicketDialog({ create, close }: { create: () => NewTicketState; close: () => void }) {
   const s = useScreenState(create);

@@ -34,8 +34,9 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { newClientId } from '../../utils/ids';
 import { fixed2, parseUserDouble } from '../../utils/numbers';
 import { Centred, SearchCard, useFollow, WholesaleBankAccountsScreen, WholesaleCustomersScreen } from './wholesale_registers_screen';
-import { GRIND_LABELS, ROAST_LABELS, formatDateTime, lineTotal, statusBadge, textOf, type Row } from './wholesale_rules';
+import { GRIND_LABELS, ROAST_LABELS, formatDateTime, lineTotal, statusBadge, textOf } from './wholesale_rules';
 import { QuoteDraft, WholesaleInvoicesState } from './wholesale_state';
+import type { Row } from '../../utils/row';
 
 const ACCENT = '#BB7C6A';
 const AMBER = '#D9A441';

@@ -27,8 +27,9 @@ import { confirm, showDialog } from '../../ui/dialogs';
 import { useRoute } from '../../ui/navigator_host';
 import { RtlPage } from '../../ui/rtl_page';
 import { useScreenState } from '../../ui/use_screen_state';
-import { textOf, type Row } from './wholesale_rules';
+import { textOf } from './wholesale_rules';
 import { WholesaleBankAccountsState, WholesaleCustomersState, type CustomerDraft } from './wholesale_state';
+import type { Row } from '../../utils/row';
 
 export const askWithDialog = (q: { title: string; text: string; yes: string }): Promise<boolean> =>
   confirm({ title: q.title, text: q.text, cancelLabel: 'إلغاء', confirmLabel: q.yes, confirmColor: 'error' });

@@ -4,8 +4,7 @@ import { escapeHtml } from '../../services/email_service';
 import { parseUserDouble, roundHalala } from '../../utils/numbers';
 import { tooLarge } from '../../utils/amount_limits';
 import { idText } from '../../utils/ids';
-
-export type Row = Record<string, unknown>;
+import { VAT_RATE } from '../../utils/vat';
 
 export const textOf = idText;
 
@@ -42,10 +41,10 @@ export function quoteTotals(lines: Pick<QuoteLine, 'qty' | 'unit_price' | 'disco
   const discount = roundHalala(parseUserDouble(discountText) ?? 0);
   const net = roundHalala(sum - discount);
   if (includeVat) {
-    const subtotal = roundHalala(net / 1.15);
+    const subtotal = roundHalala(net / (1 + VAT_RATE));
     return { lines: sum, discount, subtotal, vat: roundHalala(net - subtotal), total: net };
   }
-  const vat = roundHalala(net * 0.15);
+  const vat = roundHalala(net * VAT_RATE);
   return { lines: sum, discount, subtotal: net, vat, total: roundHalala(net + vat) };
 }
 

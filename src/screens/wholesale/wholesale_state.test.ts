@@ -10,8 +10,9 @@ import { withTestBackend } from '../../test_support/test_backend';
 import { registerBusiness, serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { outbox } from '../../test_support/outbox';
 import { snackLog } from '../../test_support/snack_log';
-import { formatDateTime, quoteLinesProblem, quoteMailHtml, quoteTotals, statusBadge, type Row } from './wholesale_rules';
+import { formatDateTime, quoteLinesProblem, quoteMailHtml, quoteTotals, statusBadge } from './wholesale_rules';
 import { QuoteDraft, WholesaleBankAccountsState, WholesaleCustomersState, WholesaleInvoicesState } from './wholesale_state';
+import type { Row } from '../../utils/row';
 
 const FONTS = 'node_modules/@expo-google-fonts/cairo';
 const dir = mkdtempSync(join(tmpdir(), 'wholesale-pdf-'));

@@ -12,7 +12,8 @@ import { ScreenState, errorText } from '../../ui/screen_state';
 import { localIso } from '../../utils/dates';
 import { newClientId } from '../../utils/ids';
 import { toDouble, toDoubleOrNull } from '../../utils/numbers';
-import { quoteLinesProblem, quoteMailHtml, quoteTotals, textOf, type QuoteLine, type Row } from './wholesale_rules';
+import { quoteLinesProblem, quoteMailHtml, quoteTotals, textOf, type QuoteLine } from './wholesale_rules';
+import type { Row } from '../../utils/row';
 import { tooLarge } from '../../utils/amount_limits';
 
 export const QUOTES_BUCKET = 'wholesale-quotes';

@@ -3,8 +3,9 @@
 
 import QRCode from 'qrcode';
 import { localParts } from '../../platform/clock';
-import { modifiersTextOf, type CartLine } from '../../screens/pos/cart';
+import { modifiersTextOf, type CartLine } from '../../utils/cart_line';
 import { fixed2, money } from '../../utils/numbers';
+import { vatIncludedIn } from '../../utils/vat';
 import { RECEIPT_WIDTH } from './escpos';
 
 export interface ReceiptSale {
@@ -28,8 +29,6 @@ export interface ReceiptHeader {
   nationalAddress: string;
   taxNumber: string;
 }
-
-export const vatOf = (total: number): number => (total * 0.15) / 1.15;
 
 const qtyOf = (line: CartLine): number => (typeof line.qty === 'number' && Number.isFinite(line.qty) ? line.qty : Number.NaN);
 
@@ -98,7 +97,7 @@ export function buildZatcaQrData(sellerName: string, saleTime: Date, vatNumber: 
 export function receiptQrValue(sale: ReceiptSale, header: ReceiptHeader): string | null {
   if (sale.einvoiceQr) return sale.einvoiceQr;
   try {
-    return buildZatcaQrData(header.storeName, sale.saleTime, header.taxNumber, sale.total, vatOf(sale.total));
+    return buildZatcaQrData(header.storeName, sale.saleTime, header.taxNumber, sale.total, vatIncludedIn(sale.total));
   } catch (e) {
     if (e instanceof QrValueTooLongError) return null;
     throw e;
@@ -280,7 +279,7 @@ export function drawReceipt(ctx: Receipt2D, sale: ReceiptSale, header: ReceiptHe
     }
   }
   p.dashed(b + 7);
-  p.row('ضريبة القيمة المضافة (15%)', money(vatOf(sale.total)), 24, 400, b + 14);
+  p.row('ضريبة القيمة المضافة (15%)', money(vatIncludedIn(sale.total)), 24, 400, b + 14);
   const J = b + 60;
   p.rule(J);
   p.rule(J + 4);

@@ -3,7 +3,7 @@ import { setTimeZone } from '../../platform/clock';
 import { MemoryKeyValueStore, setKeyValueStore, kv } from '../../platform/key_value_store';
 import { clearDebugLog, readDebugLog } from '../../platform/log';
 import { setRawSockets } from '../../platform/sockets';
-import type { CartLine } from '../../screens/pos/cart';
+import type { CartLine } from '../../utils/cart_line';
 import { FakePrinter, MappedSockets, refusingPort } from '../../test_support/fake_printer';
 import { testPageJob } from './escpos';
 import { buildZatcaQrData, formatArabicDateTime, receiptQrValue, tlvField, type ReceiptHeader, type ReceiptSale } from './receipt';

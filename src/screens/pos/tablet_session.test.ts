@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initBackend, supabase } from '../backend';
-import { MemoryKeyValueStore, kv, setKeyValueStore } from '../platform/key_value_store';
-import { PosHomeState } from '../screens/pos/pos_home_state';
-import { addDevice, callAuth, realtime, registerBusiness, serviceClient, type RegisteredBusiness } from '../test_support/identity_fixtures';
-import { withTestBackend } from '../test_support/test_backend';
-import { signSession } from '../../supabase/functions/auth/session.ts';
-import { AuthService } from './auth_service';
-import { SessionService, tokenClaims, type BackendSession, type UserKind } from './session_service';
+import { initBackend, supabase } from '../../backend';
+import { MemoryKeyValueStore, kv, setKeyValueStore } from '../../platform/key_value_store';
+import { PosHomeState } from './pos_home_state';
+import { addDevice, callAuth, realtime, registerBusiness, serviceClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
+import { withTestBackend } from '../../test_support/test_backend';
+import { signSession } from '../../../supabase/functions/auth/session.ts';
+import { AuthService } from '../../services/auth_service';
+import { SessionService, tokenClaims, type BackendSession, type UserKind } from '../../services/session_service';
 
 // A tablet's session through the app's one client: renewed before the requests that need it,
 // and a refused request sent again once after a renewal.
