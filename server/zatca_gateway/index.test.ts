@@ -115,7 +115,7 @@ describe('the gateway stand-in', () => {
       200,
       {
         validationResults: {
-          infoMessages: [{ type: 'INFO', code: 'XSD_ZATCA_VALID', category: 'XSD validation', message: 'Complied with UBL 2.1 standards in line with ZATCA specifications', status: 'PASS' }],
+          infoMessages: [{ type: 'INFO', code: 'XSD_ZATCA_VALID', category: 'XSD validation', message: 'Complied with UBL 2.1 standards', status: 'PASS' }],
           warningMessages: [],
           errorMessages: [],
           status: 'PASS',

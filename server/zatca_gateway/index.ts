@@ -203,7 +203,7 @@ function textOf(e: XmlElement | null): string {
 
 const gatewayFinding = (type: Finding['type'], code: string, category: string, message: string): Finding => ({ type, code, category, message, status: type });
 
-const XSD_VALID = { type: 'INFO', code: 'XSD_ZATCA_VALID', category: 'XSD validation', message: 'Complied with UBL 2.1 standards in line with ZATCA specifications', status: 'PASS' };
+const XSD_VALID = { type: 'INFO', code: 'XSD_ZATCA_VALID', category: 'XSD validation', message: 'Complied with UBL 2.1 standards', status: 'PASS' };
 
 /** The gateway's answer to its findings: 400 with any error, 202 with warnings only, else 200. */
 export function validationAnswer(findings: readonly Finding[], wellFormed = true): { status: 200 | 202 | 400; body: Record<string, unknown> } {
