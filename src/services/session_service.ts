@@ -165,7 +165,12 @@ export class SessionService {
           }
           return null;
         }
-      })();
+      })().catch((e: unknown) => {
+        // Even a store that fails while the refusal is handled must not leave a renewal
+        // that never ends: every later request would wait on it.
+        debugLog(`🟠 [جلسة] تعذر تجديد جلسة الجهاز: ${e instanceof Error ? e.message : String(e)}`);
+        return null;
+      });
       const running = renewing;
       void running.then((fresh) => {
         renewing = null;
