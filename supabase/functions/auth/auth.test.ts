@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jwtVerify } from 'jose';
 import { startTestServer } from '../../../server/testing.ts';
 import { addDevice, callAuth, registerBusiness, sessionClient, type AuthAnswer } from '../../../src/test_support/identity_fixtures.ts';
+import { createOperator } from '../../../src/test_support/operator_fixtures.ts';
 import { clientAddress, MESSAGES } from './index.ts';
 import { signSession } from './session.ts';
 import { hashPassword } from './password.ts';
@@ -18,6 +19,15 @@ async function auth(action: string, body: unknown, headers?: Record<string, stri
 
 async function rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
   return (await server.db.query<T>(sql, params)).rows;
+}
+
+/** The owner's renewal of a device entry's code through REST; the public key alone when no token is given. */
+function renewCode(token: string | null, deviceId: string): Promise<Response> {
+  return fetch(`${server.url}/rest/v1/rpc/renew_device_activation_code`, {
+    method: 'POST',
+    headers: { apikey: server.anonKey, ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ p_device_id: deviceId }),
+  });
 }
 
 async function claimsOf(answer: AuthAnswer): Promise<Record<string, unknown>> {
@@ -306,12 +316,7 @@ describe('pairing', () => {
     const reads = async (token: string) => (await sessionClient(server, token).from('branches').select('id')).error?.code ?? 'ok';
     expect(await reads(oldToken)).toBe('ok');
 
-    const renew = (token: string, id = device.id) =>
-      fetch(`${server.url}/rest/v1/rpc/renew_device_activation_code`, {
-        method: 'POST',
-        headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ p_device_id: id }),
-      });
+    const renew = (token: string) => renewCode(token, device.id);
     // Neither the tablet nor another business takes a code for the entry.
     const stranger = await registerBusiness(server, 'Stranger');
     expect((await renew(oldToken)).status).toBe(403);
@@ -333,6 +338,26 @@ describe('pairing', () => {
     const refused = await auth('renew', { access_token: oldToken });
     expect([refused.status, refused.body.code, refused.body.error]).toEqual([401, 'paired_again', 'تم ربط جهاز آخر برمز جديد لهذا الجهاز']);
     expect((await auth('renew', { access_token: newToken })).status).toBe(200);
+  });
+
+  it("gives a new code only to the entry's owner: every other session is refused in Arabic and the entry keeps its code", async () => {
+    await registerBusiness(server, 'Keeper');
+    const device = await addDevice(server, 'KEEPER');
+    const tablet = ((await auth('pair', { activation_code: device.activationCode })).body.session as { access_token: string }).access_token;
+    const stranger = await registerBusiness(server, 'Outsider');
+    const operator = await createOperator(server);
+    const before = await rows('select activation_code, activation_code_used_at, pairing_id from pos_devices');
+    const cases: [string, string, number, string][] = [
+      ['its own tablet', tablet, 403, 'هذه البيانات لجلسات المكتب، لا لجهاز نقطة البيع: renew_device_activation_code'],
+      ["another business's owner", stranger.token, 404, 'الجهاز غير موجود'],
+      ['the platform operator', operator, 403, 'توليد رمز التفعيل لصاحب المنشأة فقط'],
+    ];
+    for (const [who, token, status, message] of cases) {
+      const res = await renewCode(token, device.id);
+      expect([who, res.status, ((await res.json()) as { message?: string }).message]).toEqual([who, status, message]);
+    }
+    expect((await renewCode(null, device.id)).status).toBe(401);
+    expect(await rows('select activation_code, activation_code_used_at, pairing_id from pos_devices')).toEqual(before);
   });
 
   it('writes nothing for a wrong code, and pairs a device of a business that is gone without its id', async () => {
