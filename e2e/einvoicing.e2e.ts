@@ -13,7 +13,7 @@ import { addDevice, registerBusiness, sessionClient, type RegisteredBusiness, ty
 import { completeProfile } from '../src/test_support/test_backend';
 import { keyAndCsr } from '../src/test_support/zatca_onboarding';
 import { INITIAL_PIH } from '../supabase/functions/_shared/zatca/resources/initial_pih';
-import { DIST, freshPage, launchBrowser, pairTablet, signInOwner, type BrowserSession } from './harness';
+import { DIST, freshPage, insertRows, launchBrowser, pairTablet, signInOwner, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -26,14 +26,10 @@ beforeAll(async () => {
   cafe = await registerBusiness(server, 'TaxRoad', { password: 'secret12' });
   await completeProfile(server, cafe.companyId, { company_name: 'مقهى التجربة', tax_number: '300000000000003' });
   device = await addDevice(server, cafe.companyCode);
-  const owner = sessionClient(server, cafe.token);
-  for (const [table, row] of [
+  await insertRows(sessionClient(server, cafe.token), [
     ['product_categories', { company_id: cafe.companyId, name: 'مشروبات' }],
     ['products', { company_id: cafe.companyId, name_ar: 'قهوة', category: 'مشروبات', selling_price: 23 }],
-  ] as const) {
-    const { error } = await owner.from(table).insert(row);
-    if (error) throw new Error(error.message);
-  }
+  ]);
 });
 
 afterAll(async () => {

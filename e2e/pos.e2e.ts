@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, anonClient, registerBusiness, sessionClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
-import { DIST, freshPage, launchBrowser, pairTablet, SHOTS, type BrowserSession } from './harness';
+import { DIST, freshPage, insertRows, launchBrowser, pairTablet, SHOTS, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -22,8 +22,7 @@ beforeAll(async () => {
   session = await launchBrowser();
   cafe = await registerBusiness(server, 'PosRoad');
   device = await addDevice(server, 'PosRoad');
-  const owner = sessionClient(server, cafe.token);
-  const rows: [string, Record<string, unknown>][] = [
+  await insertRows(sessionClient(server, cafe.token), [
     ['product_categories', { company_id: cafe.companyId, name: 'مشروبات' }],
     ['products', { company_id: cafe.companyId, name_ar: 'شاي', category: 'مشروبات', selling_price: 15 }],
     [
@@ -39,11 +38,7 @@ beforeAll(async () => {
         ],
       },
     ],
-  ];
-  for (const [table, row] of rows) {
-    const { error } = await owner.from(table).insert(row);
-    if (error) throw new Error(error.message);
-  }
+  ]);
   display = anonClient(server);
 });
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { addDevice, registerBusiness, serviceClient, sessionClient, type RegisteredBusiness, type TestDevice } from '../src/test_support/identity_fixtures';
 import type { Page } from 'playwright-core';
-import { DIST, freshPage, launchBrowser, pairTablet, type BrowserSession } from './harness';
+import { DIST, freshPage, insertRows, launchBrowser, pairTablet, type BrowserSession } from './harness';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -18,23 +18,15 @@ beforeAll(async () => {
   session = await launchBrowser();
   cafe = await registerBusiness(server, 'SaleRoad');
   device = await addDevice(server, 'SaleRoad');
-  const owner = sessionClient(server, cafe.token);
-  for (const [table, row] of [
+  await insertRows(sessionClient(server, cafe.token), [
     ['product_categories', { company_id: cafe.companyId, name: 'مشروبات' }],
     ['products', { company_id: cafe.companyId, name_ar: 'شاي', category: 'مشروبات', selling_price: 15, base_recipe: [{ inventory_id: 'milk', quantity: 0.5 }] }],
     ['payment_methods', { company_id: cafe.companyId, card_scheme: 'mada', fee_percentage: 0.015, fixed_fee_amount: 1 }],
-  ] as const) {
-    const { error } = await owner.from(table).insert(row);
-    if (error) throw new Error(error.message);
-  }
-  const admin = serviceClient(server);
-  for (const [table, row] of [
+  ]);
+  await insertRows(serviceClient(server), [
     ['inventory_items', { id: 'milk', company_id: cafe.companyId, name_ar: 'حليب', current_stock: 10, unit_cost: 2 }],
     ['support_coupons', { company_id: cafe.companyId, code: 'SAVE5', reward_type: 'amount', amount: '5' }],
-  ] as const) {
-    const { error } = await admin.from(table).insert(row);
-    if (error) throw new Error(error.message);
-  }
+  ]);
 });
 
 afterAll(async () => {

@@ -1,10 +1,10 @@
-import { randomBytes, randomUUID, X509Certificate } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../contract.ts';
-import { standInFolder } from '../stand_ins.ts';
+import { recordJson, standInFolder } from '../stand_ins.ts';
 import { CertificateUtil } from '../../supabase/functions/_shared/zatca/resources/certificate/certificate_util.ts';
 import { base64ToBytes } from '../../supabase/functions/_shared/zatca/resources/codec.ts';
 import { parseDocument, type XmlElement, type XmlNode } from '../../supabase/functions/_shared/zatca/resources/xml/xml_tree.ts';
@@ -89,10 +89,7 @@ export class GatewayStandIn {
   }
 
   record(entry: Record<string, unknown>): void {
-    const at = new Date().toISOString();
-    const file = join(this.folder, 'requests', `${at.replace(/[:.]/g, '-')}-${randomUUID()}.json`);
-    writeFileSync(`${file}.part`, JSON.stringify({ at, ...entry }, null, 2));
-    renameSync(`${file}.part`, file);
+    recordJson(join(this.folder, 'requests'), entry);
   }
 
   private credentialOf(c: Context, kind: Credential['kind'], environment: string): Credential | null {

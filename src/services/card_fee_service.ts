@@ -45,6 +45,12 @@ export interface FeeConfigRead {
 
 const ZERO: FeeConfig = { fee_percentage: 0, fixed_fee_amount: 0 };
 
+/** A rate as a row (or the tablet's copy) holds it, read leniently: 0 for what is missing or unreadable. */
+const feeConfigOf = (row: Record<string, unknown> | null | undefined): FeeConfig => ({
+  fee_percentage: toDouble(row?.fee_percentage),
+  fixed_fee_amount: toDouble(row?.fixed_fee_amount),
+});
+
 /** Rates by scheme code; a scheme without one has none here. */
 export type FeeRates = Record<string, FeeConfig>;
 
@@ -70,7 +76,7 @@ export class CardFeeService {
         .eq('card_scheme', cardScheme)
         .maybeSingle();
       if (error) throw error;
-      return { config: { fee_percentage: toDouble(data?.fee_percentage), fixed_fee_amount: toDouble(data?.fixed_fee_amount) }, ok: true };
+      return { config: feeConfigOf(data), ok: true };
     } catch {
       return { config: { ...ZERO }, ok: false };
     }
@@ -88,7 +94,7 @@ export class CardFeeService {
     const rates: FeeRates = {};
     for (const row of (data ?? []) as Record<string, unknown>[]) {
       if (typeof row.card_scheme !== 'string') continue;
-      rates[row.card_scheme] = { fee_percentage: toDouble(row.fee_percentage), fixed_fee_amount: toDouble(row.fixed_fee_amount) };
+      rates[row.card_scheme] = feeConfigOf(row);
     }
     return rates;
   }
@@ -105,9 +111,7 @@ export class CardFeeService {
       const value = JSON.parse(raw) as unknown;
       if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
       const rates: FeeRates = {};
-      for (const [scheme, rate] of Object.entries(value as Record<string, Record<string, unknown> | null>)) {
-        rates[scheme] = { fee_percentage: toDouble(rate?.fee_percentage), fixed_fee_amount: toDouble(rate?.fixed_fee_amount) };
-      }
+      for (const [scheme, rate] of Object.entries(value as Record<string, Record<string, unknown> | null>)) rates[scheme] = feeConfigOf(rate);
       return rates;
     } catch {
       return null;

@@ -15,6 +15,11 @@ export async function storedCompanyCode(store: KeyValueStore, fallback = ''): Pr
   return (await store.getString('company_code')) ?? (await store.getString('current_company_code')) ?? fallback;
 }
 
+/** The branch the tablet keeps: its pairing's, else the last sign-in's; null when it has none. */
+export async function storedBranchId(store: KeyValueStore): Promise<string | null> {
+  return (await store.getString('branch_id')) ?? (await store.getString('current_branch_id'));
+}
+
 export async function resolveTabletCompanyId(client: SupabaseClient, store: KeyValueStore, fallbackCode = ''): Promise<string> {
   const stored = (await store.getString('company_id')) ?? '';
   if (stored !== '') return stored;

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../../platform/key_value_store';
-import { CardFeeService } from '../../services/card_fee_service';
 import { SyncService } from '../../services/company_profile_cache';
 import { serviceClient, sessionClient, type RegisteredBusiness } from '../../test_support/identity_fixtures';
 import { businessWithTablet } from '../../test_support/pos_fixtures';
@@ -60,7 +59,6 @@ afterEach(async () => {
   }
   setKeyValueStore(null);
   setProfileClient(null);
-  setFeeClient(null);
 });
 
 function tablet(): SupabaseClient {
@@ -75,14 +73,12 @@ function store(values: Record<string, string> = {}): MemoryKeyValueStore {
   return s;
 }
 
-// The profile and fee services keep one client of their own.
+// The profile service keeps one client of its own.
 const setProfileClient = SyncService.useClient.bind(SyncService);
-const setFeeClient = CardFeeService.useClient.bind(CardFeeService);
 
 async function open(kv: KeyValueStore, deps: PosDeps = {}, client = tablet()): Promise<PosScreenState & { previews: ReceiptPreview[] }> {
   setKeyValueStore(kv);
   setProfileClient(client);
-  setFeeClient(client);
   const previews: ReceiptPreview[] = [];
   const s = new PosScreenState({ client: () => client, store: () => kv, openReceiptPreview: (r) => previews.push(r), ...deps }) as PosScreenState & { previews: ReceiptPreview[] };
   s.previews = previews;

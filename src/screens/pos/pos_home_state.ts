@@ -10,7 +10,7 @@ import { ZatcaInvoiceService } from '../../services/zatca_invoice_service';
 import { resendPending } from '../../services/pending_sales';
 import { CARD_FEE_RATES_KEY, CardFeeService } from '../../services/card_fee_service';
 import { CACHED_COMPANY_PROFILE_KEY, SyncService } from '../../services/company_profile_cache';
-import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, realtimeSession, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
+import { COMPANY_UNKNOWN_MESSAGE, readInventoryItems, realtimeSession, resolveTabletCompanyId, storedBranchId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { computeStockAlert, type StockAlertInfo } from '../../utils/stock_alert_utils';
 import { CACHE_KEYS, readCatalogue, writeCatalogueCaches } from './pos_catalogue';
@@ -82,11 +82,6 @@ export class PosHomeState extends ScreenState {
     return resolveTabletCompanyId(this.client(), this.store(), this.businessId);
   }
 
-  private async storedBranchId(): Promise<string | null> {
-    const store = this.store();
-    return (await store.getString('branch_id')) ?? (await store.getString('current_branch_id'));
-  }
-
   /**
    * The copies the sale screen sells from without a network (business profile, catalogue,
    * card-fee rates), fetched here when the tablet has none yet, as right after pairing, so that
@@ -102,7 +97,7 @@ export class PosHomeState extends ScreenState {
       const code = await storedCompanyCode(store);
       const jobs: Promise<unknown>[] = [];
       if (code !== '' && !(await store.containsKey(CACHED_COMPANY_PROFILE_KEY))) jobs.push(SyncService.syncCompanyProfile(code, { client, store }));
-      if (!(await store.containsKey(CACHE_KEYS.products))) jobs.push(readCatalogue(client, id, await this.storedBranchId()).then((c) => writeCatalogueCaches(store, c)));
+      if (!(await store.containsKey(CACHE_KEYS.products))) jobs.push(readCatalogue(client, id, await storedBranchId(store)).then((c) => writeCatalogueCaches(store, c)));
       if (!(await store.containsKey(CARD_FEE_RATES_KEY))) jobs.push(CardFeeService.readRates(client, id).then((rates) => CardFeeService.keepRates(store, rates)));
       await Promise.allSettled(jobs);
     } catch {
@@ -254,7 +249,7 @@ export class PosHomeState extends ScreenState {
       const resend = await resendPending(client, store);
       const id = await this.resolveCompanyId();
       if (id === '') throw new Error(COMPANY_UNKNOWN_MESSAGE);
-      await writeCatalogueCaches(store, await readCatalogue(client, id, await this.storedBranchId()));
+      await writeCatalogueCaches(store, await readCatalogue(client, id, await storedBranchId(store)));
       await this.loadCounts();
       if (resend.kept > 0) throw new Error(resend.firstError ?? '');
       this.showSnackBar('تمت مزامنة كافة البيانات والمنتجات بنجاح وحفظها محلياً', { durationMs: 4000, color: 'green' });

@@ -8,7 +8,7 @@ import { supabase } from '../../backend';
 import { kv, type KeyValueStore } from '../../platform/key_value_store';
 import { debugLog } from '../../platform/log';
 import { DEFAULT_TITLE, SOUND_EVENT_LABELS, SoundPreferenceService } from '../../services/sound_preference_service';
-import { resolveTabletCompanyId } from '../../services/tablet_company';
+import { resolveTabletCompanyId, storedBranchId } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import { pop } from '../../ui/navigator';
 import type { Row } from '../../utils/row';
@@ -131,7 +131,7 @@ export class PosPreferencesState extends ScreenState {
       this.loading = false;
     });
 
-    const branchId = (await store.getString('branch_id')) ?? (await store.getString('current_branch_id'));
+    const branchId = await storedBranchId(store);
     const companyId = await resolveTabletCompanyId(this.client(), store);
     if (!branchId || !companyId) return;
     try {

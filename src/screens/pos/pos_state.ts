@@ -13,7 +13,7 @@ import { debugLog } from '../../platform/log';
 import { SyncService } from '../../services/company_profile_cache';
 import { CardFeeService, type FeeRates } from '../../services/card_fee_service';
 import { appendErrorLine } from '../../services/pending_sales';
-import { COMPANY_UNKNOWN_MESSAGE, resolveTabletCompanyId, storedCompanyCode } from '../../services/tablet_company';
+import { COMPANY_UNKNOWN_MESSAGE, resolveTabletCompanyId, storedBranchId, storedCompanyCode } from '../../services/tablet_company';
 import { ScreenState, errorText } from '../../ui/screen_state';
 import type { SnackBarOptions } from '../../ui/snack_bar';
 import type { CartLine, SelectedModifier } from '../../utils/cart_line';
@@ -140,7 +140,7 @@ export class PosScreenState extends ScreenState {
         this.companyResolved = true;
       });
     });
-    const branch = (await store.getString('branch_id')) ?? (await store.getString('current_branch_id'));
+    const branch = await storedBranchId(store);
     this.branchId = branch;
     if (branch) void this.display.connect(branch);
     void this.branch.fetch();
