@@ -141,6 +141,15 @@ const licence = (fee: number): Call => (c, fx) =>
 const settle = (amount: number): Call => (c, fx) =>
   c.rpc('settle_end_of_service', { p_settlement_id: 'eos-x', p_employee_id: fx.mona, p_end_date: '2026-06-30', p_amount: amount, p_payment_method: 'نقداً', p_paid_from_account_id: fx.cash });
 
+const confirmation = (fn: 'confirm_wholesale_quote' | 'confirm_wholesale_transfer', localTime: string): Call => (c) =>
+  c.rpc(fn, {
+    p_company_id: a.companyId, p_operation_id: 'op-x', p_invoice_id: 'q-1', p_local_time: localTime,
+    ...(fn === 'confirm_wholesale_quote' ? { p_code: 'ALPH-000000' } : { p_bank_account_id: null }),
+  });
+
+const report = (fn: string, args: Record<string, unknown>): Call => (c) =>
+  c.rpc(fn, { p_company_code: a.companyCode, p_from: '2026-01-01T00:00:00Z', p_to: '2026-02-01T00:00:00Z', ...args });
+
 const LIMIT_MONEY = '(1,000,000,000 ر.س)';
 const LIMIT_PRICE = '(1,000,000 ر.س)';
 const LIMIT_QTY = '(1,000,000)';
@@ -187,6 +196,11 @@ const REFUSED: [string, 'owner' | 'tablet', number, string | null, Call][] = [
   ['licence: a fee of −100', 'owner', 400, 'رسوم الترخيص لازم تكون صفر أو أكثر', licence(-100)],
   ['licence: a fee of 1e40', 'owner', 400, `رسوم الترخيص أكبر من الحد المسموح ${LIMIT_MONEY}`, licence(1e40)],
   ['end of service: a gratuity of 1e40', 'owner', 400, `قيمة المكافأة أكبر من الحد المسموح ${LIMIT_MONEY}`, settle(1e40)],
+  ['quote confirmation: a time that is not one', 'owner', 400, 'وقت التأكيد غير صالح', confirmation('confirm_wholesale_quote', 'أمس')],
+  ['quote confirmation: a time without end', 'owner', 400, 'وقت التأكيد غير صالح', confirmation('confirm_wholesale_quote', 'infinity')],
+  ['transfer confirmation: a time that is not one', 'owner', 400, 'وقت التأكيد غير صالح', confirmation('confirm_wholesale_transfer', '31/01/2026')],
+  ['sales of a period: a daily series of 100,000 days', 'owner', 400, 'عدد أيام الفترة أكبر من الحد المسموح (3660)', report('owner_sales_period', { p_days: 100000 })],
+  ['sales grouped: by a column of no report', 'owner', 400, 'طريقة تجميع المبيعات غير معروفة', report('owner_sales_grouped', { p_field: 'total' })],
   ['supplier: a blank name', 'owner', 400, 'اسم المورد مطلوب', (c) => c.from('suppliers').insert({ company_id: a.companyId, name: '  ' })],
   ['supplier: a name cleared', 'owner', 400, 'اسم المورد مطلوب', (c, fx) => c.from('suppliers').update({ name: '' }).eq('id', fx.supplier)],
   ['stock item: a blank name', 'owner', 400, 'اسم المادة مطلوب', (c) => c.from('inventory_items').insert({ company_id: a.companyId, name_ar: ' \t' })],
