@@ -26,6 +26,7 @@ interface Fixture {
   mona: string;
   customer: string;
   product: string;
+  expense: string;
 }
 
 async function rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
@@ -69,8 +70,9 @@ async function fixture(): Promise<Fixture> {
   const salem = await inserted('hr_employees', { full_name: 'سالم', basic_salary: 5000 });
   const mona = await inserted('hr_employees', { full_name: 'منى', basic_salary: 4000, hire_date: '2020-01-01' });
   const customer = await inserted('wholesale_customers', { customer_name: 'مؤسسة الريان' });
+  const expense = await inserted('recurring_expenses', { name: 'إنترنت', amount: 200, frequency: 'monthly', start_date: '2026-01-01', next_due_date: '2026-01-01' });
   const product = await inserted('products', { name_ar: 'بن محمص', selling_price: 10, is_wholesale: true, base_recipe: [{ inventory_id: beans, quantity: 0.2 }] });
-  const fx = { supplier, beans, cups, cash, salem, mona, customer, product };
+  const fx = { supplier, beans, cups, cash, salem, mona, customer, product, expense };
   // one record of each kind already stored
   await done(owner.rpc('record_purchase_invoice', {
     p_company_id: a.companyId, p_invoice_id: 'inv-1', p_invoice: { supplier_id: supplier, payment_method: 'أجل', due_date: '2026-02-01' },
@@ -104,7 +106,8 @@ const invoice = (lines: Record<string, unknown>[], header: Record<string, unknow
 const quick = (lines: Record<string, unknown>[]): Call => (c, fx) =>
   c.rpc('record_quick_purchase', { p_company_id: a.companyId, p_purchase_id: 'qp-x', p_supplier_id: fx.supplier, p_lines: lines.map((l) => ({ inventory_id: fx.beans, ...l })) });
 
-const payment = (amount: number, fees = 0, feesTax = 0): Call => (c, fx) =>
+// A figure as text reaches the procedure as PostgreSQL reads it ('NaN', 'Infinity'); JSON has neither.
+const payment = (amount: number | string, fees: number | string = 0, feesTax = 0): Call => (c, fx) =>
   c.rpc('record_supplier_payment', {
     p_company_id: a.companyId, p_payment_id: 'pay-x', p_invoice_id: 'inv-1', p_paid_from_account_id: fx.cash, p_payment_method: 'نقداً',
     p_amount: amount, p_fees: fees, p_fees_tax: feesTax,
@@ -150,6 +153,9 @@ const confirmation = (fn: 'confirm_wholesale_quote' | 'confirm_wholesale_transfe
 const report = (fn: string, args: Record<string, unknown>): Call => (c) =>
   c.rpc(fn, { p_company_code: a.companyCode, p_from: '2026-01-01T00:00:00Z', p_to: '2026-02-01T00:00:00Z', ...args });
 
+const expense = (amount: number | string): Call => (c) =>
+  c.from('recurring_expenses').insert({ company_id: a.companyId, name: 'إيجار', amount, frequency: 'monthly', start_date: '2026-01-31', next_due_date: '2026-01-31' });
+
 const LIMIT_MONEY = '(1,000,000,000 ر.س)';
 const LIMIT_PRICE = '(1,000,000 ر.س)';
 const LIMIT_QTY = '(1,000,000)';
@@ -173,6 +179,8 @@ const REFUSED: [string, 'owner' | 'tablet', number, string | null, Call][] = [
   ['payment: negative fees', 'owner', 400, 'الرسوم وضريبتها ما تكون بالسالب', payment(10, -1)],
   ['payment: fees of 1e40', 'owner', 400, `الرسوم أكبر من الحد المسموح ${LIMIT_MONEY}`, payment(10, 1e40)],
   ['payment: an amount of 1e308', 'owner', 400, `المبلغ المسدد أكبر من الحد المسموح ${LIMIT_MONEY}`, payment(1e308)],
+  ['payment: an amount of NaN', 'owner', 400, 'المبلغ المسدد لازم يكون أكبر من صفر', payment('NaN')],
+  ['payment: fees of NaN', 'owner', 400, 'الرسوم وضريبتها ما تكون بالسالب', payment(10, 'NaN')],
   ['purchase order: a negative price', 'owner', 400, 'السعر في البند 1 لازم يكون صفر أو أكثر', order({ unit_price: -1 })],
   ['purchase order: a quantity of 1e15', 'owner', 400, `الكمية في البند 1 أكبر من الحد المسموح ${LIMIT_QTY}`, order({ quantity: 1e15 })],
   ['payroll: a basic salary of −9000', 'owner', 400, 'مبالغ الموظف سالم لازم تكون صفر أو أكثر', payroll((fx) => [{ employee_id: fx.salem, basic: -9000 }])],
@@ -209,6 +217,10 @@ const REFUSED: [string, 'owner' | 'tablet', number, string | null, Call][] = [
   ['stock item: a negative unit cost', 'owner', 400, 'التكلفة لازم تكون صفر أو أكثر', (c, fx) => c.from('inventory_items').update({ unit_cost: -1 }).eq('id', fx.beans)],
   ['stock item: a conversion factor of 1e9', 'owner', 400, `معامل التحويل أكبر من الحد المسموح ${LIMIT_QTY}`,
     (c, fx) => c.from('inventory_items').update({ conversion_factor: 1e9 }).eq('id', fx.beans)],
+  ['recurring expense: an amount of 1e13', 'owner', 400, `المبلغ أكبر من الحد المسموح ${LIMIT_MONEY}`, expense(1e13)],
+  ['recurring expense: an amount of Infinity', 'owner', 400, `المبلغ أكبر من الحد المسموح ${LIMIT_MONEY}`, expense('Infinity')],
+  ['recurring expense: an amount raised to 1e13', 'owner', 400, `المبلغ أكبر من الحد المسموح ${LIMIT_MONEY}`,
+    (c, fx) => c.from('recurring_expenses').update({ amount: 1e13 }).eq('id', fx.expense)],
   ['record: an invoice total rewritten', 'owner', 403, null, (c) => c.from('purchase_invoices').update({ total_amount: 1 }).eq('id', 'inv-1')],
   ['record: an invoice line rewritten', 'owner', 403, null, (c) => c.from('purchase_invoice_items').update({ total_cost: 1 }).eq('invoice_id', 'inv-1')],
   ['record: an invoice deleted', 'owner', 403, null, (c) => c.from('purchase_invoices').delete().eq('id', 'inv-1')],
@@ -274,6 +286,14 @@ describe('figures the server derives', () => {
     await done(quoteCall(f, { id: 'q-h', lines: [{ qty: 3, unit_price: 3.335, discount: 0.5 }] }));
     expect(await rows(`select subtotal::float8, vat_amount::float8, total::float8 from wholesale_invoices where id = 'q-h'`)).toEqual([{ subtotal: 9.51, vat_amount: 1.43, total: 10.94 }]);
     expect(await rows(`select quantity::float8, total_price::float8, discount::float8 from wholesale_invoice_items where invoice_id = 'q-h'`)).toEqual([{ quantity: 3, total_price: 9.51, discount: 0.5 }]);
+  });
+
+  it('a recurring expense of 10.005 is kept as 10.01, and its payment posts 10.01', async () => {
+    await done(expense(10.005)(owner, f));
+    const [{ id }] = await rows<{ id: string }>(`select id from recurring_expenses where name = 'إيجار'`);
+    expect(await rows(`select amount::text as a from recurring_expenses where id = $1`, [id])).toEqual([{ a: '10.01' }]);
+    await done(owner.rpc('pay_recurring_expense', { p_payment_id: 'exp-1', p_expense_id: id, p_paid_at: '2026-01-31' }));
+    expect(await entry('exp-1')).toEqual([['6099', 10.01, 0], ['1010', 0, 10.01]]);
   });
 
   it("a run's total is the sum of its lines, and that sum is what is posted", async () => {

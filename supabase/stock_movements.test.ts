@@ -233,7 +233,8 @@ describe('roasting', () => {
     const them = sessionClient(server, b.token);
     expect((await them.from('roast_batches').select('id')).data).toEqual([]);
     expect((await them.from('production_requests').select('id')).data).toEqual([]);
-    expect((await them.rpc('complete_roast_batch', { p_company_id: b.companyId, p_batch_id: 'b-1', p_weight_after: 1 })).error?.code).toBe('P0002');
+    const completed = await them.rpc('complete_roast_batch', { p_company_id: b.companyId, p_batch_id: 'b-1', p_weight_after: 1 });
+    expect([completed.status, completed.error?.message]).toEqual([404, 'دفعة التحميص غير موجودة']);
     expect((await them.rpc('start_roast_batch', { p_company_id: a.companyId, p_batch_id: 'x', p_request_id: req, p_inventory_id: bean, p_batch_number: '', p_weight: 1 })).error?.code).toBe('42501');
     expect((await owner.from('production_requests').update({ status: 'ready' }).eq('id', req)).error?.code).toBe('42501');
     expect((await owner.from('production_requests').insert({ company_id: a.companyId, status: 'ready' })).error?.code).toBe('42501');
@@ -297,6 +298,40 @@ describe('figures the caller sends', () => {
     const r = await owner.rpc(fn, { ...args[fn], ...bad });
     expect(r.status).toBe(400);
     expect(r.error?.message).toBe(message);
+    expect(await written()).toEqual(before);
+  });
+
+  it.each([
+    ['a count of another business\'s item', 'record_stocktake_line', 'theirBean', 'مادة المخزون غير موجودة: '],
+    ['a waste of another business\'s item', 'record_waste', 'theirBean', 'مادة المخزون غير موجودة: '],
+    ['a batch of another business\'s bean', 'start_roast_batch', 'theirBean', 'مادة المخزون غير موجودة: '],
+    ['a batch for another business\'s request', 'start_roast_batch', 'theirRequest', 'طلب الإنتاج غير موجود'],
+    ['a batch with another business\'s profile', 'start_roast_batch', 'theirProfile', 'بروفايل التحميص غير موجود'],
+    ['completing another business\'s batch', 'complete_roast_batch', 'theirBatch', 'دفعة التحميص غير موجودة'],
+  ])('%s is refused as not found (404, in Arabic) and writes nothing', async (_name, fn, bad, message) => {
+    const bean = await item({ unit_cost: 4 });
+    await setStock(bean, 12);
+    const req = await request();
+    const them = sessionClient(server, b.token);
+    const theirBean = (await them.from('inventory_items').insert({ company_id: b.companyId, name_ar: 'بن' }).select('id').single()).data?.id as string;
+    await server.db.query('update public.inventory_items set current_stock = 12 where id = $1', [theirBean]);
+    const theirRequest = (await them.from('production_requests').insert({ company_id: b.companyId, order_number: 'W-2' }).select('id').single()).data?.id as string;
+    const theirProfile = (await them.from('roast_profiles').insert({ company_id: b.companyId, profile_name: 'غامق' }).select('id').single()).data?.id as string;
+    expect((await them.rpc('start_roast_batch', { p_company_id: b.companyId, p_batch_id: 'their-b', p_request_id: theirRequest, p_inventory_id: theirBean, p_batch_number: '', p_weight: 1 })).error).toBeNull();
+    const ids: Record<string, string> = { theirBean, theirRequest, theirProfile, theirBatch: 'their-b' };
+    const args: Record<string, Record<string, unknown>> = {
+      record_stocktake_line: { p_company_id: a.companyId, p_line_id: 'x', p_inventory_id: ids[bad], p_counted: 1 },
+      record_waste: { p_company_id: a.companyId, p_waste_id: 'x', p_inventory_id: ids[bad], p_quantity: 1, p_reason: 'تالف' },
+      start_roast_batch: {
+        p_company_id: a.companyId, p_batch_id: 'x', p_request_id: bad === 'theirRequest' ? ids[bad] : req,
+        p_inventory_id: bad === 'theirBean' ? ids[bad] : bean, p_profile_id: bad === 'theirProfile' ? ids[bad] : null, p_batch_number: '', p_weight: 1,
+      },
+      complete_roast_batch: { p_company_id: a.companyId, p_batch_id: ids[bad], p_weight_after: 1 },
+    };
+    const before = await written();
+    const r = await owner.rpc(fn, args[fn]);
+    expect(r.status).toBe(404);
+    expect(r.error?.message).toBe(bad === 'theirBean' ? message + theirBean : message);
     expect(await written()).toEqual(before);
   });
 

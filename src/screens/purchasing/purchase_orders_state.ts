@@ -8,11 +8,10 @@ import { localDate } from '../../utils/dates';
 import { ilikeLiteral, sameCode } from '../../utils/codes';
 import { idText, newClientId } from '../../utils/ids';
 import { parseUserDouble, roundHalala, toDouble } from '../../utils/numbers';
-import { tooLarge } from '../../utils/amount_limits';
 import { EmailService } from '../../services/email_service';
 import { showSnackBar } from '../../ui/snack_bar';
 import { AccountingPdfService } from '../../services/accounting_pdf_service';
-import { orderNumber, textOf } from './purchasing_rules';
+import { lineTooLarge, orderNumber, textOf } from './purchasing_rules';
 import { PurchasingState, readAll, rpcValue } from './purchasing_state';
 import type { Row } from '../../utils/row';
 
@@ -155,8 +154,7 @@ export class CreatePurchaseOrderState extends PurchasingState {
       ? 'الكمية لازم تكون أكبر من صفر'
       : !(price >= 0)
         ? `السعر في البند ${n} لازم يكون صفر أو أكثر`
-        : tooLarge(quantity, 'quantity', `الكمية في البند ${n}`) ?? tooLarge(price, 'price', `السعر في البند ${n}`)
-          ?? tooLarge(quantity * price, 'money', `إجمالي البند ${n}`);
+        : lineTooLarge(n, quantity, price);
     if (problem) {
       this.showSnackBar(problem, { color: 'orange' });
       return;

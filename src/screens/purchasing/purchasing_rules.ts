@@ -84,15 +84,20 @@ export function invoiceTotals(lines: readonly InvoiceLine[], vat: boolean, price
   return { subtotal, tax, total: roundHalala(subtotal + tax) };
 }
 
+/** Line n's quantity, unit price or total above what the backend accepts (its words), or null. */
+export function lineTooLarge(n: number, qty: number, unitPrice: number): string | null {
+  return tooLarge(qty, 'quantity', `الكمية في البند ${n}`)
+    ?? tooLarge(unitPrice, 'price', `السعر في البند ${n}`)
+    ?? tooLarge(lineAmount({ qty, unit_price: unitPrice }), 'money', `إجمالي البند ${n}`);
+}
+
 /** What stops the invoice's save before it is sent (the backend's words), or null when it may go. */
 export function invoiceProblem(lines: readonly InvoiceLine[], vat: boolean, pricesIncludeTax: boolean): string | null {
   for (const [i, l] of lines.entries()) {
     const n = i + 1;
     if (!(l.qty > 0)) return `الكمية في البند ${n} يجب أن تكون أكبر من صفر`;
     if (!(l.unit_price >= 0)) return `السعر في البند ${n} لازم يكون صفر أو أكثر`;
-    const big = tooLarge(l.qty, 'quantity', `الكمية في البند ${n}`)
-      ?? tooLarge(l.unit_price, 'price', `السعر في البند ${n}`)
-      ?? tooLarge(lineAmount(l), 'money', `إجمالي البند ${n}`);
+    const big = lineTooLarge(n, l.qty, l.unit_price);
     if (big) return big;
   }
   return tooLarge(invoiceTotals(lines, vat, pricesIncludeTax).total, 'money', 'إجمالي الفاتورة');
