@@ -115,6 +115,9 @@ const refusals: [string, () => SaleCall, number, string][] = [
   ['a card rate of 200 %', () => ({ items: [latte(2)], header: card(30, { fee_percentage_applied: 2 }) }), 400, 'نسبة رسوم البطاقة أو مبلغها المقطوع غير صالح'],
   ['an order number that is no whole number', () => ({ items: [latte(1)], header: { order_number: 'abc' } }), 400, 'رقم الطلب غير صالح'],
   ['a time that is no time', () => ({ items: [latte(1)], header: { created_at: 'أمس' } }), 400, 'وقت عملية البيع غير صالح'],
+  ['a time of infinity', () => ({ items: [latte(1)], header: { created_at: 'infinity' } }), 400, 'وقت عملية البيع غير صالح'],
+  ['a time before every other', () => ({ items: [latte(1)], header: { created_at: '-infinity' } }), 400, 'وقت عملية البيع غير صالح'],
+  ['a time in the year 200000', () => ({ items: [latte(1)], header: { created_at: '200000-01-01T00:00:00Z' } }), 400, 'وقت عملية البيع غير صالح'],
   ["another business's code", () => ({ items: [latte(1)], header: { company_code: 'Beta' } }), 403, 'لا تملك صلاحية تسجيل مبيعات هذه المنشأة'],
 ];
 
