@@ -255,3 +255,21 @@ describe('a stored sale', () => {
     expect(await q(`select order_count from products where id = '${ctx.productId}'`)).toEqual(before);
   });
 });
+
+describe('find_coupon', () => {
+  it.each([
+    ['a paired tablet', () => tablet],
+    ["the owner's back office", () => alpha.token],
+  ])("finds for %s a code of its own business only, whichever business the call names", async (_who, token) => {
+    const find = async (companyId: string, code: string) => {
+      const answer = await rest('rpc/find_coupon', token(), { p_company_id: companyId, p_code: code });
+      expect(answer.status).toBe(200);
+      return (answer.body as { code: string }[]).map((c) => c.code);
+    };
+    const betaId = String((await q(`select id from companies where company_code = 'Beta'`))[0].id);
+    expect(await find(alpha.companyId, ' save3 ')).toEqual(['SAVE3']);
+    expect(await find(alpha.companyId, 'BETA')).toEqual([]);
+    expect(await find(betaId, 'BETA')).toEqual([]);
+    expect(await find(alpha.companyId, 'SAVE%')).toEqual([]);
+  });
+});
