@@ -45,6 +45,7 @@ pg_tests=(
   server/revoked_session.test.ts
   supabase/office_figures.test.ts
   supabase/pos_sale_checks.test.ts
+  supabase/dates_checked.test.ts
   supabase/pos_sale_procedure.test.ts
   supabase/tablet_rights.test.ts
   supabase/policies.test.ts

@@ -115,6 +115,9 @@ const refusals: [string, () => SaleCall, number, string][] = [
   ['a card rate of 200 %', () => ({ items: [latte(2)], header: card(30, { fee_percentage_applied: 2 }) }), 400, 'نسبة رسوم البطاقة أو مبلغها المقطوع غير صالح'],
   ['an order number that is no whole number', () => ({ items: [latte(1)], header: { order_number: 'abc' } }), 400, 'رقم الطلب غير صالح'],
   ['a time that is no time', () => ({ items: [latte(1)], header: { created_at: 'أمس' } }), 400, 'وقت عملية البيع غير صالح'],
+  ['a time of infinity', () => ({ items: [latte(1)], header: { created_at: 'infinity' } }), 400, 'وقت عملية البيع غير صالح'],
+  ['a time before every other', () => ({ items: [latte(1)], header: { created_at: '-infinity' } }), 400, 'وقت عملية البيع غير صالح'],
+  ['a time in the year 200000', () => ({ items: [latte(1)], header: { created_at: '200000-01-01T00:00:00Z' } }), 400, 'وقت عملية البيع غير صالح'],
   ["another business's code", () => ({ items: [latte(1)], header: { company_code: 'Beta' } }), 403, 'لا تملك صلاحية تسجيل مبيعات هذه المنشأة'],
 ];
 
@@ -250,5 +253,23 @@ describe('a stored sale', () => {
     expect(call.status).toBeGreaterThanOrEqual(400);
     expect(call.status).toBeLessThan(500);
     expect(await q(`select order_count from products where id = '${ctx.productId}'`)).toEqual(before);
+  });
+});
+
+describe('find_coupon', () => {
+  it.each([
+    ['a paired tablet', () => tablet],
+    ["the owner's back office", () => alpha.token],
+  ])("finds for %s a code of its own business only, whichever business the call names", async (_who, token) => {
+    const find = async (companyId: string, code: string) => {
+      const answer = await rest('rpc/find_coupon', token(), { p_company_id: companyId, p_code: code });
+      expect(answer.status).toBe(200);
+      return (answer.body as { code: string }[]).map((c) => c.code);
+    };
+    const betaId = String((await q(`select id from companies where company_code = 'Beta'`))[0].id);
+    expect(await find(alpha.companyId, ' save3 ')).toEqual(['SAVE3']);
+    expect(await find(alpha.companyId, 'BETA')).toEqual([]);
+    expect(await find(betaId, 'BETA')).toEqual([]);
+    expect(await find(alpha.companyId, 'SAVE%')).toEqual([]);
   });
 });

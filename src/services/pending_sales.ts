@@ -35,17 +35,10 @@ export interface SaleAnswer {
 
 /**
  * The server refused the sale as it stands (its figures, its business): sent again unchanged it
- * is refused again. The message is the procedure's own Arabic text, so the SQL state is kept
- * apart from `code`, whose generic texts would replace it.
+ * is refused again. The message is the procedure's own Arabic text; the error carries no `code`,
+ * whose generic texts would replace it.
  */
-export class SaleRefused extends Error {
-  constructor(
-    message: string,
-    readonly sqlState: string,
-  ) {
-    super(message);
-  }
-}
+export class SaleRefused extends Error {}
 
 // A session that lapsed (401) or a server without the procedure (404) may take the sale later.
 const REFUSED_STATUSES = new Set([400, 403, 409]);
@@ -58,7 +51,7 @@ export async function recordSale(client: SupabaseClient, sale: PendingSale, time
     .abortSignal(AbortSignal.timeout(timeoutMs));
   if (error) {
     const message = error.message || errorText(error);
-    throw REFUSED_STATUSES.has(status) ? new SaleRefused(message, error.code) : new Error(message);
+    throw REFUSED_STATUSES.has(status) ? new SaleRefused(message) : new Error(message);
   }
   return data as SaleAnswer;
 }
