@@ -3,7 +3,7 @@
 
 import type { CartLine, SelectedModifier } from '../../utils/cart_line';
 import { idText } from '../../utils/ids';
-import { toDouble, toInt } from '../../utils/numbers';
+import { roundHalala, toDouble, toInt } from '../../utils/numbers';
 import { computeStockAlert, type StockAlertInfo } from '../../utils/stock_alert_utils';
 import { readStockComponents, type StockComponent } from '../../utils/stock_component';
 import type { Row } from '../../utils/row';
@@ -22,7 +22,8 @@ export function newCartLine(product: Row, selected: SelectedModifier[], extraPri
   return {
     id: product.id,
     name: productName(product),
-    price: toDouble(product.selling_price, 0) + extraPriceExtra,
+    // Priced to the halala, as the sale is stored: an option's extra may carry a third decimal.
+    price: roundHalala(toDouble(product.selling_price, 0) + extraPriceExtra),
     qty: 1,
     base_recipe: Array.isArray(product.base_recipe) ? (structuredClone(product.base_recipe) as StockComponent[]) : [],
     selected_modifiers: selected,

@@ -346,6 +346,16 @@ describe('coupons', () => {
     ]);
   });
 
+  it('an option extra priced below the halala (0.125) on two units: the line is priced to the halala and the sale is stored', async () => {
+    const s = await open(store());
+    s.addToCart({ ...latte, selling_price: 14.5, base_recipe: [] }, [], 0.125);
+    s.incrementCartItem(0);
+    await s.checkout();
+    expect(log.bars()).toEqual([]);
+    expect(await q('select subtotal, total from pos_invoices')).toEqual([{ subtotal: 29.26, total: 29.26 }]);
+    expect(s.cart).toEqual([]);
+  });
+
   it('a sale the server refuses is not queued: the cart stays and the cashier reads why in red', async () => {
     const kv = store();
     const s = await open(kv);
